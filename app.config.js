@@ -1,0 +1,49 @@
+// Build-time configuration: the service origin and the staging flag are fixed here, per build.
+const { DEFAULT_SERVICE_ORIGIN, validateServiceOrigin, isTruthySetting } = require('./src/config/service_origin');
+
+const staging = isTruthySetting(process.env.EXPO_PUBLIC_BRELIX_STAGING ?? '');
+const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
+// Refuses the build on a bad origin rather than shipping an app that talks to the wrong host.
+validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
+
+const name = staging ? 'Brelix Staging' : 'Brelix Mobile';
+
+module.exports = {
+  expo: {
+    name,
+    slug: 'brelix-mobile',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'web'],
+    locales: {},
+    android: {
+      package: 'com.brelix.mobile',
+      permissions: [
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.ACTIVITY_RECOGNITION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.CAMERA',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.WAKE_LOCK',
+      ],
+    },
+    web: {
+      name,
+      shortName: name,
+      lang: 'en-US',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: ['expo-sqlite'],
+    extra: {
+      locale: 'en-US',
+    },
+  },
+};

@@ -1,0 +1,88 @@
+import { FormatException } from './errors';
+
+/**
+ * A point in time as written in documents, the store and the caches: UTC with a fractional
+ * second and Z. Six fractional digits only when there is a sub-millisecond part.
+ */
+export function toIsoUtc(date: Date, microsecondsWithinMillisecond = 0): string {
+  if (Number.isNaN(date.getTime())) throw new FormatException('Invalid date');
+  const base = date.toISOString(); // always YYYY-MM-DDTHH:mm:ss.sssZ for years 0..9999
+  if (microsecondsWithinMillisecond === 0) return base;
+  const micros = String(Math.trunc(microsecondsWithinMillisecond)).padStart(3, '0');
+  return `${base.slice(0, -1)}${micros}Z`;
+}
+
+export interface ParsedInstant {
+  date: Date;
+  /** Microseconds beyond the millisecond, 0–999, kept so a re-written time loses nothing. */
+  extraMicros: number;
+  /** False when the text carried no zone and was read as local time. */
+  hadZone: boolean;
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Reads any ISO-8601 date or date-time text; a text without a zone is local time. Throws FormatException. */
+export function parseIsoInstant(text: string): ParsedInstant {
+  const m = ISO.exec(text.trim());
+  if (!m) throw new FormatException(`Invalid date format: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  const digits = (frac + '000000').slice(0, 6);
+  const millis = Number(digits.slice(0, 3));
+  const extraMicros = Number(digits.slice(3, 6));
+  let epoch: number;
+  if (zone) {
+    epoch = Date.UTC(0, month - 1, day, hour, minute, second, millis);
+    epoch = withYear(epoch, year, true);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const zh = Number(zone.slice(1, 3));
+      const zm = Number(zone.replace(':', '').slice(3, 5) || '0');
+      epoch -= sign * (zh * 60 + zm) * 60_000;
+    }
+  } else {
+    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year, month - 1, day);
+    epoch = local.getTime();
+  }
+  const date = new Date(epoch);
+  if (Number.isNaN(date.getTime())) throw new FormatException(`Invalid date format: ${text}`);
+  // Reject rolled-over calendar dates such as February 30.
+  const check = zone ? new Date(Date.UTC(2000, month - 1, day)) : new Date(2000, month - 1, day);
+  if ((zone ? check.getUTCDate() : check.getDate()) !== day && !(month === 2 && day === 29)) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  return { date, extraMicros, hadZone: Boolean(zone) };
+}
+
+function withYear(epochForYearZero: number, year: number, utc: boolean): number {
+  const d = new Date(epochForYearZero);
+  if (utc) d.setUTCFullYear(year);
+  else d.setFullYear(year);
+  return d.getTime();
+}
+
+/** Reads an ISO-8601 text into a Date, or throws FormatException. */
+export function parseIsoDate(text: string): Date {
+  return parseIsoInstant(text).date;
+}
+
+/** Like parseIsoDate but answers null for anything it cannot read. */
+export function tryParseIsoDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return parseIsoDate(text);
+  } catch {
+    return null;
+  }
+}
