@@ -1,0 +1,61 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface RunningServer {
+  origin: string;
+  employeeCode: string;
+  kioskCode: string;
+  dataDir: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const root = path.resolve(__dirname, '..');
+
+/** Starts the stand-in server as `npm start` would, on the port the web build was made for. */
+export async function startStandInServer(name: string): Promise<RunningServer> {
+  const port = process.env.E2E_PORT ?? '18080';
+  const dataRoot = process.env.E2E_DATA_ROOT ?? fs.mkdtempSync(path.join(root, '.tmp', 'e2e-data-'));
+  const dataDir = fs.mkdtempSync(path.join(dataRoot, `${name}-`));
+  const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      BRELIX_DATA_DIR: dataDir,
+      BRELIX_WEB_ROOT: process.env.E2E_WEB_ROOT ?? path.join(root, 'dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (d) => (text += String(d)));
+  child.stderr?.on('data', (d) => (text += String(d)));
+  const started = Date.now();
+  for (;;) {
+    const employee = /Employee activation code: (\d{6})/.exec(text);
+    const kiosk = /Kiosk activation code: (\d{6})/.exec(text);
+    if (employee && kiosk) {
+      return {
+        origin: `http://localhost:${port}`,
+        employeeCode: employee[1],
+        kioskCode: kiosk[1],
+        dataDir,
+        output: () => text,
+        stop: () =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGTERM');
+          }),
+      };
+    }
+    if (child.exitCode !== null) throw new Error(`The stand-in server exited early:\n${text}`);
+    if (Date.now() - started > 30_000) {
+      child.kill('SIGKILL');
+      throw new Error(`The stand-in server did not start in time:\n${text}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
