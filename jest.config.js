@@ -11,9 +11,13 @@ module.exports = {
     },
     {
       displayName: 'screens',
-      preset: 'jest-expo/web',
+      preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.screens.js'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material|react-native-paper|react-native-paper-dates|date-fns|@date-fns))',
+      ],
     },
   ],
 };

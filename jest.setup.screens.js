@@ -1,0 +1,2 @@
+// A renderer has no window insets to measure; give the safe-area provider fixed ones.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
