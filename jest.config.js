@@ -7,7 +7,7 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@date-fns|date-fns|expo/virtual|@material)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@date-fns|date-fns|expo/virtual|@material|content-disposition)/)'],
     },
     {
       displayName: 'screens',

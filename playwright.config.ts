@@ -11,7 +11,7 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: process.env.E2E_ORIGIN ?? 'http://localhost:18080',
+    baseURL: process.env.E2E_ORIGIN ?? 'http://127.0.0.1:18080',
     viewport: { width: 412, height: 915 },
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,

@@ -38,7 +38,7 @@ export async function startStandInServer(name: string): Promise<RunningServer> {
     const kiosk = /Kiosk activation code: (\d{6})/.exec(text);
     if (employee && kiosk) {
       return {
-        origin: `http://localhost:${port}`,
+        origin: `http://127.0.0.1:${port}`,
         employeeCode: employee[1],
         kioskCode: kiosk[1],
         dataDir,

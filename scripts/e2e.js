@@ -8,7 +8,7 @@ const { ensureChromium } = require('./chromium');
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.E2E_PORT || 18080);
-const origin = `http://localhost:${port}`;
+const origin = `http://127.0.0.1:${port}`;
 const webRoot = path.join(root, '.tmp', 'e2e-dist');
 
 function run(command, args, env) {

@@ -17,7 +17,7 @@ function loadEnvironment(settings: Record<string, string | undefined>): Env {
   }
 }
 
-const PATHS: Array<[keyof Env, string]> = [
+const PATHS: [keyof Env, string][] = [
   ['deviceCapabilitiesUrl', '/api/mobile/v1/devices/capabilities'],
   ['deviceActivationUrl', '/api/mobile/v1/devices/activate'],
   ['trackingSdkUrl', '/sdk/mobile'],

@@ -1,7 +1,7 @@
 // Shared by the build configuration (plain Node) and the app, so it stays plain JavaScript.
 'use strict';
 
-const DEFAULT_SERVICE_ORIGIN = 'http://localhost:8080';
+const DEFAULT_SERVICE_ORIGIN = 'http://127.0.0.1:8080';
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /**

@@ -1,0 +1,79 @@
+// Helpers for the server's own tests: a real server on a loopback port and raw HTTP requests to it.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildServerOptions } from './app';
+import type { ServerContext } from './module';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function makeTempDir(prefix = 'brelix-server-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Starts a server on 127.0.0.1 port 0; a fresh data folder unless one is given. */
+export async function startTestServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? makeTempDir();
+  const webRoot = options.webRoot ?? path.join(dataDir, 'no-web-build');
+  const { app, ctx } = await buildServer({ ...options, dataDir, webRoot });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, ctx, port, dataDir, close: () => app.close() };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json(): unknown;
+}
+
+export interface RawRequest {
+  method?: string;
+  /** Sent exactly as given, so paths like "/../x" reach the server unnormalised. */
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+const agent = new http.Agent({ keepAlive: false });
+
+export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...req.headers };
+    if (req.body !== undefined) headers['content-length'] = Buffer.byteLength(req.body);
+    const client = http.request(
+      { host: '127.0.0.1', port, method: req.method ?? 'GET', path: req.path, headers, agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+      },
+    );
+    // A server that refuses a body early may reset the socket while the body is still being written.
+    client.on('error', (error) => setImmediate(() => reject(error)));
+    client.end(req.body);
+  });
+}
+
+export function postJson(port: number, urlPath: string, body: unknown): Promise<RawResponse> {
+  return rawRequest(port, {
+    method: 'POST',
+    path: urlPath,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
