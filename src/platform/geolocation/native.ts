@@ -1,0 +1,76 @@
+import * as Location from 'expo-location';
+import { Linking } from 'react-native';
+import type { Geolocation, LocationPermission, PositionFix, PositionRequest, Unsubscribe } from './index';
+import { locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
+
+async function permissionWithBackground(foreground: Location.LocationPermissionResponse): Promise<LocationPermission> {
+  if (foreground.status !== Location.PermissionStatus.GRANTED) return locationPermissionFrom(foreground);
+  return locationPermissionFrom(foreground, await Location.getBackgroundPermissionsAsync());
+}
+
+/** Android: expo-location over the fused location provider. */
+export class ExpoGeolocation implements Geolocation {
+  isLocationServiceEnabled(): Promise<boolean> {
+    return Location.hasServicesEnabledAsync();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionWithBackground(await Location.getForegroundPermissionsAsync());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // Only the foreground grant is asked here; Android grants background location on a settings page.
+    return permissionWithBackground(await Location.requestForegroundPermissionsAsync());
+  }
+
+  async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    const position = await withTimeLimit(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), request.timeLimitMs);
+    return positionFixFrom(position);
+  }
+
+  watchPosition(request: PositionRequest, onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): Unsubscribe {
+    let cancelled = false;
+    let subscription: Location.LocationSubscription | null = null;
+    Location.watchPositionAsync(
+      { accuracy: Location.Accuracy.High, distanceInterval: request.distanceFilter },
+      (position) => {
+        if (!cancelled) onFix(positionFixFrom(position));
+      },
+      (reason) => {
+        if (!cancelled) onError?.(new PositionUnavailableError('POSITION_UNAVAILABLE', reason));
+      },
+    ).then(
+      (started) => {
+        // The caller may have cancelled before the native stream started.
+        if (cancelled) started.remove();
+        else subscription = started;
+      },
+      (error: unknown) => {
+        if (!cancelled) onError?.(error);
+      },
+    );
+    return () => {
+      cancelled = true;
+      subscription?.remove();
+      subscription = null;
+    };
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      await Linking.openSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    try {
+      await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

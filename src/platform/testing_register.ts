@@ -1,0 +1,45 @@
+// Registers the scriptable fakes of the facilities only a phone has. Preferences, http, sqlite and
+// files come from the Node adapters (or from `overrides`); background tasks and the debug log
+// only from `overrides`.
+import { FakeAppInfo } from './app_info/testing';
+import { FakeBattery } from './battery/testing';
+import { FakeCamera } from './camera/testing';
+import { FakeChannels } from './channels/testing';
+import { FakeConnectivity } from './connectivity/testing';
+import { FakeGeolocation } from './geolocation/testing';
+import { FakeLifecycle } from './lifecycle/testing';
+import { FakePickers } from './pickers/testing';
+import { registerPlatform, type PlatformFacilities } from './registry';
+import { FakeUrlOpener } from './url_opener/testing';
+import { FakeUuid } from './uuid/testing';
+
+export interface TestPlatform {
+  geolocation: FakeGeolocation;
+  connectivity: FakeConnectivity;
+  battery: FakeBattery;
+  uuid: FakeUuid;
+  camera: FakeCamera;
+  pickers: FakePickers;
+  lifecycle: FakeLifecycle;
+  urlOpener: FakeUrlOpener;
+  appInfo: FakeAppInfo;
+  channels: FakeChannels;
+}
+
+/** Registers fresh fakes, then `overrides` on top; answers the fakes so a test can script them. */
+export function registerTestPlatform(overrides: Partial<PlatformFacilities> = {}): TestPlatform {
+  const fakes: TestPlatform = {
+    geolocation: new FakeGeolocation(),
+    connectivity: new FakeConnectivity(),
+    battery: new FakeBattery(),
+    uuid: new FakeUuid(),
+    camera: new FakeCamera(),
+    pickers: new FakePickers(),
+    lifecycle: new FakeLifecycle(),
+    urlOpener: new FakeUrlOpener(),
+    appInfo: new FakeAppInfo(),
+    channels: new FakeChannels(),
+  };
+  registerPlatform({ ...fakes, ...overrides });
+  return fakes;
+}
