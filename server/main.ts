@@ -24,7 +24,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`Received ${signal}, shutting down.`);
-    setTimeout(() => process.exit(1), 10_000).unref();
+    const forced = setTimeout(() => process.exit(1), 10_000) as unknown as { unref?: () => void };
+    forced.unref?.();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,4 +1,63 @@
-// The app's composition root: the only place that picks adapters for this runtime.
-export function composeAppPlatform(): void {}
+// The app's composition root: registers this runtime's adapters, the native-side stand-ins and
+// the background task runner, once, before the first screen exists.
+import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
+import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
+import { InPageTaskRunner } from './platform/background_tasks/web';
+import { ConsoleDebugLog } from './platform/debug_log/web';
+import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
+import { registerAppPlatform } from './platform/register';
+import { facility, registerPlatform } from './platform/registry';
+import type { Unsubscribe } from './platform/geolocation';
 
-export async function initializeBackgroundSync(): Promise<void> {}
+/**
+ * The app's lifecycle, plus the round trip a phone makes when a system screen opens over the app
+ * and is closed again: the stand-ins open no real screen, so they play that round trip instead.
+ */
+export class AppLifecycleWithRoundTrip implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  constructor(private readonly inner: AppLifecycle) {}
+
+  current(): AppLifecycleState {
+    return this.inner.current();
+  }
+
+  onChange(listener: (state: AppLifecycleState) => void): Unsubscribe {
+    this.listeners.add(listener);
+    const stop = this.inner.onChange(listener);
+    return () => {
+      this.listeners.delete(listener);
+      stop();
+    };
+  }
+
+  /** Away to the system screen and back: inactive, paused, then inactive and resumed. */
+  playRoundTrip(delayMs = 300): void {
+    const emit = (state: AppLifecycleState) => [...this.listeners].forEach((l) => l(state));
+    emit('inactive');
+    emit('paused');
+    setTimeout(() => {
+      emit('inactive');
+      emit('resumed');
+    }, delayMs);
+  }
+}
+
+let channels: StandinChannelFacility | null = null;
+
+export function composeAppPlatform(): void {
+  registerAppPlatform();
+  const lifecycle = new AppLifecycleWithRoundTrip(facility('lifecycle'));
+  channels = createStandinChannelFacility({ system: { onLeaveAndReturn: () => lifecycle.playRoundTrip() } });
+  registerPlatform({
+    lifecycle,
+    debugLog: new ConsoleDebugLog(),
+    channels,
+    backgroundTasks: new InPageTaskRunner(facility('connectivity')),
+  });
+  // Tracking that was on before a reload goes on; a failure shows up in the engine's own log.
+  void channels.restore().catch(() => undefined);
+}
+
+export async function initializeBackgroundSync(): Promise<void> {
+  await FieldEventBackgroundSync.initialize();
+}

@@ -50,8 +50,8 @@ interface PreparedBody {
 
 /** Per-request watch over the native request: time limits, interim statuses, failures of our own. */
 class RequestWatch {
-  private sendTimer: NodeJS.Timeout | null = null;
-  private receiveTimer: NodeJS.Timeout | null = null;
+  private sendTimer: ReturnType<typeof setTimeout> | null = null;
+  private receiveTimer: ReturnType<typeof setTimeout> | null = null;
   private request: http.ClientRequest | null = null;
   private done = false;
   private rejectFailure: (error: unknown) => void = () => {};
