@@ -26,7 +26,10 @@ export interface TestPlatform {
   channels: FakeChannels;
 }
 
-/** Registers fresh fakes, then `overrides` on top; answers the fakes so a test can script them. */
+/**
+ * Registers fresh fakes, then `overrides` on top; answers the fakes so a test can script them (a fake
+ * that an override replaced is answered too, but is not the registered one).
+ */
 export function registerTestPlatform(overrides: Partial<PlatformFacilities> = {}): TestPlatform {
   const fakes: TestPlatform = {
     geolocation: new FakeGeolocation(),
