@@ -30,7 +30,6 @@ export function storedFileName(position: number): string {
 export function sanitizeFilename(name: string | undefined): string {
   const cleaned = (name ?? '')
     .normalize('NFC')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[/\\]/g, '_')
     .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
@@ -97,7 +96,7 @@ export async function receiveFile(
     await pipeline(source, meter, out);
   } catch (error) {
     // A write stream destroyed while still opening creates its file afterwards; removal must wait for it.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     const { syscall, statusCode } = error as { syscall?: unknown; statusCode?: unknown };
     // A failing open or write carries its system call; the body's own faults do not.
     if (typeof syscall === 'string' || statusCode !== undefined) throw error;

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import FormData from 'form-data';
 import { attachmentsRoot, incomingDir } from '../field_events/files';
 import { makeTempDir, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
@@ -18,6 +19,7 @@ import {
 const EMPLOYEE = DEMO_EMPLOYEES[0].deviceId;
 const OTHER_EMPLOYEE = DEMO_EMPLOYEES[1].deviceId;
 const UNKNOWN_DEVICE_ID = '199999999999';
+const NEVER_SENT_ID = '0b6f3c1e-58d2-4a8e-9c7b-2f1d4e6a8b90';
 const BOUNDARY = 'brelix-test-boundary-7f3a';
 
 let root: string;
@@ -203,10 +205,8 @@ describe('storing an event', () => {
       })),
     );
     for (const [position, f] of files.entries()) {
-      const download = await new Promise<Buffer>((resolve, reject) => {
-        const url = `http://127.0.0.1:${server.port}${FIELD_EVENTS_PATH}/${doc.client_event_id}/attachments/${position}`;
-        fetch(url).then((r) => r.arrayBuffer()).then((b) => resolve(Buffer.from(b)), reject);
-      });
+      const url = `http://127.0.0.1:${server.port}${FIELD_EVENTS_PATH}/${doc.client_event_id}/attachments/${position}`;
+      const download = Buffer.from(await (await fetch(url)).arrayBuffer());
       expect(download.equals(f.data)).toBe(true);
     }
     expect((await get(`${FIELD_EVENTS_PATH}?device_id=${EMPLOYEE}`)).json()).toEqual({
@@ -227,11 +227,70 @@ describe('storing an event', () => {
     expectConsistentStore();
   });
 
+  it('stores one event when the same upload arrives three times at once', async () => {
+    const doc = checkIn();
+    const answers = await Promise.all([1, 2, 3].map(() => postForm(doc, [photo()])));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+    expect(eventCount()).toBe(1);
+    expectConsistentStore();
+  });
+
+  it('accepts an event part that declares itself JSON', async () => {
+    const doc = checkIn({ attachments: [PHOTO_META] });
+    const answer = await post(rawBody([{ ...eventPart(doc), contentType: 'application/json' }, filePart(randomBytes(10))]));
+    expect(answer.status).toBe(201);
+  });
+
+  it.each<[string, string, string]>([
+    ['image/jpeg', 'image/jpeg', 'image/jpeg'],
+    ['text/html', 'text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'image/svg+xml', 'application/octet-stream'],
+  ])('a file sent as %s is listed as %s and served as %s', async (sent, kept, served) => {
+    const doc = checkIn({ attachments: [PHOTO_META] });
+    expect((await post(rawBody([eventPart(doc), filePart(Buffer.from('<script>1</script>'), 'x', 'attachments', sent)]))).status).toBe(201);
+    const meta = (await get(`${FIELD_EVENTS_PATH}/${doc.client_event_id}`)).json() as { files: { content_type: string }[] };
+    expect(meta.files[0].content_type).toBe(kept);
+    const file = await get(`${FIELD_EVENTS_PATH}/${doc.client_event_id}/attachments/0`);
+    expect(file.headers['content-type']).toBe(served);
+    expect(file.headers['content-disposition']).toMatch(/^attachment;/);
+  });
+
   it('answers a retry as a duplicate even after the device was switched off', async () => {
     const doc = checkIn();
     expect((await postForm(doc)).status).toBe(201);
     server.ctx.db.prepare('UPDATE devices SET active = 0 WHERE device_id = ?').run(EMPLOYEE);
     expect((await postForm(doc)).status).toBe(200);
+  });
+
+  it.each<[string, string[]]>([
+    [
+      'a file row cannot be written',
+      [
+        `CREATE TRIGGER fail_file AFTER INSERT ON field_event_files WHEN NEW.position = 1
+         BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+      ],
+    ],
+    [
+      // A deferred foreign key is checked only at COMMIT, after the files were moved into place.
+      'the commit itself fails',
+      [
+        'CREATE TABLE audit_parent (id TEXT PRIMARY KEY)',
+        'CREATE TABLE audit (parent TEXT REFERENCES audit_parent(id) DEFERRABLE INITIALLY DEFERRED)',
+        `CREATE TRIGGER fail_commit AFTER INSERT ON field_events_received
+         BEGIN INSERT INTO audit (parent) VALUES ('missing'); END`,
+      ],
+    ],
+  ])('leaves nothing behind when %s', async (_name, statements) => {
+    for (const sql of statements) server.ctx.db.exec(sql);
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await postForm(checkIn(), [photo(), photo(), photo()]);
+      expect(answer.status).toBe(500);
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(eventCount()).toBe(0);
+    expectConsistentStore();
   });
 
   it('refuses a stored client event id sent by another device', async () => {
@@ -248,8 +307,25 @@ describe('storing an event', () => {
     ['a kiosk shift start', { event_type: 'SHIFT_START', submitted_by_device_id: OTHER_EMPLOYEE, kiosk_location_name: 'Main Office', comment: null, _local_location_required: false }],
     ['an offset time', { occurred_at: '2025-03-04T09:20:11-06:00' }],
   ])('accepts %s', async (_name, overrides) => {
+    // The round trip drops the keys set to undefined, as the app leaves them out.
     const answer = await postForm(JSON.parse(JSON.stringify(checkIn(overrides))) as Doc);
     expect(answer.status).toBe(201);
+  });
+});
+
+describe('leftovers of an earlier stop', () => {
+  it('removes temporary files at start and replaces an event folder that has no rows', async () => {
+    const doc = checkIn();
+    const { dataDir } = server.ctx;
+    await server.close();
+    fs.writeFileSync(path.join(incomingDir(dataDir), 'abandoned.part'), 'half an upload');
+    fs.mkdirSync(path.join(attachmentsRoot(dataDir), doc.client_event_id as string));
+    fs.writeFileSync(path.join(attachmentsRoot(dataDir), doc.client_event_id as string, '0-moved-before-a-crash.bin'), 'x');
+
+    server = await startTestServer({ dataDir });
+    expect(fs.readdirSync(incomingDir(dataDir))).toEqual([]);
+    expect((await postForm(doc, [photo()])).status).toBe(201);
+    expectConsistentStore();
   });
 });
 
@@ -313,6 +389,7 @@ describe('refusing bad input', () => {
 
   it.each<[string, () => Buffer]>([
     ['bad JSON', () => rawBody([eventPart('{"client_event_id": '), filePart(data)])],
+    ['bad JSON declared as JSON', () => rawBody([{ ...eventPart('{"a":'), contentType: 'application/json' }])],
     ['JSON that is not an object', () => rawBody([eventPart('[1,2]')])],
     ['fewer files than metadata', () => rawBody([eventPart(checkIn({ attachments: [PHOTO_META, PHOTO_META] })), filePart(data)])],
     ['more files than metadata', () => rawBody([eventPart(valid()), filePart(data), filePart(data)])],
@@ -339,6 +416,8 @@ describe('refusing bad input', () => {
     ['a job arrival without its job', () => rawBody([eventPart(checkIn({ event_type: 'JOB_ARRIVAL' }))])],
     ['a shift end without the kiosk', () => rawBody([eventPart(checkIn({ event_type: 'SHIFT_END' }))])],
     ['a deeply nested unknown key', () => rawBody([eventPart(`${JSON.stringify(checkIn()).slice(0, -1)},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`)])],
+    ['too many unknown keys', () => rawBody([eventPart(checkIn(Object.fromEntries(Array.from({ length: 33 }, (_x, i) => [`extra_${i}`, i]))))])],
+    ['an unknown key with a large value', () => rawBody([eventPart(checkIn({ notes: 'n'.repeat(5000) }))])],
     ['an invalid content type', () => rawBody([eventPart(valid()), filePart(data, 'a.jpg', 'attachments', 'not a type')])],
     ['a body cut off inside a file', () => rawBody([eventPart(valid()), filePart(data)]).subarray(0, -30)],
   ])('answers 400 with a JSON error for %s', async (_name, body) => {
@@ -424,6 +503,42 @@ describe('refusing bad input', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expectConsistentStore();
   });
+
+  it('stops reading a body that runs past the request bound, however it is framed', async () => {
+    // Bytes before the first boundary are skipped by the parser, so only the request bound ends this body.
+    const limit = DEFAULT_FIELD_EVENT_LIMITS.maxRequestBytes;
+    const outcome = await new Promise<{ status?: number; error?: string; written: number }>((resolve) => {
+      let written = 0;
+      let done = false;
+      const finish = (result: { status?: number; error?: string }) => {
+        if (!done) resolve({ ...result, written });
+        done = true;
+      };
+      const request = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: FIELD_EVENTS_PATH,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'transfer-encoding': 'chunked' },
+        agent: false,
+      });
+      request.on('response', (res) => finish({ status: res.statusCode }));
+      request.on('error', (error: NodeJS.ErrnoException) => finish({ error: error.code }));
+      const chunk = Buffer.alloc(1024 * 1024, 'x');
+      const pump = () => {
+        while (!done && written < limit * 1.5) {
+          written += chunk.length;
+          if (!request.write(chunk)) return void request.once('drain', pump);
+        }
+        if (!done) request.end();
+      };
+      pump();
+    });
+    expect(outcome.written).toBeLessThan(limit * 1.5);
+    expect(outcome.status === 413 || ['ECONNRESET', 'EPIPE'].includes(outcome.error ?? '')).toBe(true);
+    await fieldEventUploadsSettled(server.ctx);
+    expectConsistentStore();
+  });
 });
 
 describe('file names and the data folder', () => {
@@ -463,11 +578,11 @@ describe('file names and the data folder', () => {
 
   it.each<[string, number]>([
     [`${FIELD_EVENTS_PATH}/..%2F..%2Fserver.db`, 400],
-    [`${FIELD_EVENTS_PATH}/${randomUUID().toUpperCase()}`, 400],
-    [`${FIELD_EVENTS_PATH}/${randomUUID()}`, 404],
-    [`${FIELD_EVENTS_PATH}/${randomUUID()}/attachments/0`, 404],
+    [`${FIELD_EVENTS_PATH}/${NEVER_SENT_ID.toUpperCase()}`, 400],
+    [`${FIELD_EVENTS_PATH}/${NEVER_SENT_ID}`, 404],
+    [`${FIELD_EVENTS_PATH}/${NEVER_SENT_ID}/attachments/0`, 404],
     [`${FIELD_EVENTS_PATH}/..%2F..%2Fx/attachments/0`, 400],
-    [`${FIELD_EVENTS_PATH}/${randomUUID()}/attachments/-1`, 400],
+    [`${FIELD_EVENTS_PATH}/${NEVER_SENT_ID}/attachments/-1`, 400],
     [`${FIELD_EVENTS_PATH}?device_id=../x`, 400],
   ])('GET %s answers %d', async (urlPath, status) => {
     expect((await get(urlPath)).status).toBe(status);
@@ -480,7 +595,9 @@ describe('cut-off and random bodies', () => {
     const doc = checkIn({ attachments: [PHOTO_META, PHOTO_META, PHOTO_META] });
     const chunk = randomBytes(256 * 1024);
     const full = rawBody([eventPart(doc), filePart(chunk), filePart(chunk), filePart(chunk)]);
-    const cut = full.indexOf(chunk) + (files - 1) * (chunk.length + 150) + chunk.length / 2;
+    let start = -1;
+    for (let n = 0; n < files; n += 1) start = full.indexOf(chunk, start + 1);
+    const cut = start + chunk.length / 2;
     const socket = net.connect(server.port, '127.0.0.1');
     socket.on('error', () => undefined);
     await new Promise<void>((resolve) => socket.on('connect', resolve));

@@ -169,20 +169,19 @@ class Upload {
 function routesFor(limits: FieldEventLimits) {
   return async function fieldEventRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
     clearIncoming(ctx.dataDir);
+    const partLimits = {
+      fieldNameSize: 100,
+      fieldSize: limits.maxEventBytes,
+      fileSize: limits.maxFileBytes,
+      // One "event"; a second field is read so that it can be refused as out of place.
+      fields: 2,
+      files: limits.maxFiles,
+      parts: limits.maxFiles + 2,
+      headerPairs: 16,
+    };
+    // Given again with each request, so a parser registered further up could not loosen them.
     if (!scope.hasRequestDecorator('parts')) {
-      await scope.register(multipart, {
-        throwFileSizeLimit: false,
-        limits: {
-          fieldNameSize: 100,
-          fieldSize: limits.maxEventBytes,
-          fileSize: limits.maxFileBytes,
-          // One "event"; a second field is read so that it can be refused as out of place.
-          fields: 2,
-          files: limits.maxFiles,
-          parts: limits.maxFiles + 2,
-          headerPairs: 16,
-        },
-      });
+      await scope.register(multipart, { throwFileSizeLimit: false, limits: partLimits });
     }
 
     const db = ctx.db;
@@ -225,12 +224,13 @@ function routesFor(limits: FieldEventLimits) {
 
     /**
      * Rows first, then the files moved into the event's folder, then the commit: a failure before the commit
-     * rolls the rows back and the moved files are removed, so no half-stored event remains.
+     * rolls the rows back and the event's folder goes with it, so no half-stored event remains.
      */
     function commit(upload: Upload): 'stored' | 'duplicate' {
       const event = upload.event!;
       const dir = eventDir(ctx.dataDir, event.clientEventId);
-      const moved: string[] = [];
+      // Only a folder this call made may be removed: after a refusal the folder can be another upload's.
+      let ownsDir = false;
       try {
         return db.transaction((): 'stored' | 'duplicate' => {
           const owner = ownerOf(event.clientEventId);
@@ -263,18 +263,14 @@ function routesFor(limits: FieldEventLimits) {
           });
           applyFollowUps(ctx, event);
           // A folder without rows is what a stop between the moves and a commit leaves behind.
+          ownsDir = true;
           fs.rmSync(dir, { recursive: true, force: true });
           fs.mkdirSync(dir, { recursive: true });
-          upload.files.forEach((file, position) => {
-            const target = path.join(dir, names[position]);
-            fs.renameSync(file.tempPath, target);
-            moved.push(target);
-          });
+          upload.files.forEach((file, position) => fs.renameSync(file.tempPath, path.join(dir, names[position])));
           return 'stored';
         })();
       } catch (error) {
-        for (const file of moved) removeQuietly(file);
-        if (moved.length > 0 || fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+        if (ownsDir) fs.rmSync(dir, { recursive: true, force: true });
         throw error;
       }
     }
@@ -291,7 +287,7 @@ function routesFor(limits: FieldEventLimits) {
     }
 
     async function readParts(request: FastifyRequest, upload: Upload): Promise<void> {
-      const parts = request.parts();
+      const parts = request.parts({ limits: partLimits });
       // The first step pipes the body into the parser; a data listener added before it would start the flow and lose bytes.
       let first: Promise<IteratorResult<Multipart>> | null = parts.next();
       countBody(request, upload);
