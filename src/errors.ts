@@ -79,3 +79,18 @@ export function userMessage(error: unknown): string {
   const text = errorText(error);
   return text.startsWith('Bad state: ') ? text.slice('Bad state: '.length) : text;
 }
+
+/** A caller passed a value the operation does not accept. */
+export class ArgumentError extends Error {
+  readonly argumentName: string;
+  readonly invalidValue: unknown;
+  constructor(invalidValue: unknown, argumentName: string, message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+    this.argumentName = argumentName;
+    this.invalidValue = invalidValue;
+  }
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}: ${JSON.stringify(this.invalidValue) ?? String(this.invalidValue)}`;
+  }
+}

@@ -42,8 +42,11 @@ export function parseIsoInstant(text: string): ParsedInstant {
   const extraMicros = Number(digits.slice(3, 6));
   let epoch: number;
   if (zone) {
-    epoch = Date.UTC(0, month - 1, day, hour, minute, second, millis);
-    epoch = withYear(epoch, year, true);
+    // Calendar date first, then the time, so February 29, hour 24 and years below 100 stay what they say.
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, millis);
+    epoch = utc.getTime();
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone[0] === '-' ? -1 : 1;
       const zh = Number(zone.slice(1, 3));
@@ -51,8 +54,9 @@ export function parseIsoInstant(text: string): ParsedInstant {
       epoch -= sign * (zh * 60 + zm) * 60_000;
     }
   } else {
-    const local = new Date(2000, month - 1, day, hour, minute, second, millis);
+    const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, millis);
     epoch = local.getTime();
   }
   const date = new Date(epoch);
@@ -63,13 +67,6 @@ export function parseIsoInstant(text: string): ParsedInstant {
     throw new FormatException(`Invalid date format: ${text}`);
   }
   return { date, extraMicros, hadZone: Boolean(zone) };
-}
-
-function withYear(epochForYearZero: number, year: number, utc: boolean): number {
-  const d = new Date(epochForYearZero);
-  if (utc) d.setUTCFullYear(year);
-  else d.setFullYear(year);
-  return d.getTime();
 }
 
 /** Reads an ISO-8601 text into a Date, or throws FormatException. */
@@ -85,4 +82,44 @@ export function tryParseIsoDate(text: unknown): Date | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A date-time as the records carry it: the instant, its sub-millisecond part, and whether it is
+ * UTC or the phone's wall clock (a text without a zone reads as local time and is written back so).
+ */
+export interface DateTimeValue {
+  readonly date: Date;
+  readonly extraMicros: number;
+  readonly isUtc: boolean;
+}
+
+/** Reads any ISO-8601 text into a DateTimeValue; throws FormatException. */
+export function readDateTime(text: string): DateTimeValue {
+  const parsed = parseIsoInstant(text);
+  return { date: parsed.date, extraMicros: parsed.extraMicros, isUtc: parsed.hadZone };
+}
+
+export function utcDateTime(date: Date, extraMicros = 0): DateTimeValue {
+  return { date: new Date(date.getTime()), extraMicros, isUtc: true };
+}
+
+/** The same instant, flagged as UTC. */
+export function toUtcDateTime(value: Date | DateTimeValue): DateTimeValue {
+  return value instanceof Date ? utcDateTime(value) : utcDateTime(value.date, value.extraMicros);
+}
+
+/** UTC values as toIsoUtc writes them; local values with the same digits of the local wall clock and no Z. */
+export function formatDateTime(value: DateTimeValue): string {
+  if (value.isUtc) return toIsoUtc(value.date, value.extraMicros);
+  const d = value.date;
+  if (Number.isNaN(d.getTime())) throw new FormatException('Invalid date');
+  const year = d.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const micros = value.extraMicros === 0 ? '' : String(Math.trunc(value.extraMicros)).padStart(3, '0');
+  return (
+    `${yearText}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:` +
+    `${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}${micros}`
+  );
 }

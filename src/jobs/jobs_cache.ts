@@ -1,0 +1,117 @@
+import { FormatException, StateError } from '../errors';
+import { isJsonObject } from '../json_members';
+import { preferences, type Preferences } from '../platform/preferences';
+import { toUtcDateTime, utcDateTime, type DateTimeValue } from '../time_stamps';
+import { CachedJobs, type MobileJob, type MobileJobList } from './job_models';
+
+export const JOBS_CACHE_DEVICE_ID_KEY = 'jobs_cache_device_id';
+export const JOBS_CACHE_SNAPSHOT_KEY = 'jobs_cache_snapshot';
+
+export interface JobsCacheDependencies {
+  preferences?: Preferences;
+  now?: () => Date;
+}
+
+/** Waits for every write, rethrows the first that threw, and answers whether all of them stored. */
+async function allStored(writes: Promise<boolean>[]): Promise<boolean> {
+  const results = await Promise.allSettled(writes);
+  const thrown = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (thrown) throw thrown.reason;
+  return results.every((r) => r.status === 'fulfilled' && r.value === true);
+}
+
+/** A copy of the list holding exactly these jobs, as one complete page. */
+export function _withItems(list: MobileJobList, items: readonly MobileJob[]): MobileJobList {
+  return list.copyWith({ items, total: items.length, hasMore: false, offset: 0 });
+}
+
+/** Newest completion first; jobs without one after all others. */
+function byCompletionNewestFirst(a: MobileJob, b: MobileJob): number {
+  if (a.completedAt === null) return b.completedAt === null ? 0 : 1;
+  if (b.completedAt === null) return -1;
+  const ms = b.completedAt.date.getTime() - a.completedAt.date.getTime();
+  return ms !== 0 ? ms : b.completedAt.extraMicros - a.completedAt.extraMicros;
+}
+
+/** The last fetched Today, Upcoming and Completed lists of one device, kept in the preferences store. */
+export class JobsCache {
+  private readonly _deps: JobsCacheDependencies;
+
+  constructor(deps: JobsCacheDependencies = {}) {
+    this._deps = deps;
+  }
+
+  private get _prefs(): Preferences {
+    return this._deps.preferences ?? preferences();
+  }
+
+  /** The snapshot saved for exactly this Device ID, or null; a snapshot that does not parse counts as none. */
+  async load(deviceId: string): Promise<CachedJobs | null> {
+    const prefs = this._prefs;
+    const owner = await prefs.getString(JOBS_CACHE_DEVICE_ID_KEY);
+    if (owner === null || owner !== deviceId) return null;
+    const text = await prefs.getString(JOBS_CACHE_SNAPSHOT_KEY);
+    if (text === null) return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(decoded)) return null;
+    try {
+      return CachedJobs.fromJson(decoded);
+    } catch (error) {
+      if (error instanceof FormatException) return null;
+      throw error;
+    }
+  }
+
+  async save(deviceId: string, today: MobileJobList, upcoming: MobileJobList, completed: MobileJobList): Promise<void> {
+    const now = this._deps.now?.() ?? new Date();
+    const snapshot = new CachedJobs({ today, upcoming, completed, savedAt: utcDateTime(now) });
+    const text = JSON.stringify(snapshot.toJson());
+    const prefs = this._prefs;
+    const stored = await allStored([
+      prefs.setString(JOBS_CACHE_DEVICE_ID_KEY, deviceId),
+      prefs.setString(JOBS_CACHE_SNAPSHOT_KEY, text),
+    ]);
+    if (!stored) throw new StateError('Unable to save Jobs cache');
+  }
+
+  async clear(): Promise<void> {
+    const prefs = this._prefs;
+    await allStored([prefs.remove(JOBS_CACHE_DEVICE_ID_KEY), prefs.remove(JOBS_CACHE_SNAPSHOT_KEY)]);
+  }
+
+  /** Marks the cached Today job as in progress; false when there was nothing to change. */
+  async markStarted(deviceId: string, jobId: string): Promise<boolean> {
+    const cached = await this.load(deviceId);
+    if (cached === null) return false;
+    let changed = false;
+    const items = cached.today.items.map((job) => {
+      if (job.jobId !== jobId || job.status === 'IN_PROGRESS') return job;
+      changed = true;
+      return job.copyWith({ status: 'IN_PROGRESS' });
+    });
+    if (!changed) return false;
+    await this.save(deviceId, _withItems(cached.today, items), cached.upcoming, cached.completed);
+    return true;
+  }
+
+  /** Moves the cached Today job to the Completed list; false when Today does not hold it. */
+  async markCompleted(deviceId: string, jobId: string, completedAt: Date | DateTimeValue): Promise<boolean> {
+    const cached = await this.load(deviceId);
+    if (cached === null) return false;
+    let done: MobileJob | null = null;
+    const remaining: MobileJob[] = [];
+    for (const job of cached.today.items) {
+      if (job.jobId === jobId) done = job.copyWith({ status: 'COMPLETED', completedAt: toUtcDateTime(completedAt) });
+      else remaining.push(job);
+    }
+    if (done === null) return false;
+    const completed = [done, ...cached.completed.items.filter((job) => job.jobId !== jobId)].sort(byCompletionNewestFirst);
+    await this.save(deviceId, _withItems(cached.today, remaining), cached.upcoming, _withItems(cached.completed, completed));
+    return true;
+  }
+}
