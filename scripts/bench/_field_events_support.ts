@@ -1,0 +1,74 @@
+// Shared by the field event benchmarks: the stand-in server on a loopback port and check-in events
+// addressed to one of its demo devices.
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import { buildServer } from '../../server/src/app';
+import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { checkInDocument } from '../../src/field_events/testing_fixtures';
+import type { FieldEventDocument } from '../../src/field_events/field_event_store';
+import { toIsoUtc } from '../../src/time_stamps';
+
+export const MiB = 1024 * 1024;
+
+export async function startStandInServer(dataDir: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const { app } = await buildServer({ dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+export function benchDocument(): FieldEventDocument {
+  const id = randomUUID();
+  const now = toIsoUtc(new Date());
+  return checkInDocument(id, { device_id: DEMO_EMPLOYEES[0].deviceId, occurred_at: now, location_captured_at: now });
+}
+
+/** Posts the upload's multipart body built by hand from plain Node streams: the floor for any client. */
+export async function postWithPlainStreams(url: string, document: FieldEventDocument, files: string[]): Promise<number> {
+  const boundary = `----bench${randomUUID().replace(/-/g, '')}`;
+  const event = {
+    ...document,
+    attachments: files.map(() => ({ attachment_type: 'DOCUMENT', capture_source: 'FILE_PICKER', camera_facing: 'UNKNOWN' })),
+  };
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="event"\r\n\r\n${JSON.stringify(event)}\r\n`);
+  const fileHeads = files.map((f) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="attachments"; filename="${path.basename(f)}"\r\n` +
+        'Content-Type: application/pdf\r\n\r\n',
+    ),
+  );
+  const tail = Buffer.from(`--${boundary}--\r\n`);
+  const length =
+    head.length + tail.length + files.reduce((sum, f, i) => sum + fileHeads[i].length + statSync(f).size + 2, 0);
+  async function* body() {
+    yield head;
+    for (let i = 0; i < files.length; i += 1) {
+      yield fileHeads[i];
+      for await (const chunk of createReadStream(files[i])) yield chunk as Buffer;
+      yield Buffer.from('\r\n');
+    }
+    yield tail;
+  }
+  return new Promise<number>((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(length) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    Readable.from(body()).pipe(request);
+  });
+}
+
+export function ratioLine(label: string, measured: number, baseline: number, goal: string): string {
+  return `${label}: ${(measured / baseline).toFixed(2)}x (${measured.toFixed(0)} ms against ${baseline.toFixed(0)} ms; goal ${goal})`;
+}

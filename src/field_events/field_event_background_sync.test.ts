@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { BackgroundDispatcher, BackgroundTaskScheduler, OneOffTaskRequest } from '../platform/background_tasks';
+import { InPageTaskRunner } from '../platform/background_tasks/web';
+import { FakeConnectivity } from '../platform/connectivity/testing';
+import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
+import { facility, registerPlatform } from '../platform/registry';
+import {
+  FieldEventBackgroundSync,
+  fieldEventCallbackDispatcher,
+  fieldEventTaskHandler,
+  setRegisterPlatformForTask,
+} from './field_event_background_sync';
+import { FieldEventStore } from './field_event_store';
+import { registerTaskPlatform } from './field_event_task_platform';
+import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
+import { testingFieldEventDispatcher, writeTaskTestSettings } from './testing_task_dispatcher';
+
+/** The phone's scheduler only as far as these tests need: it keeps what it was given. */
+class RecordingScheduler implements BackgroundTaskScheduler {
+  readonly initialized: [BackgroundDispatcher, { isInDebugMode: boolean }][] = [];
+  readonly registered: OneOffTaskRequest[] = [];
+  async initialize(dispatcher: BackgroundDispatcher, options: { isInDebugMode: boolean }): Promise<void> {
+    this.initialized.push([dispatcher, options]);
+  }
+  async registerOneOffTask(request: OneOffTaskRequest): Promise<void> {
+    this.registered.push(request);
+  }
+  executeTask(): void {}
+}
+
+describe('registration', () => {
+  it('initializes the scheduler with the dispatcher of this module, debug mode off', async () => {
+    const scheduler = new RecordingScheduler();
+    registerPlatform({ backgroundTasks: scheduler });
+    await FieldEventBackgroundSync.initialize();
+    expect(scheduler.initialized).toEqual([[fieldEventCallbackDispatcher, { isInDebugMode: false }]]);
+    expect(fieldEventCallbackDispatcher.module).toBe(path.join(__dirname, 'field_event_background_sync.ts'));
+    expect(fieldEventCallbackDispatcher.exportName).toBe('fieldEventCallbackDispatcher');
+  });
+
+  it('registers the one-off sync task with exactly its fixed values', async () => {
+    const scheduler = new RecordingScheduler();
+    registerPlatform({ backgroundTasks: scheduler });
+    await FieldEventBackgroundSync.schedule();
+    expect(scheduler.registered).toEqual([
+      {
+        uniqueName: 'brelix-field-event-sync',
+        taskName: 'brelixFieldEventSync',
+        tag: 'brelix-field-events',
+        constraints: { networkType: 'connected' },
+        existingWorkPolicy: 'replace',
+      },
+    ]);
+  });
+
+  it('leaves one waiting task after two registrations in the browser build', async () => {
+    const runner = new InPageTaskRunner(new FakeConnectivity(['none']));
+    registerPlatform({ backgroundTasks: runner });
+    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.schedule();
+    await FieldEventBackgroundSync.schedule();
+    expect(runner.waitingCount).toBe(1);
+  });
+});
+
+describe('the handler in a context whose platform is registered already', () => {
+  afterEach(() => setRegisterPlatformForTask(registerTaskPlatform));
+
+  it('keeps the registered platform by default and answers true for another task name', async () => {
+    const handles = registerNodePlatform();
+    const store = new FieldEventStore();
+    const id = randomUUID();
+    await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
+    await expect(fieldEventTaskHandler('somethingElse', null)).resolves.toBe(true);
+    expect(facility('sqlite')).toBe(handles.sqlite);
+    expect((await store.getEvent(id))?.status).toBe('QUEUED');
+    await handles.dispose();
+  });
+
+  it('runs the registration set by the composition root first, whatever the task', async () => {
+    const steps: string[] = [];
+    setRegisterPlatformForTask(() => {
+      steps.push('register');
+      throw new Error('no platform here');
+    });
+    await expect(fieldEventTaskHandler('somethingElse', null)).rejects.toThrow('no platform here');
+    expect(steps).toEqual(['register']);
+  });
+});
+
+describe('the task in a worker thread', () => {
+  let handles: NodePlatformHandles;
+  let connected: boolean;
+  let server: RecordingServer;
+  let answer: RecordedAnswer;
+
+  beforeAll(async () => {
+    server = await startRecordingServer(() => answer);
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    connected = false;
+    answer = { status: 201 };
+    server.received.length = 0;
+    handles = registerNodePlatform({ isNetworkConnected: async () => connected });
+    writeTaskTestSettings(handles.rootDir, { serviceOrigin: server.origin });
+  });
+  afterEach(() => handles.dispose());
+
+  async function queueCheckIn(): Promise<string> {
+    const id = randomUUID();
+    await new FieldEventStore().insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
+    return id;
+  }
+
+  it('waits for a network and keeps one waiting task however often it is scheduled', async () => {
+    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.schedule();
+    await FieldEventBackgroundSync.schedule();
+    expect(handles.scheduler!.waitingCount).toBe(1);
+    expect(handles.scheduler!.results).toEqual([]);
+  });
+
+  it('answers true for another task name without syncing, loading the real dispatcher', async () => {
+    await FieldEventBackgroundSync.initialize();
+    const id = await queueCheckIn();
+    await handles.scheduler!.registerOneOffTask({
+      uniqueName: 'other',
+      taskName: 'otherTask',
+      tag: 'other',
+      constraints: { networkType: 'connected' },
+      existingWorkPolicy: 'replace',
+    });
+    connected = true;
+    const [result] = await handles.scheduler!.runPending();
+    expect(result).toMatchObject({ taskName: 'otherTask', success: true, error: null });
+    expect((await new FieldEventStore().getEvent(id))?.status).toBe('QUEUED');
+    expect(server.received).toEqual([]);
+  }, 30_000);
+
+  it.each<[string, RecordedAnswer, boolean, string]>([
+    ['every event goes up', { status: 201 }, true, 'UPLOADED'],
+    ['the server refuses', { status: 500 }, false, 'FAILED'],
+  ])('runs a sync pass of its own on the shared file when %s', async (_name, given, success, status) => {
+    answer = given;
+    await handles.backgroundTasks.initialize(testingFieldEventDispatcher, { isInDebugMode: false });
+    const ids = [await queueCheckIn(), await queueCheckIn()];
+    await FieldEventBackgroundSync.schedule();
+    connected = true;
+    const [result] = await handles.scheduler!.runPending();
+    expect(result).toMatchObject({ taskName: 'brelixFieldEventSync', success, error: null });
+    expect(server.received.map((r) => r.event?.client_event_id).sort()).toEqual([...ids].sort());
+    const store = new FieldEventStore();
+    for (const id of ids) expect((await store.getEvent(id))?.status).toBe(status);
+  }, 30_000);
+});

@@ -1,0 +1,59 @@
+import { backgroundTasks, type BackgroundDispatcher, type BackgroundTaskHandler, type OneOffTaskRequest } from '../platform/background_tasks';
+import { registerTaskPlatform } from './field_event_task_platform';
+import { FieldEventSync } from './field_event_sync';
+
+export const FIELD_EVENT_SYNC_UNIQUE_NAME = 'brelix-field-event-sync';
+export const FIELD_EVENT_SYNC_TASK_NAME = 'brelixFieldEventSync';
+export const FIELD_EVENT_SYNC_TAG = 'brelix-field-events';
+
+const ONE_OFF_SYNC_TASK: OneOffTaskRequest = Object.freeze({
+  uniqueName: FIELD_EVENT_SYNC_UNIQUE_NAME,
+  taskName: FIELD_EVENT_SYNC_TASK_NAME,
+  tag: FIELD_EVENT_SYNC_TAG,
+  constraints: Object.freeze({ networkType: 'connected' as const }),
+  existingWorkPolicy: 'replace' as const,
+});
+
+type PlatformRegistration = () => void | Promise<void>;
+
+let registerPlatformForTask: PlatformRegistration = registerTaskPlatform;
+
+/**
+ * Sets how a task run registers its platform. A runtime whose task runs inside the already
+ * registered app (the browser build) sets a step that keeps what is there.
+ */
+export function setRegisterPlatformForTask(registration: PlatformRegistration): void {
+  registerPlatformForTask = registration;
+}
+
+/** Runs one background task: a sync pass in a context that shares only files and the database with the app. */
+export const fieldEventTaskHandler: BackgroundTaskHandler = async (taskName) => {
+  await registerPlatformForTask();
+  if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
+  try {
+    return await new FieldEventSync().syncPending();
+  } catch {
+    // The scheduler only learns success or failure; the events keep their own last error.
+    return false;
+  }
+};
+
+/** The entry point the scheduler starts in a fresh execution context. */
+export const fieldEventCallbackDispatcher: BackgroundDispatcher = Object.freeze({
+  run: () => backgroundTasks().executeTask(fieldEventTaskHandler),
+  // Where a runtime loads the entry point from a file (Node's worker threads).
+  module: typeof __filename === 'string' ? __filename : undefined,
+  exportName: 'fieldEventCallbackDispatcher',
+});
+
+export const FieldEventBackgroundSync = {
+  /** Once at start-up: hands the scheduler the dispatcher. */
+  async initialize(): Promise<void> {
+    await backgroundTasks().initialize(fieldEventCallbackDispatcher, { isInDebugMode: false });
+  },
+
+  /** Registers the one-off sync task that runs once a network is connected, replacing any waiting one. */
+  async schedule(): Promise<void> {
+    await backgroundTasks().registerOneOffTask(ONE_OFF_SYNC_TASK);
+  },
+} as const;

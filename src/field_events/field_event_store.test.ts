@@ -1,0 +1,341 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { FormatException, StateError, TypeMismatchError } from '../errors';
+import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
+import {
+  FIELD_EVENTS_DATABASE_NAME,
+  FieldEventStore,
+  LocalFieldAttachment,
+  type FieldEventStatus,
+} from './field_event_store';
+import { attachment, checkInDocument, temporaryFolder } from './testing_fixtures';
+
+let folder: ReturnType<typeof temporaryFolder>;
+let facility: NodeSqliteFacility;
+let store: FieldEventStore;
+let dbPath: string;
+
+beforeEach(() => {
+  folder = temporaryFolder('field-event-store');
+  facility = createNodeSqliteFacility({ databasesDir: folder.path });
+  store = new FieldEventStore({ sqlite: facility });
+  dbPath = path.join(folder.path, FIELD_EVENTS_DATABASE_NAME);
+});
+
+afterEach(async () => {
+  await facility.closeAll();
+  folder.remove();
+});
+
+/** A second, independent look at the file, as another program would see it. */
+function inspect<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function rawWrite(sql: string, ...args: unknown[]): void {
+  inspect((db) => db.prepare(sql).run(...args));
+}
+
+async function insertCheckIn(attachments: LocalFieldAttachment[] = []): Promise<string> {
+  const id = randomUUID();
+  await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id), attachments });
+  return id;
+}
+
+const photo = (name: string) => attachment({ filePath: `/docs/field-events/x/${name}`, originalFilename: name });
+
+describe('opening', () => {
+  it('creates both tables and the index at version 2 in the databases folder', async () => {
+    await store.getPendingEvents();
+    const schema = inspect((db) => ({
+      version: db.pragma('user_version', { simple: true }),
+      objects: db
+        .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all(),
+      events: db.prepare('PRAGMA table_info(field_events)').all(),
+      attachments: db.prepare('PRAGMA table_info(field_event_attachments)').all(),
+      keys: db.prepare('PRAGMA foreign_key_list(field_event_attachments)').all(),
+      index: db.prepare('PRAGMA index_info(idx_field_events_status_created)').all(),
+    }));
+    expect(schema.version).toBe(2);
+    expect(schema.objects).toEqual([
+      { type: 'table', name: 'field_event_attachments' },
+      { type: 'table', name: 'field_events' },
+      { type: 'index', name: 'idx_field_events_status_created' },
+    ]);
+    const columns = (rows: unknown[]) =>
+      (rows as { name: string; type: string; notnull: number; pk: number }[]).map((c) => [c.name, c.type, c.notnull, c.pk]);
+    expect(columns(schema.events)).toEqual([
+      ['client_event_id', 'TEXT', 0, 1],
+      ['event_json', 'TEXT', 1, 0],
+      ['status', 'TEXT', 1, 0],
+      ['last_error', 'TEXT', 0, 0],
+      ['created_at', 'TEXT', 1, 0],
+      ['uploaded_at', 'TEXT', 0, 0],
+    ]);
+    expect(columns(schema.attachments)).toEqual([
+      ['id', 'INTEGER', 0, 1],
+      ['client_event_id', 'TEXT', 1, 0],
+      ['attachment_type', 'TEXT', 1, 0],
+      ['file_path', 'TEXT', 1, 0],
+      ['original_filename', 'TEXT', 1, 0],
+      ['mime_type', 'TEXT', 1, 0],
+      ['capture_source', 'TEXT', 1, 0],
+      ['camera_facing', 'TEXT', 1, 0],
+    ]);
+    expect(schema.keys).toEqual([
+      expect.objectContaining({ table: 'field_events', from: 'client_event_id', to: 'client_event_id', on_delete: 'CASCADE' }),
+    ]);
+    expect((schema.index as { name: string }[]).map((c) => c.name)).toEqual(['status', 'created_at']);
+  });
+
+  it('upgrades a version-1 file: its photo rows become attachments of type PHOTO and stay readable', async () => {
+    const v1 = await facility.openDatabase(dbPath, {
+      version: 1,
+      singleInstance: false,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE field_events (client_event_id TEXT PRIMARY KEY, event_json TEXT NOT NULL, status TEXT NOT NULL, ' +
+            'last_error TEXT, created_at TEXT NOT NULL, uploaded_at TEXT)',
+        );
+        await db.execute(
+          'CREATE TABLE field_event_photos (id INTEGER PRIMARY KEY AUTOINCREMENT, client_event_id TEXT NOT NULL, ' +
+            'file_path TEXT NOT NULL, original_filename TEXT NOT NULL, mime_type TEXT NOT NULL, ' +
+            'capture_source TEXT NOT NULL, camera_facing TEXT NOT NULL, ' +
+            'FOREIGN KEY (client_event_id) REFERENCES field_events(client_event_id) ON DELETE CASCADE)',
+        );
+      },
+    });
+    const id = randomUUID();
+    await v1.insert('field_events', {
+      client_event_id: id,
+      event_json: JSON.stringify(checkInDocument(id)),
+      status: 'FAILED',
+      last_error: 'HttpClientError: Failed host lookup',
+      created_at: '2025-11-04T08:15:30.250Z',
+      uploaded_at: null,
+    });
+    for (const [file, facing] of [['1.jpg', 'REAR'], ['2.jpg', 'FRONT']]) {
+      await v1.insert('field_event_photos', {
+        client_event_id: id,
+        file_path: `/old/${file}`,
+        original_filename: file,
+        mime_type: 'image/jpeg',
+        capture_source: 'CAMERA',
+        camera_facing: facing,
+      });
+    }
+    await v1.close();
+
+    const [event] = await store.getPendingEvents();
+    expect(event).toMatchObject({ clientEventId: id, status: 'FAILED', lastError: 'HttpClientError: Failed host lookup' });
+    expect(event.createdAt.toISOString()).toBe('2025-11-04T08:15:30.250Z');
+    expect(event.attachments.map((a) => [a.attachmentType, a.filePath, a.cameraFacing])).toEqual([
+      ['PHOTO', '/old/1.jpg', 'REAR'],
+      ['PHOTO', '/old/2.jpg', 'FRONT'],
+    ]);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspect((db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'field_event_photos'").all())).toEqual([]);
+
+    // The upgraded table takes new rows with their own type.
+    const next = randomUUID();
+    await store.insertEvent({
+      clientEventId: next,
+      eventData: checkInDocument(next),
+      attachments: [attachment({ filePath: '/new/d.pdf', attachmentType: 'DOCUMENT', mimeType: 'application/pdf' })],
+    });
+    expect((await store.getEvent(next))?.attachments.map((a) => a.attachmentType)).toEqual(['DOCUMENT']);
+  });
+
+  it('shares one connection between the stores of a context, which see each other’s writes', async () => {
+    const other = new FieldEventStore({ sqlite: facility });
+    expect(await other.database).toBe(await store.database);
+    const id = await insertCheckIn();
+    await other.markFailed(id, new StateError('offline'));
+    expect((await store.getEvent(id))?.lastError).toBe('Bad state: offline');
+  });
+});
+
+describe('insertEvent', () => {
+  it('stores the document, status QUEUED, a UTC creation time and the attachments in list order', async () => {
+    const signature = attachment({
+      filePath: '/docs/signature.png',
+      attachmentType: 'SIGNATURE',
+      captureSource: 'SIGNATURE',
+      cameraFacing: 'UNKNOWN',
+      mimeType: 'image/png',
+    });
+    const document = attachment({
+      filePath: '/docs/document_1.pdf',
+      attachmentType: 'DOCUMENT',
+      captureSource: 'FILE_PICKER',
+      cameraFacing: 'UNKNOWN',
+      mimeType: 'application/pdf',
+    });
+    const before = Date.now();
+    const id = await insertCheckIn([photo('1.jpg'), photo('2.jpg'), document, signature]);
+    const event = await store.getEvent(id);
+    expect(event).toMatchObject({ clientEventId: id, status: 'QUEUED', lastError: null, eventData: checkInDocument(id) });
+    expect(Object.keys(event!.eventData)).toEqual(Object.keys(checkInDocument(id)));
+    expect(event!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(event!.attachments.map((a) => a.originalFilename)).toEqual(['1.jpg', '2.jpg', 'document_1.pdf', 'signature.png']);
+    expect(event!.attachments[3]).toEqual(signature);
+    const row = inspect((db) => db.prepare('SELECT * FROM field_events WHERE client_event_id = ?').get(id)) as Record<string, unknown>;
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(row.uploaded_at).toBeNull();
+  });
+
+  it('stores an event without attachments (an SOS)', async () => {
+    const id = await insertCheckIn([]);
+    expect((await store.getEvent(id))?.attachments).toEqual([]);
+  });
+
+  it('refuses a duplicate id as a whole, keeping the first event and its attachments untouched', async () => {
+    const id = await insertCheckIn([photo('first.jpg')]);
+    const second = store.insertEvent({
+      clientEventId: id,
+      eventData: checkInDocument(id, { comment: 'second' }),
+      attachments: [photo('a.jpg'), photo('b.jpg')],
+    });
+    await expect(second).rejects.toBeInstanceOf(StateError);
+    await expect(second).rejects.toThrow(id);
+    const event = await store.getEvent(id);
+    expect(event?.eventData.comment).toBeNull();
+    expect(event?.attachments.map((a) => a.originalFilename)).toEqual(['first.jpg']);
+    expect(inspect((db) => db.prepare('SELECT COUNT(*) AS n FROM field_event_attachments').get())).toEqual({ n: 1 });
+  });
+
+  it('rolls the event row back when an attachment row cannot be stored', async () => {
+    const id = randomUUID();
+    const broken = new LocalFieldAttachment({ ...photo('x.jpg'), mimeType: null as unknown as string });
+    await expect(
+      store.insertEvent({ clientEventId: id, eventData: checkInDocument(id), attachments: [photo('ok.jpg'), broken] }),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await store.getEvent(id)).toBeNull();
+    expect(inspect((db) => db.prepare('SELECT COUNT(*) AS n FROM field_event_attachments').get())).toEqual({ n: 0 });
+  });
+});
+
+describe('status changes', () => {
+  type Step = (store: FieldEventStore, id: string) => Promise<void>;
+  const failure = new StateError('Unable to reach server');
+  it.each<[string, Step[], FieldEventStatus, string | null, boolean]>([
+    ['markUploading', [(s, id) => s.markUploading(id)], 'UPLOADING', null, true],
+    ['markUploaded after uploading', [(s, id) => s.markUploading(id), (s, id) => s.markUploaded(id)], 'UPLOADED', null, false],
+    ['markFailed', [(s, id) => s.markUploading(id), (s, id) => s.markFailed(id, failure)], 'FAILED', 'Bad state: Unable to reach server', true],
+    ['markLocationFailed', [(s, id) => s.markLocationFailed(id, new Error('no fix'))], 'LOCATION_FAILED', 'Error: no fix', true],
+    ['markUploading clears the last error', [(s, id) => s.markFailed(id, failure), (s, id) => s.markUploading(id)], 'UPLOADING', null, true],
+    ['updateEventData after FAILED', [(s, id) => s.markFailed(id, failure), (s, id) => s.updateEventData(id, { a: 1 })], 'QUEUED', null, true],
+    [
+      'updateEventData after LOCATION_FAILED',
+      [(s, id) => s.markLocationFailed(id, failure), (s, id) => s.updateEventData(id, { a: 1 })],
+      'QUEUED',
+      null,
+      true,
+    ],
+  ])('%s', async (_name, steps, status, lastError, pending) => {
+    const id = await insertCheckIn();
+    for (const step of steps) await step(store, id);
+    const event = await store.getEvent(id);
+    expect(event?.status).toBe(status);
+    expect(event?.lastError).toBe(lastError);
+    expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual(pending ? [id] : []);
+  });
+
+  it('markUploaded records the upload time', async () => {
+    const id = await insertCheckIn();
+    await store.markUploaded(id);
+    const row = inspect((db) => db.prepare('SELECT uploaded_at FROM field_events WHERE client_event_id = ?').get(id)) as {
+      uploaded_at: string;
+    };
+    expect(Date.now() - Date.parse(row.uploaded_at)).toBeLessThan(60_000);
+    expect(row.uploaded_at).toMatch(/Z$/);
+  });
+
+  it('updateEventData replaces the document and keeps the attachments', async () => {
+    const id = await insertCheckIn([photo('1.jpg')]);
+    await store.updateEventData(id, { ...checkInDocument(id), latitude: 1.5 });
+    const event = await store.getEvent(id);
+    expect(event?.eventData.latitude).toBe(1.5);
+    expect(event?.attachments).toHaveLength(1);
+  });
+
+  it.each<[string, Step]>([
+    ['markUploading', (s, id) => s.markUploading(id)],
+    ['markUploaded', (s, id) => s.markUploaded(id)],
+    ['markFailed', (s, id) => s.markFailed(id, new Error('x'))],
+    ['markLocationFailed', (s, id) => s.markLocationFailed(id, new Error('x'))],
+    ['updateEventData', (s, id) => s.updateEventData(id, { a: 1 })],
+  ])('%s for an unknown id changes nothing and raises nothing', async (_name, step) => {
+    const id = await insertCheckIn();
+    const before = inspect((db) => db.prepare('SELECT * FROM field_events').all());
+    await expect(step(store, randomUUID())).resolves.toBeUndefined();
+    expect(inspect((db) => db.prepare('SELECT * FROM field_events').all())).toEqual(before);
+    expect((await store.getEvent(id))?.status).toBe('QUEUED');
+  });
+});
+
+describe('reading', () => {
+  it('lists every pending status, oldest creation time first, and leaves out uploaded events', async () => {
+    const ids: Record<string, string> = {};
+    const rows: [string, FieldEventStatus, string][] = [
+      ['late', 'QUEUED', '2026-03-02T10:00:02.000Z'],
+      ['uploading', 'UPLOADING', '2026-03-02T10:00:00.900Z'],
+      ['uploaded', 'UPLOADED', '2026-03-02T09:00:00.000Z'],
+      ['failed', 'FAILED', '2026-03-02T10:00:00.100Z'],
+      ['location', 'LOCATION_FAILED', '2026-03-01T23:59:59.999Z'],
+    ];
+    for (const [name, status, createdAt] of rows) {
+      ids[name] = await insertCheckIn();
+      rawWrite('UPDATE field_events SET status = ?, created_at = ? WHERE client_event_id = ?', status, createdAt, ids[name]);
+    }
+    const pending = await store.getPendingEvents();
+    expect(pending.map((e) => e.clientEventId)).toEqual([ids.location, ids.failed, ids.uploading, ids.late]);
+  });
+
+  it('answers an empty list when everything is uploaded, and none for an unknown id', async () => {
+    const id = await insertCheckIn();
+    await store.markUploaded(id);
+    expect(await store.getPendingEvents()).toEqual([]);
+    expect(await store.getEvent(randomUUID())).toBeNull();
+  });
+
+  it.each<[string, string, string, new (...args: never[]) => Error]>([
+    ['a JSON array', 'event_json', '[1, 2]', FormatException],
+    ['JSON null', 'event_json', 'null', FormatException],
+    ['a JSON string', 'event_json', '"text"', FormatException],
+    ['text that is not JSON', 'event_json', '{oops', SyntaxError],
+    ['an unreadable creation time', 'created_at', 'yesterday', FormatException],
+    ['an impossible creation date', 'created_at', '2026-02-30T10:00:00.000Z', FormatException],
+  ])('a row with %s fails both reads as a whole', async (_name, column, value, kind) => {
+    const good = await insertCheckIn();
+    const bad = await insertCheckIn();
+    rawWrite(`UPDATE field_events SET ${column} = ? WHERE client_event_id = ?`, value, bad);
+    await expect(store.getEvent(bad)).rejects.toBeInstanceOf(kind);
+    await expect(store.getPendingEvents()).rejects.toBeInstanceOf(kind);
+    expect((await store.getEvent(good))?.status).toBe('QUEUED');
+  });
+
+  it('a row whose last error is not text fails the read', async () => {
+    const bad = await insertCheckIn();
+    rawWrite('UPDATE field_events SET last_error = ? WHERE client_event_id = ?', Buffer.from([1, 2]), bad);
+    await expect(store.getEvent(bad)).rejects.toBeInstanceOf(TypeMismatchError);
+  });
+});
+
+describe('LocalFieldAttachment.toApiMetadata', () => {
+  it('gives type, source and facing in that order and nothing about the file', () => {
+    const metadata = attachment({ filePath: '/a/b.png', attachmentType: 'SIGNATURE', captureSource: 'SIGNATURE', cameraFacing: 'UNKNOWN' }).toApiMetadata();
+    expect(Object.entries(metadata)).toEqual([
+      ['attachment_type', 'SIGNATURE'],
+      ['capture_source', 'SIGNATURE'],
+      ['camera_facing', 'UNKNOWN'],
+    ]);
+  });
+});

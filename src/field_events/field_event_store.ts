@@ -1,0 +1,296 @@
+import { FormatException, StateError, TypeMismatchError, errorText } from '../errors';
+import { sqlite, type SqlExecutor, type SqlRow, type SqliteDatabase, type SqliteFacility } from '../platform/sqlite';
+import { parseIsoDate, toIsoUtc } from '../time_stamps';
+
+export const FIELD_EVENTS_DATABASE_NAME = 'brelix_field_events.db';
+export const FIELD_EVENTS_SCHEMA_VERSION = 2;
+
+export type FieldEventStatus = 'QUEUED' | 'UPLOADING' | 'UPLOADED' | 'FAILED' | 'LOCATION_FAILED';
+
+/** Everything except "UPLOADED". */
+export const PENDING_FIELD_EVENT_STATUSES: readonly FieldEventStatus[] = ['QUEUED', 'FAILED', 'UPLOADING', 'LOCATION_FAILED'];
+
+export type FieldEventDocument = Record<string, unknown>;
+
+export interface LocalFieldAttachmentValues {
+  attachmentType: string;
+  filePath: string;
+  originalFilename: string;
+  mimeType: string;
+  captureSource: string;
+  cameraFacing: string;
+}
+
+export class LocalFieldAttachment implements LocalFieldAttachmentValues {
+  readonly attachmentType: string;
+  readonly filePath: string;
+  readonly originalFilename: string;
+  readonly mimeType: string;
+  readonly captureSource: string;
+  readonly cameraFacing: string;
+
+  constructor(values: LocalFieldAttachmentValues) {
+    this.attachmentType = values.attachmentType;
+    this.filePath = values.filePath;
+    this.originalFilename = values.originalFilename;
+    this.mimeType = values.mimeType;
+    this.captureSource = values.captureSource;
+    this.cameraFacing = values.cameraFacing;
+    Object.freeze(this);
+  }
+
+  /** What the server learns about the file besides its bytes, name and type. */
+  toApiMetadata(): { attachment_type: string; capture_source: string; camera_facing: string } {
+    return { attachment_type: this.attachmentType, capture_source: this.captureSource, camera_facing: this.cameraFacing };
+  }
+}
+
+export interface LocalFieldEventValues {
+  clientEventId: string;
+  eventData: FieldEventDocument;
+  attachments: readonly LocalFieldAttachment[];
+  status: string;
+  createdAt: Date;
+  lastError: string | null;
+}
+
+export class LocalFieldEvent implements LocalFieldEventValues {
+  readonly clientEventId: string;
+  readonly eventData: FieldEventDocument;
+  readonly attachments: readonly LocalFieldAttachment[];
+  readonly status: string;
+  readonly createdAt: Date;
+  readonly lastError: string | null;
+
+  constructor(values: LocalFieldEventValues) {
+    this.clientEventId = values.clientEventId;
+    this.eventData = Object.freeze({ ...values.eventData });
+    this.attachments = Object.freeze([...values.attachments]);
+    this.status = values.status;
+    this.createdAt = new Date(values.createdAt.getTime());
+    this.lastError = values.lastError;
+    Object.freeze(this);
+  }
+}
+
+export interface InsertFieldEvent {
+  clientEventId: string;
+  eventData: FieldEventDocument;
+  attachments?: readonly LocalFieldAttachment[];
+}
+
+export interface FieldEventStoreDependencies {
+  sqlite?: SqliteFacility;
+  /** Full path of the database file; by default the platform's database folder and the usual name. */
+  path?: string;
+}
+
+const CREATE_FIELD_EVENTS = `CREATE TABLE field_events (
+  client_event_id TEXT PRIMARY KEY,
+  event_json TEXT NOT NULL,
+  status TEXT NOT NULL,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  uploaded_at TEXT
+)`;
+
+const CREATE_FIELD_EVENT_ATTACHMENTS = `CREATE TABLE field_event_attachments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  client_event_id TEXT NOT NULL,
+  attachment_type TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  original_filename TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  capture_source TEXT NOT NULL,
+  camera_facing TEXT NOT NULL,
+  FOREIGN KEY (client_event_id) REFERENCES field_events(client_event_id) ON DELETE CASCADE
+)`;
+
+const CREATE_STATUS_INDEX = 'CREATE INDEX idx_field_events_status_created ON field_events(status, created_at)';
+
+async function _configure(db: SqlExecutor): Promise<void> {
+  await db.execute('PRAGMA foreign_keys = ON');
+}
+
+async function _create(db: SqlExecutor): Promise<void> {
+  await db.execute(CREATE_FIELD_EVENTS);
+  await db.execute(CREATE_FIELD_EVENT_ATTACHMENTS);
+  await db.execute(CREATE_STATUS_INDEX);
+}
+
+async function _upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) {
+    await db.execute('ALTER TABLE field_event_photos RENAME TO field_event_attachments');
+    await db.execute("ALTER TABLE field_event_attachments ADD COLUMN attachment_type TEXT NOT NULL DEFAULT 'PHOTO'");
+  }
+}
+
+/** The local queue of field events. It never talks to the network and never deletes anything. */
+export class FieldEventStore {
+  private readonly _sqlite: SqliteFacility | undefined;
+  private readonly _path: string | undefined;
+  private _database: Promise<SqliteDatabase> | null = null;
+
+  constructor(dependencies: FieldEventStoreDependencies = {}) {
+    this._sqlite = dependencies.sqlite;
+    this._path = dependencies.path;
+  }
+
+  /** Opens the file on first use; every store of this context shares the one connection. */
+  get database(): Promise<SqliteDatabase> {
+    if (this._database === null) {
+      const opening = this._open();
+      this._database = opening;
+      // A failed open must not poison the store for the rest of the run.
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _open(): Promise<SqliteDatabase> {
+    const facility = this._sqlite ?? sqlite();
+    const path = this._path ?? joinPath(await facility.databasesPath(), FIELD_EVENTS_DATABASE_NAME);
+    return facility.openDatabase(path, {
+      version: FIELD_EVENTS_SCHEMA_VERSION,
+      onConfigure: _configure,
+      onCreate: _create,
+      onUpgrade: _upgrade,
+      singleInstance: true,
+    });
+  }
+
+  /**
+   * Stores a new event with status "QUEUED" and its attachments in one transaction.
+   * An id that is already stored is refused as a whole: the earlier event and its files stay as they were.
+   */
+  async insertEvent({ clientEventId, eventData, attachments = [] }: InsertFieldEvent): Promise<void> {
+    const db = await this.database;
+    const eventJson = JSON.stringify(eventData);
+    await db.transaction(async (tx) => {
+      const inserted = await tx.insert(
+        'field_events',
+        {
+          client_event_id: clientEventId,
+          event_json: eventJson,
+          status: 'QUEUED',
+          last_error: null,
+          created_at: toIsoUtc(new Date()),
+          uploaded_at: null,
+        },
+        { conflict: 'ignore' },
+      );
+      if (inserted.changes === 0) {
+        throw new StateError(`Field event ${clientEventId} is already stored`);
+      }
+      for (const attachment of attachments) {
+        await tx.insert('field_event_attachments', {
+          client_event_id: clientEventId,
+          attachment_type: attachment.attachmentType,
+          file_path: attachment.filePath,
+          original_filename: attachment.originalFilename,
+          mime_type: attachment.mimeType,
+          capture_source: attachment.captureSource,
+          camera_facing: attachment.cameraFacing,
+        });
+      }
+    });
+  }
+
+  /** Every event not yet uploaded, oldest first. */
+  async getPendingEvents(): Promise<LocalFieldEvent[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC`,
+      PENDING_FIELD_EVENT_STATUSES,
+    );
+    const events: LocalFieldEvent[] = [];
+    for (const row of rows) {
+      events.push(await this._eventFromRow(db, row));
+    }
+    return events;
+  }
+
+  async getEvent(clientEventId: string): Promise<LocalFieldEvent | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM field_events WHERE client_event_id = ? LIMIT 1', [clientEventId]);
+    if (rows.length === 0) return null;
+    return this._eventFromRow(db, rows[0]);
+  }
+
+  async markUploading(clientEventId: string): Promise<void> {
+    await this._update(clientEventId, { status: 'UPLOADING', last_error: null });
+  }
+
+  async markUploaded(clientEventId: string): Promise<void> {
+    await this._update(clientEventId, { status: 'UPLOADED', last_error: null, uploaded_at: toIsoUtc(new Date()) });
+  }
+
+  async markFailed(clientEventId: string, failure: unknown): Promise<void> {
+    await this._update(clientEventId, { status: 'FAILED', last_error: errorText(failure) });
+  }
+
+  async markLocationFailed(clientEventId: string, failure: unknown): Promise<void> {
+    await this._update(clientEventId, { status: 'LOCATION_FAILED', last_error: errorText(failure) });
+  }
+
+  /** Replaces the document (a completed or rewritten location) and puts the event back in the queue. */
+  async updateEventData(clientEventId: string, eventData: FieldEventDocument): Promise<void> {
+    await this._update(clientEventId, { event_json: JSON.stringify(eventData), status: 'QUEUED', last_error: null });
+  }
+
+  private async _update(clientEventId: string, values: Record<string, string | null>): Promise<void> {
+    const db = await this.database;
+    await db.update('field_events', values, 'client_event_id = ?', [clientEventId]);
+  }
+
+  private async _eventFromRow(db: SqlExecutor, row: SqlRow): Promise<LocalFieldEvent> {
+    const clientEventId = textColumn(row, 'client_event_id');
+    const attachmentRows = await db.query(
+      'SELECT * FROM field_event_attachments WHERE client_event_id = ? ORDER BY id ASC',
+      [clientEventId],
+    );
+    const attachments = attachmentRows.map(
+      (a) =>
+        new LocalFieldAttachment({
+          attachmentType: textColumn(a, 'attachment_type'),
+          filePath: textColumn(a, 'file_path'),
+          originalFilename: textColumn(a, 'original_filename'),
+          mimeType: textColumn(a, 'mime_type'),
+          captureSource: textColumn(a, 'capture_source'),
+          cameraFacing: textColumn(a, 'camera_facing'),
+        }),
+    );
+    const decoded: unknown = JSON.parse(textColumn(row, 'event_json'));
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new FormatException(`event_json of field event ${clientEventId} is not a JSON object`);
+    }
+    const status = textColumn(row, 'status');
+    const createdAt = parseIsoDate(textColumn(row, 'created_at'));
+    const lastError = row.last_error;
+    if (lastError !== null && lastError !== undefined && typeof lastError !== 'string') {
+      throw new TypeMismatchError(`last_error of field event ${clientEventId} is not text`);
+    }
+    return new LocalFieldEvent({
+      clientEventId,
+      eventData: { ...(decoded as FieldEventDocument) },
+      attachments,
+      status,
+      createdAt,
+      lastError: lastError ?? null,
+    });
+  }
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') {
+    throw new TypeMismatchError(`Column ${column} is not text`);
+  }
+  return value;
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}

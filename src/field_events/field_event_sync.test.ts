@@ -1,0 +1,318 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { NodeDebugLog } from '../platform/debug_log/node';
+import { PositionTimeoutError, type LocationPermission } from '../platform/geolocation';
+import { FakeGeolocation, fakeFix } from '../platform/geolocation/testing';
+import { createNodeHttpFacility } from '../platform/http/node';
+import { registerPlatform } from '../platform/registry';
+import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
+import { FieldEventApi } from './field_event_api';
+import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } from './field_event_store';
+import { FieldEventSync } from './field_event_sync';
+import { FieldEventTransferManager, type FieldEventTransferProgress } from './field_event_transfer_manager';
+import {
+  attachment,
+  checkInDocument,
+  startRecordingServer,
+  temporaryFolder,
+  withoutLocation,
+  writeSampleFile,
+  type RecordedAnswer,
+  type RecordingServer,
+} from './testing_fixtures';
+
+const OCCURRED = '2026-03-02T10:00:00.000Z';
+const occurredMs = Date.parse(OCCURRED);
+const secondsFromEvent = (s: number) => new Date(occurredMs + s * 1000);
+
+let folder: ReturnType<typeof temporaryFolder>;
+let facility: NodeSqliteFacility;
+let store: FieldEventStore;
+let server: RecordingServer;
+let answerFor: (clientEventId: string) => RecordedAnswer;
+let geolocation: FakeGeolocation;
+let log: NodeDebugLog;
+let published: FieldEventTransferProgress[];
+let stopListening: () => void;
+let sync: FieldEventSync;
+
+beforeAll(async () => {
+  server = await startRecordingServer((request) => answerFor(String(request.event?.client_event_id)));
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  folder = temporaryFolder('field-event-sync');
+  facility = createNodeSqliteFacility({ databasesDir: folder.path });
+  store = new FieldEventStore({ sqlite: facility });
+  answerFor = () => ({ status: 201 });
+  server.received.length = 0;
+  geolocation = new FakeGeolocation();
+  log = new NodeDebugLog();
+  registerPlatform({ debugLog: log });
+  published = [];
+  stopListening = FieldEventTransferManager.instance.changes().listen((p) => published.push(p));
+  sync = newSync();
+});
+
+afterEach(async () => {
+  stopListening();
+  await facility.closeAll();
+  folder.remove();
+});
+
+function newSync(): FieldEventSync {
+  return new FieldEventSync({
+    store,
+    api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
+    geolocation,
+  });
+}
+
+async function queue(document: FieldEventDocument, files = 0): Promise<string> {
+  const id = String(document.client_event_id);
+  const attachments = Array.from({ length: files }, (_, i) => {
+    const filePath = path.join(folder.path, `${id}-${i}.jpg`);
+    writeSampleFile(filePath, 20_000 + i, i + 1);
+    return attachment({ filePath, originalFilename: `${i + 1}.jpg` });
+  });
+  await store.insertEvent({ clientEventId: id, eventData: document, attachments });
+  return id;
+}
+
+const checkIn = (overrides: FieldEventDocument = {}) => checkInDocument(randomUUID(), { occurred_at: OCCURRED, ...overrides });
+const uploadedIds = () => server.received.map((r) => r.event?.client_event_id);
+const statusOf = async (id: string) => (await store.getEvent(id))?.status;
+
+/** Gives rows distinct creation times in the given order, since inserts in one millisecond tie. */
+function spreadCreationTimes(ids: string[]): void {
+  const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
+  ids.forEach((id, i) =>
+    db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run(`2026-03-02T10:00:0${i}.000Z`, id),
+  );
+  db.close();
+}
+
+describe('syncPending', () => {
+  it('keeps going after a failed first upload, oldest first, and answers false', async () => {
+    const ids = [await queue(checkIn(), 1), await queue(checkIn(), 2), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    answerFor = (id) => (id === ids[0] ? { status: 500, body: 'boom' } : { status: 201 });
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+
+    expect(uploadedIds()).toEqual(ids);
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['FAILED', 'UPLOADED', 'UPLOADED']);
+    const failed = await store.getEvent(ids[0]);
+    expect(failed?.lastError).toMatch(/^HttpClientError: HTTP status 500/);
+    expect(log.lines[0]).toBe(`Field Event upload failed for ${ids[0]}: ${failed?.lastError}`);
+    expect(log.lines[1]).toMatch(/^HttpClientError: HTTP status 500[^\n]*\n\s+at /);
+  });
+
+  it('answers true over an empty queue and over one where everything goes up', async () => {
+    await expect(sync.syncPending()).resolves.toBe(true);
+    const id = await queue(checkIn());
+    await expect(sync.syncPending()).resolves.toBe(true);
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id]);
+  });
+
+  it('answers true at once and uploads nothing while a pass of the same engine runs', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn())];
+    const order: string[] = [];
+    const first = sync.syncPending().then((r) => order.push(`first:${r}`));
+    const second = sync.syncPending().then((r) => order.push(`second:${r}`));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['second:true', 'first:true']);
+    expect(uploadedIds().sort()).toEqual([...ids].sort());
+    // The flag is down again: a later pass does its own work.
+    const later = await queue(checkIn());
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toHaveLength(3);
+    expect(uploadedIds()[2]).toBe(later);
+  });
+
+  it('lets a failure to read the queue through and clears the flag', async () => {
+    const id = await queue(checkIn());
+    const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
+    db.prepare("UPDATE field_events SET created_at = 'not a time' WHERE client_event_id = ?").run(id);
+    await expect(sync.syncPending()).rejects.toThrow(/Invalid date format/);
+    db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run(OCCURRED, id);
+    db.close();
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id]);
+  });
+
+  it('picks up a LOCATION_FAILED event, recovers its location and uploads it', async () => {
+    const id = await queue(withoutLocation(checkIn({ event_type: 'JOB_ARRIVAL', job_id: 'j-1', job_name: 'Pump' })));
+    await store.markLocationFailed(id, new PositionTimeoutError());
+    geolocation.answerPositions(fakeFix({ timestamp: secondsFromEvent(3), latitude: 1.25, longitude: 2.5, accuracy: 4, isMocked: true }));
+
+    await expect(sync.syncPending()).resolves.toBe(true);
+
+    expect(await statusOf(id)).toBe('UPLOADED');
+    expect(server.received[0].event).toMatchObject({
+      location_captured_at: '2026-03-02T10:00:03.000Z',
+      latitude: 1.25,
+      longitude: 2.5,
+      accuracy: 4,
+      location_mocked: true,
+    });
+  });
+});
+
+describe('syncEvent and the location rules', () => {
+  it.each<[string, boolean, FieldEventDocument]>([
+    ['a check-in fixed 44 s before', false, { location_captured_at: '2026-03-02T09:59:16.000Z' }],
+    ['a check-in fixed 46 s before', true, { location_captured_at: '2026-03-02T09:59:14.000Z' }],
+    ['a job departure fixed 44 s before', false, { event_type: 'JOB_DEPARTURE', location_captured_at: '2026-03-02T09:59:16.000Z' }],
+    ['an SOS fixed 1 s before', true, { event_type: 'SOS', location_captured_at: '2026-03-02T09:59:59.000Z' }],
+    ['an SOS fixed after the event', false, { event_type: 'SOS', location_captured_at: '2026-03-02T10:00:01.000Z' }],
+    ['a shift start fixed 1 s before', true, { event_type: 'SHIFT_START', location_captured_at: '2026-03-02T09:59:59.000Z' }],
+    ['an event of an unknown type fixed 1 s before', true, { event_type: 'OTHER', location_captured_at: '2026-03-02T09:59:59.000Z' }],
+  ])('%s: recovery first %p', async (_name, recovers, overrides) => {
+    const document = checkIn(overrides);
+    const id = await queue(document);
+    geolocation.answerPositions(fakeFix({ timestamp: secondsFromEvent(2) }));
+
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+
+    expect(geolocation.callsTo('getCurrentPosition')).toHaveLength(recovers ? 1 : 0);
+    const sent = server.received[0].event!;
+    expect(sent.location_captured_at).toBe(recovers ? '2026-03-02T10:00:02.000Z' : document.location_captured_at);
+  });
+
+  it('uploads an attendance event that needs no location without any location work', async () => {
+    const document = withoutLocation(checkIn({ event_type: 'SHIFT_END', _local_location_required: false }));
+    const id = await queue(document);
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    expect(geolocation.calls).toEqual([]);
+    expect(server.received[0].event).not.toHaveProperty('_local_location_required');
+  });
+
+  it('writes a fresh recovered fix into the document and uploads in the same call', async () => {
+    const id = await queue(withoutLocation(checkIn()), 2);
+    await store.markFailed(id, new Error('earlier'));
+    geolocation.answerPositions(fakeFix({ timestamp: secondsFromEvent(-30), latitude: -33.9, longitude: 18.4, accuracy: 12.5 }));
+
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+
+    expect(geolocation.callsTo('getCurrentPosition')[0].args).toEqual([{ accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 }]);
+    expect(geolocation.callsTo('requestPermission')).toEqual([]);
+    const stored = await store.getEvent(id);
+    expect(stored?.status).toBe('UPLOADED');
+    expect(Object.keys(stored!.eventData).slice(-5)).toEqual([
+      'location_captured_at',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'location_mocked',
+    ]);
+    expect(stored?.eventData).toMatchObject({ location_captured_at: '2026-03-02T09:59:30.000Z', latitude: -33.9, location_mocked: false });
+    expect(server.received[0].event).toMatchObject({ latitude: -33.9, longitude: 18.4, accuracy: 12.5 });
+    expect(server.received[0].parts).toHaveLength(3);
+  });
+
+  it.each<[string, FieldEventDocument]>([
+    ['a fix older than the allowance', { location_captured_at: '2026-03-02T09:00:00.000Z' }],
+    ['an event time that cannot be read', { occurred_at: 'soon' }],
+  ])('with %s the location keys go, the event is queued again and nothing is sent', async (_name, overrides) => {
+    const id = await queue(checkIn({ location_captured_at: '2026-03-02T09:00:00.000Z', ...overrides }));
+    await store.markFailed(id, new Error('earlier'));
+    geolocation.answerPositions(fakeFix({ timestamp: secondsFromEvent(-120) }));
+
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+
+    const stored = await store.getEvent(id);
+    expect(stored).toMatchObject({ status: 'QUEUED', lastError: null });
+    for (const key of ['location_captured_at', 'latitude', 'longitude', 'accuracy', 'location_mocked']) {
+      expect(stored?.eventData).not.toHaveProperty(key);
+    }
+    expect(server.received).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it.each<[string, (g: FakeGeolocation) => void]>([
+    ['permission denied', (g) => g.scriptPermission('denied', 'whileInUse')],
+    ['permission permanently denied', (g) => g.scriptPermission('deniedForever')],
+    ['the location service off', (g) => (g.serviceEnabled = false)],
+  ])('with %s recovery gives up quietly and leaves the event as it was', async (_name, script) => {
+    const document = withoutLocation(checkIn());
+    const id = await queue(document);
+    await store.markLocationFailed(id, new Error('no fix'));
+    script(geolocation);
+
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+
+    expect(await store.getEvent(id)).toMatchObject({ status: 'LOCATION_FAILED', lastError: 'Error: no fix', eventData: document });
+    expect(geolocation.callsTo('getCurrentPosition')).toEqual([]);
+    expect(geolocation.callsTo('requestPermission')).toEqual([]);
+    expect(log.lines).toEqual([]);
+    expect(server.received).toEqual([]);
+  });
+
+  it.each<LocationPermission>(['whileInUse', 'always', 'unableToDetermine'])('permission %s lets recovery ask for a fix', async (permission) => {
+    const id = await queue(withoutLocation(checkIn()));
+    geolocation.scriptPermission(permission);
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    expect(geolocation.callsTo('getCurrentPosition')).toHaveLength(1);
+  });
+
+  it('logs a position failure and leaves the event unchanged', async () => {
+    const document = withoutLocation(checkIn());
+    const id = await queue(document);
+    geolocation.answerPositions(new PositionTimeoutError('Timed out waiting for a position'));
+
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+
+    expect(log.lines[0]).toBe(`Unable to recover location for ${id}: TimeoutException: Timed out waiting for a position`);
+    expect(log.lines[1]).toMatch(/\n\s+at /);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'QUEUED', eventData: document });
+  });
+
+  it('answers false for an id that is not stored', async () => {
+    await expect(sync.syncEvent(randomUUID())).resolves.toBe(false);
+    expect(published).toEqual([]);
+  });
+
+  it('publishes queued, uploading from 0 of 0 up to the total, then uploaded', async () => {
+    const id = await queue(checkIn(), 3);
+    await sync.syncEvent(id);
+    const total = server.received[0].body.length;
+    const states = published.map((p) => [p.state, p.bytesSent, p.totalBytes]);
+    expect(states.slice(0, 2)).toEqual([
+      ['queued', 0, 0],
+      ['uploading', 0, 0],
+    ]);
+    expect(states.at(-2)).toEqual(['uploading', total, total]);
+    expect(states.at(-1)).toEqual(['uploaded', total, total]);
+    expect(published.every((p) => p.clientEventId === id)).toBe(true);
+  });
+
+  it('publishes failed with the counts reached and records the server’s answer', async () => {
+    const id = await queue(checkIn(), 1);
+    answerFor = () => ({ status: 409, contentType: 'application/json', body: '{"error":"Unknown device"}' });
+
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+
+    const total = server.received[0].body.length;
+    expect(published.at(-1)).toMatchObject({ state: 'failed', bytesSent: total, totalBytes: total });
+    expect((await store.getEvent(id))?.lastError).toBe(
+      'Exception: Field Event upload returned HTTP 409: {"error":"Unknown device"}',
+    );
+  });
+
+  it('records a missing attachment file as a failed upload without sending anything', async () => {
+    const id = randomUUID();
+    await store.insertEvent({
+      clientEventId: id,
+      eventData: checkInDocument(id, { occurred_at: OCCURRED }),
+      attachments: [attachment({ filePath: path.join(folder.path, 'missing.jpg') })],
+    });
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'FAILED', lastError: expect.stringMatching(/No such file|ENOENT/) });
+    expect(published.map((p) => p.state)).toEqual(['queued', 'uploading', 'failed']);
+    expect(server.received).toEqual([]);
+  });
+});

@@ -1,0 +1,103 @@
+import { registerPlatform } from '../platform/registry';
+import { FieldEventTransferManager, FieldEventTransferProgress, type FieldEventTransferState } from './field_event_transfer_manager';
+
+// The manager lives as long as its context, so each case uses ids of its own.
+let n = 0;
+const freshId = () => `event-${(n += 1)}`;
+const manager = FieldEventTransferManager.instance;
+
+describe('FieldEventTransferProgress', () => {
+  it.each([
+    [50, 200, 0.25, 25],
+    [0, 0, null, null],
+    [300, 200, 1, 100],
+    [1, 3, 1 / 3, 33],
+    [1, 8, 0.125, 13],
+    [0, 200, 0, 0],
+  ])('%i of %i gives fraction %p and percent %p', (sent, total, fraction, percent) => {
+    const progress = new FieldEventTransferProgress('x', 'uploading', sent, total);
+    expect(progress.fraction).toBe(fraction);
+    expect(progress.percent).toBe(percent);
+  });
+});
+
+describe('FieldEventTransferManager', () => {
+  it('is one instance per context', () => {
+    expect(FieldEventTransferManager.instance).toBe(manager);
+  });
+
+  it('answers none for an id never published', () => {
+    expect(manager.progressFor(freshId())).toBeNull();
+  });
+
+  it.each<[string, (id: string) => void, FieldEventTransferState, number, number]>([
+    ['uploaded without a record', (id) => manager.markUploaded(id), 'uploaded', 0, 0],
+    ['failed without a record', (id) => manager.markFailed(id, new Error('x')), 'failed', 0, 0],
+    [
+      'uploaded after 1000 of 4000',
+      (id) => {
+        manager.markUploading(id, 1000, 4000);
+        manager.markUploaded(id);
+      },
+      'uploaded',
+      4000,
+      4000,
+    ],
+    [
+      'failed after 1000 of 4000',
+      (id) => {
+        manager.markUploading(id, 1000, 4000);
+        manager.markFailed(id, new Error('gone'));
+      },
+      'failed',
+      1000,
+      4000,
+    ],
+    [
+      'queued after an earlier attempt',
+      (id) => {
+        manager.markUploading(id, 10, 20);
+        manager.markQueued(id);
+      },
+      'queued',
+      0,
+      0,
+    ],
+  ])('%s', (_name, act, state, sent, total) => {
+    const id = freshId();
+    act(id);
+    const latest = manager.progressFor(id);
+    expect(latest).toMatchObject({ clientEventId: id, state, bytesSent: sent, totalBytes: total });
+  });
+
+  it('delivers synchronously to current listeners only, while the map keeps the latest record', () => {
+    const id = freshId();
+    manager.markQueued(id);
+    manager.markUploading(id, 0, 0);
+    const seen: string[] = [];
+    const stop = manager.changes().listen((p) => seen.push(`${p.clientEventId}:${p.state}:${p.bytesSent}/${p.totalBytes}`));
+    manager.markUploading(id, 5, 10);
+    expect(seen).toEqual([`${id}:uploading:5/10`]);
+    manager.markUploaded(id);
+    stop();
+    manager.markQueued(id);
+    expect(seen).toEqual([`${id}:uploading:5/10`, `${id}:uploaded:10/10`]);
+    expect(manager.progressFor(id)?.state).toBe('queued');
+  });
+
+  it('keeps delivering to the other listeners when one throws, and logs the failure', () => {
+    const lines: string[] = [];
+    registerPlatform({ debugLog: { write: (line) => lines.push(line) } });
+    const id = freshId();
+    const seen: string[] = [];
+    const stopBroken = manager.changes().listen(() => {
+      throw new Error('listener broke');
+    });
+    const stop = manager.changes().listen((p) => seen.push(p.state));
+    expect(() => manager.markUploaded(id)).not.toThrow();
+    expect(seen).toEqual(['uploaded']);
+    expect(lines).toEqual(['Field Event progress listener failed: Error: listener broke']);
+    stopBroken();
+    stop();
+  });
+});

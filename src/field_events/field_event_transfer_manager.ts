@@ -1,0 +1,103 @@
+import { errorText } from '../errors';
+import { debugPrint } from '../platform/debug_log';
+
+export type FieldEventTransferState = 'queued' | 'uploading' | 'uploaded' | 'failed';
+
+export class FieldEventTransferProgress {
+  readonly clientEventId: string;
+  readonly state: FieldEventTransferState;
+  readonly bytesSent: number;
+  /** 0 while the total is not yet known. */
+  readonly totalBytes: number;
+
+  constructor(clientEventId: string, state: FieldEventTransferState, bytesSent: number, totalBytes: number) {
+    this.clientEventId = clientEventId;
+    this.state = state;
+    this.bytesSent = bytesSent;
+    this.totalBytes = totalBytes;
+    Object.freeze(this);
+  }
+
+  get fraction(): number | null {
+    if (this.totalBytes < 1) return null;
+    return Math.min(1, Math.max(0, this.bytesSent / this.totalBytes));
+  }
+
+  get percent(): number | null {
+    const fraction = this.fraction;
+    // fraction is never negative, so rounding half up is rounding half away from zero.
+    return fraction === null ? null : Math.round(fraction * 100);
+  }
+}
+
+export type FieldEventTransferListener = (progress: FieldEventTransferProgress) => void;
+
+/** A broadcast of progress records; listeners get only what is published after they subscribe. */
+export interface FieldEventTransferStream {
+  listen(listener: FieldEventTransferListener): () => void;
+}
+
+/** The one broadcaster of upload progress in this execution context. */
+export class FieldEventTransferManager {
+  private static _instance: FieldEventTransferManager | null = null;
+
+  static get instance(): FieldEventTransferManager {
+    FieldEventTransferManager._instance ??= new FieldEventTransferManager();
+    return FieldEventTransferManager._instance;
+  }
+
+  private readonly _latest = new Map<string, FieldEventTransferProgress>();
+  private readonly _listeners = new Set<FieldEventTransferListener>();
+  private readonly _stream: FieldEventTransferStream;
+
+  private constructor() {
+    this._stream = {
+      listen: (listener) => {
+        // A wrapper per subscription, so the same function can listen twice and leave once.
+        const entry: FieldEventTransferListener = (progress) => listener(progress);
+        this._listeners.add(entry);
+        return () => {
+          this._listeners.delete(entry);
+        };
+      },
+    };
+  }
+
+  markQueued(clientEventId: string): void {
+    this._publish(new FieldEventTransferProgress(clientEventId, 'queued', 0, 0));
+  }
+
+  markUploading(clientEventId: string, bytesSent: number, totalBytes: number): void {
+    this._publish(new FieldEventTransferProgress(clientEventId, 'uploading', bytesSent, totalBytes));
+  }
+
+  markUploaded(clientEventId: string): void {
+    const total = this._latest.get(clientEventId)?.totalBytes ?? 0;
+    this._publish(new FieldEventTransferProgress(clientEventId, 'uploaded', total, total));
+  }
+
+  markFailed(clientEventId: string, _failure: unknown): void {
+    const previous = this._latest.get(clientEventId);
+    this._publish(new FieldEventTransferProgress(clientEventId, 'failed', previous?.bytesSent ?? 0, previous?.totalBytes ?? 0));
+  }
+
+  progressFor(clientEventId: string): FieldEventTransferProgress | null {
+    return this._latest.get(clientEventId) ?? null;
+  }
+
+  changes(): FieldEventTransferStream {
+    return this._stream;
+  }
+
+  private _publish(progress: FieldEventTransferProgress): void {
+    this._latest.set(progress.clientEventId, progress);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(progress);
+      } catch (error) {
+        // A broken listener must not turn a finished upload into a failed one for the publisher.
+        debugPrint(`Field Event progress listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+}

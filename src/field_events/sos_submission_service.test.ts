@@ -1,0 +1,223 @@
+import { StateError } from '../errors';
+import { PositionTimeoutError } from '../platform/geolocation';
+import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
+import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
+import { FakeUuid } from '../platform/uuid/testing';
+import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
+import { FieldEventApi } from './field_event_api';
+import { FieldEventStore } from './field_event_store';
+import { FieldEventSync } from './field_event_sync';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
+import { SosSubmissionService, sosNotSentText } from './sos_submission_service';
+import { HeldGeolocation, RecordingScheduler } from './testing_capture';
+import { startRecordingServer, type RecordingServer } from './testing_fixtures';
+
+const DEVICE_ID = DEMO_EMPLOYEES[0].deviceId;
+const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
+const ONLINE_KEYS = [
+  'client_event_id',
+  'event_type',
+  'device_id',
+  'occurred_at',
+  'location_captured_at',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'location_mocked',
+  'battery_percent',
+  'network_type',
+];
+const PRESSED_AT = Date.parse('2026-03-02T10:00:00.000Z');
+const afterPress = (ms: number) => new Date(PRESSED_AT + ms);
+const OFFLINE_KEYS = ['client_event_id', 'event_type', 'device_id', 'occurred_at', 'battery_percent', 'network_type'];
+
+let platform: NodePlatformHandles;
+let scheduler: RecordingScheduler;
+let store: FieldEventStore;
+let uuid: FakeUuid;
+let failing: RecordingServer;
+
+beforeAll(async () => {
+  failing = await startRecordingServer(() => ({ status: 500, body: 'database unavailable' }));
+});
+afterAll(() => failing.close());
+
+beforeEach(() => {
+  failing.received.length = 0;
+  scheduler = new RecordingScheduler();
+  uuid = new FakeUuid();
+  platform = registerNodePlatform({ overrides: { backgroundTasks: scheduler, uuid } });
+  store = new FieldEventStore();
+  // Unless a case says otherwise, the phone answers a fix taken just after the press.
+  platform.geolocation.currentFix = fakeFix({ timestamp: afterPress(1000) });
+});
+afterEach(() => platform.dispose());
+
+function service(url: string, geolocation: FakeGeolocation = platform.geolocation): SosSubmissionService {
+  const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }), geolocation });
+  return new SosSubmissionService({ store, sync, geolocation, now: () => new Date(PRESSED_AT) });
+}
+
+describe('failures that store nothing', () => {
+  it.each([
+    ['location services off', (g: FakeGeolocation) => (g.serviceEnabled = false), 'Location services are disabled.'],
+    ['permission denied after one request', (g: FakeGeolocation) => g.scriptPermission('denied', 'denied'), 'Location permission was denied.'],
+    [
+      'permission permanently denied',
+      (g: FakeGeolocation) => g.scriptPermission('deniedForever'),
+      'Location permission is permanently denied. Enable it in Android settings.',
+    ],
+    [
+      'the position request failing while online',
+      (g: FakeGeolocation) => g.answerPositions(new PositionTimeoutError('no fix after 30 s')),
+      'TimeoutException: no fix after 30 s',
+    ],
+  ])('%s', async (_case, script, message) => {
+    script(platform.geolocation);
+    const failure = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(sosNotSentText(failure)).toBe(`${message}\n\n${LOCATION_SENTENCE}`);
+    expect(await store.getPendingEvents()).toEqual([]);
+    expect(failing.received).toEqual([]);
+    expect(scheduler.registered).toEqual([]);
+  });
+
+  it('asks for the permission once before giving up', async () => {
+    platform.geolocation.scriptPermission('denied', 'denied', 'whileInUse');
+    await expect(service(failing.origin).submit(DEVICE_ID)).rejects.toThrow('Location permission was denied.');
+    expect(platform.geolocation.callsTo('requestPermission')).toHaveLength(1);
+  });
+
+  it('passes on a battery failure with its own text', async () => {
+    platform.battery.failure = new Error('battery unreadable');
+    const failure = await service(failing.origin).submit(DEVICE_ID).catch((error: unknown) => error);
+    expect(sosNotSentText(failure)).toBe(`Error: battery unreadable\n\n${LOCATION_SENTENCE}`);
+    expect(await store.getPendingEvents()).toEqual([]);
+  });
+});
+
+it.each([
+  [new StateError('Unable to save'), 'Unable to save'],
+  [new Error('StateError: wrapped'), 'Error: wrapped'],
+  ['Bad state: StateError: both', 'both'],
+])('the not-sent text of %p removes one "Bad state: " and one "StateError: "', (failure, message) => {
+  expect(sosNotSentText(failure)).toBe(`${message}\n\n${LOCATION_SENTENCE}`);
+});
+
+describe('online', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it('stores the SOS, sends it at once and answers uploaded', async () => {
+    platform.connectivity.setTransports(['mobile']);
+    platform.battery.level = 23;
+    const fix = fakeFix({ latitude: -33.8688, longitude: 151.2093, accuracy: 12.5, isMocked: true, timestamp: afterPress(1500) });
+    platform.geolocation.answerPositions(fix);
+
+    const result = await service(`http://127.0.0.1:${server.port}/api/mobile/field-events`).submit(DEVICE_ID);
+
+    expect(result).toBe('uploaded');
+    const [id] = uuid.generated;
+    const stored = await store.getEvent(id);
+    expect(stored?.status).toBe('UPLOADED');
+    expect(Object.keys(stored!.eventData)).toEqual(ONLINE_KEYS);
+    expect(stored!.eventData).toMatchObject({
+      client_event_id: id,
+      event_type: 'SOS',
+      device_id: DEVICE_ID,
+      occurred_at: '2026-03-02T10:00:00.000Z',
+      location_captured_at: '2026-03-02T10:00:01.500Z',
+      latitude: -33.8688,
+      longitude: 151.2093,
+      accuracy: 12.5,
+      location_mocked: true,
+      battery_percent: 23,
+      network_type: 'Mobile',
+    });
+    const held = await rawRequest(server.port, { path: `/api/mobile/field-events/${id}` });
+    expect(held.status).toBe(200);
+    expect(held.json()).toMatchObject({ event_type: 'SOS', device_id: DEVICE_ID, files: [] });
+    expect(scheduler.registered).toEqual([]);
+    // The fix taken after the press was good enough for the upload: no second request.
+    expect(platform.geolocation.callsTo('getCurrentPosition')).toHaveLength(1);
+  });
+});
+
+it('online with the server answering 500: FAILED, the background task registered, queued', async () => {
+  const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
+
+  expect(result).toBe('queued');
+  const stored = await store.getEvent(uuid.generated[0]);
+  expect(stored?.status).toBe('FAILED');
+  expect(stored?.lastError).toContain('500');
+  expect(failing.received).toHaveLength(1);
+  expect(scheduler.registered.map((r) => r.taskName)).toEqual(['brelixFieldEventSync']);
+});
+
+describe('offline', () => {
+  let geolocation: HeldGeolocation;
+  let sos: SosSubmissionService;
+  beforeEach(() => {
+    platform.connectivity.setTransports(['none']);
+    geolocation = new HeldGeolocation();
+    sos = service(`${failing.origin}/api/mobile/field-events`, geolocation);
+  });
+
+  it('stores the SOS without a location at once and adds the fix and a registration when it arrives', async () => {
+    await expect(sos.submit(DEVICE_ID)).resolves.toBe('queued');
+    const id = uuid.generated[0];
+    const first = await store.getEvent(id);
+    expect(first?.status).toBe('QUEUED');
+    expect(Object.keys(first!.eventData)).toEqual(OFFLINE_KEYS);
+    expect(first!.eventData.network_type).toBe('None');
+    expect(scheduler.registered).toEqual([]);
+
+    await geolocation.requested();
+    const fix = fakeFix({ latitude: 48.8566, longitude: 2.3522, accuracy: 30, timestamp: afterPress(90_000) });
+    geolocation.release(fix);
+    await sos.completionsSettled();
+
+    const completed = await store.getEvent(id);
+    expect(completed?.status).toBe('QUEUED');
+    expect(Object.keys(completed!.eventData)).toEqual([
+      ...OFFLINE_KEYS,
+      'location_captured_at',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'location_mocked',
+    ]);
+    expect(completed!.eventData).toMatchObject({
+      location_captured_at: '2026-03-02T10:01:30.000Z',
+      latitude: 48.8566,
+      longitude: 2.3522,
+      accuracy: 30,
+      location_mocked: false,
+    });
+    expect(scheduler.registered).toHaveLength(1);
+    expect(failing.received).toEqual([]);
+  });
+
+  it('marks LOCATION_FAILED and publishes failed when the later fix fails, registering nothing', async () => {
+    const published: string[] = [];
+    const stop = FieldEventTransferManager.instance.changes().listen((p) => published.push(`${p.clientEventId} ${p.state}`));
+    await sos.submit(DEVICE_ID);
+    const id = uuid.generated[0];
+    await geolocation.requested();
+    geolocation.fail(new PositionTimeoutError('no satellites'));
+    await sos.completionsSettled();
+    stop();
+
+    const stored = await store.getEvent(id);
+    expect(stored?.status).toBe('LOCATION_FAILED');
+    expect(stored?.lastError).toBe('TimeoutException: no satellites');
+    expect(published).toEqual([`${id} failed`]);
+    expect(scheduler.registered).toEqual([]);
+  });
+});
