@@ -5,6 +5,8 @@ const staging = isTruthySetting(process.env.EXPO_PUBLIC_BRELIX_STAGING ?? '');
 const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
 // Refuses the build on a bad origin rather than shipping an app that talks to the wrong host.
 validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
+// The privacy policy's host, when set apart from the service host, follows the same rule.
+validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_POLICY_ORIGIN || process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
 
 const name = staging ? 'Brelix Staging' : 'Brelix Mobile';
 

@@ -18,7 +18,8 @@ function run(command, args, env) {
 
 async function main() {
   const chromium = ensureChromium();
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
+  // --clear: Metro's cache keeps the service origin inlined by an earlier build with other settings.
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot, '--clear'], {
     EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin,
     EXPO_PUBLIC_BRELIX_STAGING: '',
   });

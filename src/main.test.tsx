@@ -2,7 +2,13 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 
 import { isTimeZoneDatabaseLoaded } from './business_time_zones';
+import { temporaryFolder } from './field_events/testing_fixtures';
 import { BrelixDriverTrackerApp, brelixAppSettings, startBrelixApp } from './main';
+import { createNodeHttpFacility } from './platform/http/node';
+import { NodePreferences } from './platform/preferences/node';
+import { resetPlatform } from './platform/registry';
+import { createNodeSqliteFacility } from './platform/sqlite/node';
+import { registerTestPlatform } from './platform/testing_register';
 import { brelixTheme } from './ui/theme';
 
 describe('startBrelixApp', () => {
@@ -40,6 +46,17 @@ describe('startBrelixApp', () => {
 });
 
 describe('BrelixDriverTrackerApp', () => {
+  const folder = temporaryFolder('brelix-main');
+  beforeEach(() => {
+    registerTestPlatform({
+      preferences: new NodePreferences(),
+      http: createNodeHttpFacility(),
+      sqlite: createNodeSqliteFacility({ databasesDir: folder.path }),
+    });
+  });
+  afterEach(() => resetPlatform());
+  afterAll(() => folder.remove());
+
   it('opens straight on the main screen, which shows its progress indicator while loading', async () => {
     render(<BrelixDriverTrackerApp />);
     expect(await screen.findByTestId('tracker-loading')).toBeTruthy();

@@ -1,14 +1,22 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './business_time_zones';
+import { DevicePage } from './device/device_page';
+import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
+import { SetupPage } from './setup/setup_page';
+import { TrackerPage, TrackerScreenNames } from './tracker/tracker_page';
+import type { TrackerPageSlots } from './tracker/tracker_slots';
+import { DiagnosticsPage } from './tracking/diagnostics_page';
+import { TrackingSchedulePage } from './tracking/tracking_schedule_page';
+import { useScreenResult } from './ui/screen_result';
+import { ShortMessageProvider } from './ui/short_message';
 import { brelixTheme } from './ui/theme';
-import { TrackerPage } from './tracker/tracker_page';
 
 /** The app's fixed settings, kept apart so they can be checked without a renderer. */
 export const brelixAppSettings = {
@@ -19,8 +27,22 @@ export const brelixAppSettings = {
 } as const;
 
 const Stack = createNativeStackNavigator();
+
+/** What later features draw into the main screen (SOS, quick actions, transfer card, jobs, kiosk). */
+const trackerSlots: TrackerPageSlots = {};
+
+type ScreenProps = NativeStackScreenProps<Record<string, object | undefined>>;
+
 // Created once: the main screen lives for the whole run.
-const trackerPage = TrackerPage;
+function TrackerScreen({ navigation }: ScreenProps): React.JSX.Element {
+  return <TrackerPage navigation={navigation} slots={trackerSlots} />;
+}
+
+// The opener waits until the policy is closed.
+function PrivacyPolicyScreen({ navigation, route }: ScreenProps): React.JSX.Element {
+  useScreenResult<undefined>(navigation, route);
+  return <PrivacyPolicyPage navigation={navigation} />;
+}
 
 /** The root object: theme, title and the one home screen. */
 export function BrelixDriverTrackerApp(): React.JSX.Element {
@@ -31,9 +53,20 @@ export function BrelixDriverTrackerApp(): React.JSX.Element {
           documentTitle={{ formatter: () => brelixAppSettings.title }}
           theme={undefined}
         >
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Tracker" component={trackerPage} />
-          </Stack.Navigator>
+          <ShortMessageProvider>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name={TrackerScreenNames.tracker} component={TrackerScreen} />
+              <Stack.Screen
+                name={TrackerScreenNames.setup}
+                component={SetupPage}
+                options={{ presentation: 'fullScreenModal' }}
+              />
+              <Stack.Screen name={TrackerScreenNames.device} component={DevicePage} />
+              <Stack.Screen name={TrackerScreenNames.privacyPolicy} component={PrivacyPolicyScreen} />
+              <Stack.Screen name={TrackerScreenNames.diagnostics} component={DiagnosticsPage} />
+              <Stack.Screen name={TrackerScreenNames.trackingSchedule} component={TrackingSchedulePage} />
+            </Stack.Navigator>
+          </ShortMessageProvider>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

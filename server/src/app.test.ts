@@ -116,7 +116,7 @@ describe('web app and headers', () => {
   it.each([
     ['/', 'text/html'],
     ['/jobs', 'text/html'],
-    ['/privacy/mobile', 'text/html'],
+    ['/more/device', 'text/html'],
     ['/setup/step-2?x=1', 'text/html'],
   ])('GET %s serves the start page', async (urlPath, type) => {
     const res = await rawRequest(server.port, { path: urlPath });

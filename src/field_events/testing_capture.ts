@@ -60,3 +60,40 @@ export class HeldGeolocation extends FakeGeolocation {
     next.reject(error);
   }
 }
+
+export interface DecodedGrayscaleImage {
+  width: number;
+  height: number;
+  at(x: number, y: number): number;
+}
+
+/** Reads an 8-bit grayscale PNG with Node's own zlib, checking each chunk's CRC; throws on anything else. */
+export function decodeGrayscalePng(png: Uint8Array): DecodedGrayscaleImage {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { crc32, inflateSync } = require('node:zlib') as typeof import('node:zlib');
+  const bytes = Buffer.from(png);
+  if (bytes.subarray(0, 8).toString('hex') !== '89504e470d0a1a0a') throw new Error('Not a PNG');
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const idat: Buffer[] = [];
+  const types: string[] = [];
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    types.push(type);
+    if (crc32(bytes.subarray(at + 4, at + 8 + length)) !== bytes.readUInt32BE(at + 8 + length)) throw new Error(`Bad CRC in ${type}`);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data.subarray(8).toString('hex') !== '0800000000') throw new Error('Not 8-bit grayscale');
+    }
+    if (type === 'IDAT') idat.push(data);
+    at += 12 + length;
+  }
+  if (types.join() !== 'IHDR,IDAT,IEND') throw new Error(`Unexpected chunks ${types.join()}`);
+  const raw = inflateSync(Buffer.concat(idat));
+  if (raw.length !== height * (width + 1)) throw new Error('Wrong image data length');
+  return { width, height, at: (x, y) => raw[y * (width + 1) + 1 + x] };
+}

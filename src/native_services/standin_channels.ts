@@ -29,7 +29,8 @@ function missingChannel(name: string): MethodChannel {
 /** The browser build's native side: both named channels answered by stand-ins. */
 export function createStandinChannelFacility(deps: StandinChannelDeps = {}): StandinChannelFacility {
   const engine = new TrackingEngineStandin(deps.engine);
-  const system = new SystemServiceStandin(deps.system);
+  // The system service runs the weekly schedule on this engine, as the phone's service does.
+  const system = new SystemServiceStandin({ tracking: engine, ...deps.system });
   const byName = new Map<string, MethodChannel>([
     [engine.name, engine],
     [system.name, system],
@@ -39,6 +40,9 @@ export function createStandinChannelFacility(deps: StandinChannelDeps = {}): Sta
     system,
     channel: (name) => byName.get(name) ?? missingChannel(name),
     restore: () => engine.restore(),
-    dispose: () => engine.dispose(),
+    dispose: () => {
+      system.dispose();
+      engine.dispose();
+    },
   };
 }

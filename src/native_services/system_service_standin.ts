@@ -9,14 +9,16 @@ import {
   type Notifier,
   requestBrowserNotificationPermission,
 } from './browser_notifications';
+import { debugPrint } from '../platform/debug_log';
 import { type ChannelMap, isChannelMap, notImplemented } from './channel_values';
 import {
   isScheduleConfigured,
+  isWithinSchedule,
   nextScheduleBoundaries,
   readStoredSchedule,
   type StoredSchedule,
 } from './schedule_boundaries';
-import { type StandinClock, systemClock } from './standin_clock';
+import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
 
 export const SYSTEM_CHANNEL_NAME = 'com.brelix.mobile/system';
 
@@ -29,7 +31,15 @@ export const SYSTEM_SERVICE_KEYS = {
 
 export const ACTIVE_JOB_NOTIFICATION_TAG = 'brelix-active-job';
 
+/** What the schedule may do to the tracking engine; each step logs its own outcome and never fails. */
+export interface ScheduledTracking {
+  startForSchedule(): Promise<void>;
+  stopForSchedule(): Promise<void>;
+}
+
 export interface SystemServiceStandinDeps {
+  /** Without it the schedule is kept and reported but nothing is started or stopped. */
+  tracking?: ScheduledTracking;
   geolocation?: Geolocation;
   preferences?: Preferences;
   clock?: StandinClock;
@@ -66,6 +76,11 @@ export class SystemServiceStandin implements MethodChannel {
   private readonly deps: SystemServiceStandinDeps;
   private readonly clock: StandinClock;
   private readonly notifier: Notifier;
+  private scheduleStarted = false;
+  private disposed = false;
+  private boundaryTimer: TimerHandle | null = null;
+  private schedulePass: Promise<void> = Promise.resolve();
+  private queuedPass: Promise<void> | null = null;
 
   constructor(deps: SystemServiceStandinDeps = {}) {
     this.deps = deps;
@@ -82,6 +97,9 @@ export class SystemServiceStandin implements MethodChannel {
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    // The app's first call comes after it has configured the engine, so the schedule can start it.
+    // A save runs the schedule itself.
+    if (!this.scheduleStarted && method !== 'saveTrackingSchedule') void this.runSchedule();
     switch (method) {
       case 'getTrackingReadiness':
         return this.readiness();
@@ -112,6 +130,64 @@ export class SystemServiceStandin implements MethodChannel {
       default:
         throw notImplemented(this.name, method);
     }
+  }
+
+  /**
+   * Brings tracking to what the schedule asks for now, unless a start or stop by hand holds until
+   * a later boundary, and sets a timer for the next boundary. Passes run one at a time.
+   */
+  runSchedule(): Promise<void> {
+    this.scheduleStarted = true;
+    // A pass that has not begun yet will read the latest state anyway.
+    if (this.queuedPass) return this.queuedPass;
+    const run = this.schedulePass
+      .then(() => {
+        this.queuedPass = null;
+        return this.applySchedule();
+      })
+      .catch((error: unknown) => debugPrint(`System service stand-in: schedule pass failed: ${errorText(error)}`));
+    this.queuedPass = run;
+    this.schedulePass = run;
+    return run;
+  }
+
+  /** Stops the boundary timer; the stored schedule stays. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelBoundaryTimer();
+  }
+
+  private async applySchedule(): Promise<void> {
+    const tracking = this.deps.tracking;
+    if (!tracking || this.disposed) return;
+    this.cancelBoundaryTimer();
+    let schedule: StoredSchedule | null;
+    let manual: ManualControlRecord | null;
+    try {
+      [schedule, manual] = await Promise.all([this.storedSchedule(), this.manualControl()]);
+    } catch (error) {
+      debugPrint(`System service stand-in: unable to read the tracking schedule: ${errorText(error)}`);
+      return;
+    }
+    const now = this.clock.now();
+    const held = manual !== null && (manual.untilMillis === null || now < manual.untilMillis);
+    if (isScheduleConfigured(schedule) && !held) {
+      await (isWithinSchedule(schedule, now) ? tracking.startForSchedule() : tracking.stopForSchedule());
+    }
+    const { nextStart, nextStop } = nextScheduleBoundaries(schedule, now);
+    const boundaries = [nextStart, nextStop].filter((v): v is number => v !== null);
+    if (boundaries.length === 0 || this.disposed) return;
+    const next = Math.min(...boundaries);
+    // Measured again when it fires, since a sleeping tab runs timers late.
+    this.boundaryTimer = this.clock.setTimeout(() => {
+      this.boundaryTimer = null;
+      void this.runSchedule();
+    }, Math.max(0, next - this.clock.now()));
+  }
+
+  private cancelBoundaryTimer(): void {
+    if (this.boundaryTimer !== null) this.clock.clearTimeout(this.boundaryTimer);
+    this.boundaryTimer = null;
   }
 
   /** The override recorded by the last "markManualTrackingControl", for running the schedule. */
@@ -224,6 +300,11 @@ export class SystemServiceStandin implements MethodChannel {
     if (!(await this.prefs.setString(SYSTEM_SERVICE_KEYS.schedule, JSON.stringify(args)))) {
       throw storageFailure('the tracking schedule');
     }
+    // A schedule saved is in force from now: an earlier start or stop by hand no longer holds.
+    if (!(await this.prefs.remove(SYSTEM_SERVICE_KEYS.manualControl))) {
+      throw new PlatformException('STORAGE_FAILURE', 'Unable to clear the manual tracking control');
+    }
+    await this.runSchedule();
     return this.scheduleStatus(schedule);
   }
 

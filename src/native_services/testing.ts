@@ -42,3 +42,20 @@ export class ManualClock implements StandinClock {
     this.current = target;
   }
 }
+
+/**
+ * Runs the rest of this test file in the named time zone and restores the previous one after it.
+ * Jest gives each file a copy of `process.env`, which the clock never reads, so the zone is set
+ * on the worker's own process, whose TZ changes take effect at once.
+ */
+export function fixTimeZoneForThisFile(zone: string): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const realProcess = (require('node:vm') as typeof import('node:vm')).runInThisContext('process') as NodeJS.Process;
+  const previous = realProcess.env.TZ;
+  realProcess.env.TZ = zone;
+  process.env.TZ = zone;
+  afterAll(() => {
+    if (previous === undefined) delete realProcess.env.TZ;
+    else realProcess.env.TZ = previous;
+  });
+}

@@ -415,7 +415,25 @@ export class TrackingEngineStandin implements MethodChannel {
     return null;
   }
 
-  private async startTracking(): Promise<null> {
+  /** The weekly schedule's start; a failure goes to the log, since no caller waits to hear it. */
+  startForSchedule(): Promise<void> {
+    return this.forSchedule(() => this.startTracking('Tracking started by the weekly schedule'), 'start');
+  }
+
+  stopForSchedule(): Promise<void> {
+    return this.forSchedule(() => this.stopTracking('Tracking stopped by the weekly schedule'), 'stop');
+  }
+
+  private async forSchedule(step: () => Promise<null>, verb: string): Promise<void> {
+    try {
+      await this.restore();
+      await this.serially(step);
+    } catch (error) {
+      this.addLog(`The weekly schedule could not ${verb} tracking: ${failureReason(error)}`);
+    }
+  }
+
+  private async startTracking(logLine = 'Tracking started'): Promise<null> {
     if (this.tracking) return null;
     if (!this.config) throw new PlatformException('NOT_CONFIGURED', 'The tracking engine has no configuration yet');
     this.beginWatching();
@@ -424,18 +442,18 @@ export class TrackingEngineStandin implements MethodChannel {
       throw new PlatformException('STORAGE_FAILURE', 'Unable to save the tracking state');
     }
     this.tracking = true;
-    this.addLog('Tracking started');
+    this.addLog(logLine);
     return null;
   }
 
-  private async stopTracking(): Promise<null> {
+  private async stopTracking(logLine = 'Tracking stopped'): Promise<null> {
     if (!this.tracking) return null;
     if (!(await this.prefs.setBool(TRACKING_ENGINE_KEYS.active, false))) {
       throw new PlatformException('STORAGE_FAILURE', 'Unable to save the tracking state');
     }
     this.tracking = false;
     this.endWatching();
-    this.addLog('Tracking stopped');
+    this.addLog(logLine);
     return null;
   }
 

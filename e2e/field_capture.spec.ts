@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { startStandInServer, type RunningServer } from './stand_in_server';
+
+// An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
+// signer and a comment, then the server holds the event with its four files in order.
+
+let server: RunningServer;
+let deviceId: string;
+
+const PLACE = { latitude: 52.3702, longitude: 4.8952, accuracy: 8 };
+
+test.beforeAll(async () => {
+  server = await startStandInServer('field-capture');
+  // The phone's activation code, redeemed as the device page would; the app then starts activated.
+  const response = await fetch(`${server.origin}/api/mobile/v1/devices/activate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ activation_code: server.employeeCode }),
+  });
+  expect(response.status).toBe(200);
+  deviceId = ((await response.json()) as { device_id: string }).device_id;
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** The app's own preference records for an activated phone whose onboarding is done. */
+async function startActivated(page: Page): Promise<void> {
+  await page.addInitScript((id: string) => {
+    if (localStorage.getItem('device_id') !== null) return;
+    localStorage.setItem('device_id', JSON.stringify({ t: 's', v: id }));
+    localStorage.setItem('device_activated', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('onboarding_completed', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('background_location_acknowledged', JSON.stringify({ t: 'b', v: true }));
+  }, deviceId);
+}
+
+/** A small real JPEG, made by the browser itself. */
+async function jpeg(page: Page, colour: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 24;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 32, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  }, colour);
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+async function pick(page: Page, button: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText(button, { exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+interface HeldEvent {
+  document: Record<string, unknown>;
+  files: { position: number; attachment_type: string; capture_source: string; camera_facing: string; original_filename: string; content_type: string; size: number; sha256: string }[];
+}
+
+test('an online check-in with photos, a document and a signature reaches the server with its files in order', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  await startActivated(page);
+  await page.goto('/');
+
+  await page.getByTestId('home-checkin').click();
+  await expect(page.getByText('Field Check-in', { exact: true })).toBeVisible();
+  await expect(page.getByText('Location ready for this check-in')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('field-checkin-location')).toBeVisible();
+
+  const gate = await jpeg(page, '#c0392b');
+  const meter = await jpeg(page, '#2980b9');
+  await pick(page, 'Take Photo', { name: 'gate.jpg', mimeType: 'image/jpeg', buffer: gate });
+  await expect(page.getByText('Photos (1/5)')).toBeVisible();
+  await pick(page, 'Choose Photos', { name: 'meter.jpg', mimeType: 'image/jpeg', buffer: meter });
+  await expect(page.getByText('Photos (2/5)')).toBeVisible();
+  await pick(page, 'Choose Files', { name: 'work-order.pdf', mimeType: 'application/pdf', buffer: PDF });
+  await expect(page.getByText('work-order.pdf')).toBeVisible();
+  await expect(page.getByText('Files (1/3)')).toBeVisible();
+
+  await page.getByTestId('field-checkin-signature-switch').click();
+  await page.getByTestId('field-checkin-signer').fill('Ann Lee');
+  await page.getByText('SIGN', { exact: true }).click();
+  await expect(page.getByText('Ask the signer to sign in the area below.')).toBeVisible();
+  const canvas = page.getByTestId('signature-pad').locator('canvas');
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i += 1) {
+    await page.mouse.move(box.x + box.width * (0.15 + i * 0.035), box.y + box.height * (0.6 - Math.sin(i / 3) * 0.2));
+  }
+  await page.mouse.up();
+  await page.getByText('SAVE SIGNATURE').click();
+  await expect(page.getByText('Signature collected')).toBeVisible();
+
+  await page.getByTestId('field-checkin-comment').fill('Meter reading 4411');
+  await page.getByText('SUBMIT CHECK-IN').click();
+  await expect(page.getByText('Field check-in saved', { exact: true })).toBeVisible();
+
+  let ids: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const listed = await fetch(`${server.origin}/api/mobile/field-events?device_id=${deviceId}`);
+        ids = ((await listed.json()) as { client_event_ids: string[] }).client_event_ids;
+        return ids.length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  const held = (await (await fetch(`${server.origin}/api/mobile/field-events/${ids[0]}`)).json()) as HeldEvent;
+
+  expect(held.document).toMatchObject({
+    event_type: 'CHECKIN',
+    device_id: deviceId,
+    comment: 'Meter reading 4411',
+    signed_by: 'Ann Lee',
+    latitude: PLACE.latitude,
+    longitude: PLACE.longitude,
+  });
+  expect(held.files.map((f) => [f.position, f.attachment_type, f.capture_source, f.camera_facing, f.original_filename, f.content_type])).toEqual([
+    [0, 'PHOTO', 'CAMERA', 'REAR', 'gate.jpg', 'image/jpeg'],
+    [1, 'PHOTO', 'GALLERY', 'UNKNOWN', 'meter.jpg', 'image/jpeg'],
+    [2, 'DOCUMENT', 'FILE_PICKER', 'UNKNOWN', 'work-order.pdf', 'application/pdf'],
+    [3, 'SIGNATURE', 'SIGNATURE', 'UNKNOWN', 'signature.png', 'image/png'],
+  ]);
+  expect(held.files.slice(0, 3).map((f) => f.sha256)).toEqual([sha256(gate), sha256(meter), sha256(PDF)]);
+
+  // The signature as the server keeps it: black strokes on a white background.
+  const signature = await (await fetch(`${server.origin}/api/mobile/field-events/${ids[0]}/attachments/3`)).arrayBuffer();
+  const pixels = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    let dark = 0;
+    let seeThrough = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] !== 255) seeThrough += 1;
+      else if (data[i] < 64 && data[i + 1] < 64 && data[i + 2] < 64) dark += 1;
+    }
+    return { corner: Array.from(data.slice(0, 4)), dark, seeThrough };
+  }, Buffer.from(signature).toString('base64'));
+  expect(pixels.corner).toEqual([255, 255, 255, 255]);
+  expect(pixels.seeThrough).toBe(0);
+  expect(pixels.dark).toBeGreaterThan(50);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startStandInServer, type RunningServer } from './stand_in_server';
+
+let server: RunningServer;
+
+const SCREENSHOTS = path.resolve(__dirname, '..', 'docs', 'screenshots');
+
+test.use({
+  permissions: ['geolocation', 'notifications'],
+  geolocation: { latitude: 41.8781, longitude: -87.6298, accuracy: 10 },
+});
+
+test.beforeAll(async () => {
+  server = await startStandInServer('main-screen');
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** Activates the phone with `code` on the setup screen, as a person would. */
+async function activate(page: Page, code: string): Promise<void> {
+  await expect(page.getByTestId('setup-page')).toBeVisible();
+  await page.getByTestId('setup-activate-card').click();
+  await page.getByTestId('activate-device').click();
+  await page.getByTestId('activation-code').fill(code);
+  await page.getByTestId('activation-submit').click();
+  await expect(page.getByTestId('setup-page').getByText(/^ID \d{12}$/)).toBeVisible();
+}
+
+/** Every step an employee phone needs, then FINISH SETUP. */
+async function finishEmployeeSetup(page: Page): Promise<void> {
+  for (const id of ['setup-activity-allow', 'setup-notifications-allow', 'setup-acknowledge-button']) {
+    const button = page.getByTestId(id);
+    if (await button.isVisible()) await button.click();
+  }
+  await page.getByTestId('setup-battery-button').click();
+  await expect(page.getByText('Battery optimization is disabled')).toBeVisible();
+  await page.getByTestId('setup-finish').click();
+  await expect(page.getByTestId('setup-page')).toBeHidden();
+}
+
+async function positionsOf(page: Page, deviceId: string): Promise<number> {
+  const response = await page.request.get(`${server.origin}/sdk/mobile/positions?device_id=${deviceId}`);
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { positions: unknown[] }).positions.length;
+}
+
+test('after setup, Home, Tracking and More work and tracking sends positions to the server', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+
+  // A first start waits on the progress indicator, then opens setup.
+  await activate(page, server.employeeCode);
+  await finishEmployeeSetup(page);
+
+  const bar = page.getByTestId('tracker-navigation-bar');
+  await expect(bar).toBeVisible();
+  const tabs = bar.getByRole('tab');
+  await expect(tabs).toHaveCount(4);
+  for (const [index, label] of ['Home', 'Jobs', 'Tracking', 'More'].entries()) {
+    await expect(tabs.nth(index)).toHaveAccessibleName(label);
+  }
+  const home = page.getByTestId('home-page');
+  await expect(home.getByText('Brelix Mobile')).toBeVisible();
+  await expect(home.getByText('Quick actions')).toBeVisible();
+  await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking inactive/);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'home.png') });
+
+  await page.getByTestId('nav-more').click();
+  const deviceEntry = page.getByTestId('more-device');
+  await expect(deviceEntry).toHaveText(/Device ID: \d{12}/);
+  const deviceId = /Device ID: (\d{12})/.exec((await deviceEntry.textContent()) ?? '')![1];
+  await expect(page.getByTestId('more-setup-completed')).toHaveText(/Completed$/);
+  await expect(page.getByText('Kiosk Attendance')).toBeVisible();
+  await expect(page.getByText('Privacy Policy')).toBeVisible();
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'more.png') });
+
+  // The Home row leads to the Tracking page.
+  await page.getByTestId('nav-home').click();
+  await page.getByTestId('home-tracking-row').click();
+  const tracking = page.getByTestId('tracking-page');
+  await expect(tracking.getByTestId('tracking-status')).toHaveText('Inactive');
+  await expect(page.getByTestId('tracking-network')).toHaveText('Connected');
+  await expect(page.getByTestId('tracking-battery')).toHaveText('Configured');
+  expect(await positionsOf(page, deviceId)).toBe(0);
+
+  await page.getByTestId('tracking-main-button').click();
+  await expect(tracking.getByTestId('tracking-status')).toHaveText('Active');
+  await expect(page.getByTestId('tracking-main-button')).toHaveText(/STOP TRACKING/);
+  await expect.poll(() => positionsOf(page, deviceId), { timeout: 20_000 }).toBeGreaterThan(0);
+  // No hover highlight in the picture.
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'tracking.png') });
+
+  await page.getByTestId('nav-home').click();
+  await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking active/);
+
+  await page.getByTestId('nav-tracking').click();
+  await page.getByTestId('tracking-main-button').click();
+  await expect(tracking.getByTestId('tracking-status')).toHaveText('Inactive');
+  await expect(page.getByTestId('tracking-main-button')).toHaveText(/START TRACKING/);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tracking_engine_active') ?? 'null'))).toEqual({
+    t: 'b',
+    v: false,
+  });
+
+  // A reload keeps the completed setup: the main screen comes back without setup.
+  await page.reload();
+  await expect(page.getByTestId('tracker-navigation-bar')).toBeVisible();
+  await expect(page.getByTestId('setup-page')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('a device activated with the kiosk code shows no navigation bar', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  await activate(page, server.kioskCode);
+  await page.getByTestId('setup-finish').click();
+  await expect(page.getByTestId('setup-page')).toBeHidden();
+
+  await expect(page.getByTestId('dedicated-kiosk-page')).toBeVisible();
+  await expect(page.getByTestId('tracker-navigation-bar')).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

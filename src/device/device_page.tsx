@@ -1,0 +1,132 @@
+import React, { useEffect } from 'react';
+import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import type { DeviceActivationApi } from '../device_activation_api';
+import { useController } from '../ui/controller_state';
+import { pushForResult, useScreenResult } from '../ui/screen_result';
+import { DeviceActivationDialog } from './device_activation_dialog';
+import { DevicePageController, type DevicePageDependencies, type DevicePageResult } from './device_page_controller';
+import type { DeviceProfile } from './device_profile';
+import { profileFromParams, profileParams, type DeviceProfileParams } from './profile_params';
+
+export type { DevicePageResult } from './device_page_controller';
+
+export const DEVICE_SCREEN = 'Device';
+
+export interface DevicePageParams {
+  deviceProfile: DeviceProfileParams;
+}
+
+export const SUCCESS_GREEN = '#2E7D32';
+
+const ADMIN_TEXT =
+  "The Device ID is managed by your company's admin. To move it to another phone, please download the Brelix app on the other phone, ask your admin to provide you with a new activation code, and enter the code in the app.";
+
+/** Opens the device page on the stack and waits for its result. */
+export function openDevicePage(
+  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>,
+  profile: DeviceProfile,
+): Promise<DevicePageResult | undefined> {
+  const params: DevicePageParams = { deviceProfile: profileParams(profile) };
+  return pushForResult<DevicePageResult>(navigation, DEVICE_SCREEN, { ...params });
+}
+
+export interface DevicePageProps {
+  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
+  route: RouteProp<ParamListBase, string>;
+  /** Tests replace facilities here; the app uses the registered platform. */
+  dependencies?: Partial<DevicePageDependencies> & { createActivationApi?: () => DeviceActivationApi };
+}
+
+export function DevicePage({ navigation, route, dependencies }: DevicePageProps): React.JSX.Element {
+  const finish = useScreenResult<DevicePageResult>(navigation, route);
+  const params = route.params as Partial<DevicePageParams> | undefined;
+  const controller = useController(
+    () => new DevicePageController(profileFromParams(params?.deviceProfile), finish, dependencies),
+  );
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+  const theme = useTheme();
+  const profile = controller.deviceProfile;
+  const hasId = profile.hasValidProductionId;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="device-page">
+      <Appbar.Header>
+        <Appbar.BackAction testID="device-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Device" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="labelLarge" style={styles.label}>
+          Device ID
+        </Text>
+        {hasId ? (
+          <Text variant="headlineMedium" selectable testID="device-id">
+            {profile.deviceId}
+          </Text>
+        ) : (
+          <Text variant="bodyLarge" testID="device-id">
+            Not configured
+          </Text>
+        )}
+
+        <Text variant="labelLarge" style={styles.label}>
+          Status
+        </Text>
+        <View style={styles.row} testID="device-status">
+          {controller.isConfigured ? (
+            <>
+              <Icon source="check-circle" size={20} color={SUCCESS_GREEN} />
+              <Text variant="bodyLarge" style={styles.rowText}>
+                Configured
+              </Text>
+            </>
+          ) : (
+            <>
+              <Icon source="alert" size={20} color={theme.colors.error} />
+              <Text variant="bodyLarge" style={styles.rowText}>
+                Not configured
+              </Text>
+            </>
+          )}
+        </View>
+
+        <Text variant="labelLarge" style={styles.label}>
+          App version
+        </Text>
+        <Text variant="bodyLarge" testID="app-version">
+          {controller.appVersion ?? 'Loading…'}
+        </Text>
+
+        <View style={styles.footer}>
+          {hasId ? (
+            <Text variant="bodyMedium" selectable testID="device-admin-text">
+              {ADMIN_TEXT}
+            </Text>
+          ) : (
+            <Button mode="contained" icon="key" testID="activate-device" onPress={() => void controller.activate()}>
+              ACTIVATE DEVICE
+            </Button>
+          )}
+        </View>
+      </ScrollView>
+      {controller.activationDialogOpen ? (
+        <DeviceActivationDialog
+          onClose={controller.activationDialogClosed}
+          createApi={dependencies?.createActivationApi}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  label: { marginTop: 20, marginBottom: 4, opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { marginLeft: 8 },
+  footer: { marginTop: 32 },
+});

@@ -1,0 +1,353 @@
+import React, { useEffect, useMemo } from 'react';
+import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useController } from '../ui/controller_state';
+import { pushForResult, useScreenResult } from '../ui/screen_result';
+import { useShortMessage } from '../ui/short_message';
+import { STATUS_GREEN } from '../ui/status_colors';
+import { pngDataUri } from './base64';
+import { FieldCheckInController } from './field_checkin_controller';
+import { FieldCheckInMapPreview } from './field_checkin_map_preview';
+import {
+  FIELD_CHECKIN_LIMITS,
+  FIELD_CHECKIN_TEXTS,
+  fileSizeLabel,
+  type FieldCheckInParams,
+  type FieldCheckInResult,
+  type JobCheckInResult,
+} from './field_checkin_models';
+
+export const SIGNATURE_CAPTURE_SCREEN = 'SignatureCapture';
+
+
+/**
+ * Field check-in, job arrival or job departure. Gives back a FieldCheckInResult (check-in) or a
+ * JobCheckInResult (job modes) after a successful submission; nothing when left with back.
+ */
+export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
+  const params = route.params as FieldCheckInParams;
+  const theme = useTheme();
+  const showMessage = useShortMessage();
+  const finish = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
+  const controller = useController(
+    () =>
+      new FieldCheckInController(
+        params,
+        {
+          showMessage,
+          finish,
+          openSignatureCapture: () => pushForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
+          dismissKeyboard: () => Keyboard.dismiss(),
+          afterNextFrame: (step) => requestAnimationFrame(() => step()),
+        },
+      ),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const c = controller;
+  const busy = c.submitting;
+  const signatureUri = useMemo(() => (c.pendingSignature ? pngDataUri(c.pendingSignature) : null), [c.pendingSignature]);
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title={c.texts.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
+        <Section title="Current Location">
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {c.previewFix ? 'Location ready for this check-in' : 'A fresh location will be included automatically'}
+          </Text>
+          <View style={[styles.preview, { borderColor: theme.colors.outlineVariant }]} testID="field-checkin-preview">
+            <LocationPreview controller={c} />
+          </View>
+        </Section>
+
+        {c.isJob ? (
+          <Section title="Job name">
+            <TextInput
+              mode="outlined"
+              placeholder="Enter the job name"
+              value={c.jobNameText}
+              onChangeText={(t) => c.setJobName(t)}
+              maxLength={FIELD_CHECKIN_LIMITS.jobName}
+              autoCapitalize="words"
+              disabled={busy || !c.jobNameEditable}
+              testID="field-checkin-job-name"
+            />
+            <View style={styles.helperRow}>
+              {c.jobNameSetByDispatch ? <HelperText type="info">Set by dispatch</HelperText> : <View />}
+              <HelperText type="info">{`${c.jobNameText.length}/${FIELD_CHECKIN_LIMITS.jobName}`}</HelperText>
+            </View>
+          </Section>
+        ) : null}
+
+        <Section
+          title={
+            <Text variant="titleMedium" style={styles.sectionTitle}>
+              Comment
+              <Text variant="bodyMedium">{'  (optional)'}</Text>
+            </Text>
+          }
+        >
+          <TextInput
+            mode="outlined"
+            placeholder="Add a comment..."
+            value={c.comment}
+            onChangeText={(t) => c.setComment(t)}
+            maxLength={FIELD_CHECKIN_LIMITS.comment}
+            multiline
+            numberOfLines={4}
+            style={styles.comment}
+            disabled={busy}
+            testID="field-checkin-comment"
+          />
+          <HelperText type="info" style={styles.counter}>{`${c.comment.length}/${FIELD_CHECKIN_LIMITS.comment}`}</HelperText>
+        </Section>
+
+        <Section title={`Photos (${c.photos.length}/${FIELD_CHECKIN_LIMITS.photos})`}>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Add up to five photos
+          </Text>
+          <View style={styles.buttonRow}>
+            <Button mode="outlined" icon="camera" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('rear')}>
+              Take Photo
+            </Button>
+            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('front')}>
+              Take Selfie
+            </Button>
+            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._choosePhotos()}>
+              Choose Photos
+            </Button>
+          </View>
+          {c.photos.length > 0 ? (
+            <View style={styles.grid}>
+              {c.photos.map((photo, index) => (
+                <View key={`${photo.file.path}-${index}`} style={styles.tile} testID="field-checkin-photo">
+                  <Image source={{ uri: photo.file.previewUri ?? photo.file.path }} style={styles.tileImage} resizeMode="cover" />
+                  <IconButton
+                    icon="close"
+                    size={16}
+                    mode="contained"
+                    style={styles.tileClose}
+                    accessibilityLabel="Remove photo"
+                    disabled={busy}
+                    onPress={() => c.removePhoto(index)}
+                  />
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </Section>
+
+        <Section title={`Files (${c.documents.length}/${FIELD_CHECKIN_LIMITS.documents})`}>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            Attach up to three supporting files
+          </Text>
+          <Button mode="outlined" icon="paperclip" style={styles.wide} disabled={!c.fileButtonEnabled} onPress={() => void c._chooseFiles()}>
+            Choose Files
+          </Button>
+          {c.documents.map((document, index) => (
+            <View key={`${document.file.path}-${index}`} style={styles.fileRow} testID="field-checkin-file">
+              <Icon source="file-document-outline" size={24} color={theme.colors.primary} />
+              <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
+                {document.displayName}
+              </Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {fileSizeLabel(document.size)}
+              </Text>
+              <IconButton icon="close" size={18} accessibilityLabel="Remove file" disabled={busy} onPress={() => c.removeDocument(index)} />
+            </View>
+          ))}
+        </Section>
+
+        <Section>
+          <View style={styles.switchRow}>
+            <View style={styles.switchText}>
+              <Text variant="titleMedium" style={styles.sectionTitle}>
+                Add Signature
+              </Text>
+              <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                Capture the name and signature of the person signing.
+              </Text>
+            </View>
+            <Switch
+              value={c.signatureOn}
+              onValueChange={(on) => c.setSignatureOn(on)}
+              disabled={busy}
+              testID="field-checkin-signature-switch"
+              accessibilityLabel="Add Signature"
+            />
+          </View>
+          {c.signatureOn ? (
+            <View style={styles.signature}>
+              <TextInput
+                mode="outlined"
+                label="Signed By"
+                placeholder="Enter the signer’s name"
+                value={c.signerName}
+                onChangeText={(t) => c.setSignerName(t)}
+                maxLength={FIELD_CHECKIN_LIMITS.signerName}
+                autoCapitalize="words"
+                disabled={busy}
+                testID="field-checkin-signer"
+              />
+              <Text variant="titleSmall" style={styles.signatureHeading}>
+                Signature
+              </Text>
+              {signatureUri === null ? (
+                <Button mode="outlined" icon="pen" style={styles.wide} disabled={busy} onPress={() => void c._captureSignature()}>
+                  SIGN
+                </Button>
+              ) : (
+                <View>
+                  <View style={[styles.collected, { backgroundColor: `${STATUS_GREEN}1F` }]}>
+                    <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+                    <Text variant="bodyMedium" style={{ color: STATUS_GREEN }}>
+                      Signature collected
+                    </Text>
+                  </View>
+                  <Image
+                    source={{ uri: signatureUri }}
+                    style={[styles.signatureImage, { borderColor: theme.colors.outlineVariant }]}
+                    resizeMode="contain"
+                    testID="field-checkin-signature-image"
+                  />
+                  <View style={styles.buttonRow}>
+                    <Button mode="outlined" icon="refresh" style={styles.rowButton} disabled={busy} onPress={() => void c._captureSignature()}>
+                      SIGN AGAIN
+                    </Button>
+                    <Button mode="outlined" icon="delete" style={styles.rowButton} disabled={busy} onPress={() => c.removeSignature()}>
+                      REMOVE
+                    </Button>
+                  </View>
+                </View>
+              )}
+            </View>
+          ) : null}
+        </Section>
+
+        <Surface style={[styles.info, { backgroundColor: theme.colors.secondaryContainer }]} elevation={0}>
+          <Icon source="information-outline" size={22} color={theme.colors.onSecondaryContainer} />
+          <View style={styles.infoText}>
+            <Text variant="titleSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+              Information included automatically
+            </Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSecondaryContainer }}>
+              GPS location, timestamp, battery level, network type and Device ID.
+            </Text>
+          </View>
+        </Surface>
+
+        <Button
+          mode="contained"
+          icon={c.submitIcon ?? undefined}
+          loading={c.submitting}
+          disabled={!c.submitEnabled}
+          onPress={() => void c._submit()}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          testID="field-checkin-submit"
+        >
+          {c.submitLabel}
+        </Button>
+        <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+          Works offline — will upload when online
+        </Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function Section({ title, children }: { title?: React.ReactNode; children: React.ReactNode }): React.JSX.Element {
+  return (
+    <View style={styles.section}>
+      {typeof title === 'string' ? (
+        <Text variant="titleMedium" style={styles.sectionTitle}>
+          {title}
+        </Text>
+      ) : (
+        title
+      )}
+      {children}
+    </View>
+  );
+}
+
+function LocationPreview({ controller: c }: { controller: FieldCheckInController }): React.JSX.Element {
+  const theme = useTheme();
+  switch (c.previewCase) {
+    case 'offline':
+      return (
+        <View style={styles.previewMessage}>
+          <Icon source="map-outline" size={36} color={theme.colors.onSurfaceVariant} />
+          <Text variant="titleSmall">Map unavailable when offline</Text>
+          <Text variant="bodySmall" style={styles.centred}>
+            Your fresh GPS location will still be included with the check-in.
+          </Text>
+        </View>
+      );
+    case 'locating':
+      return (
+        <View style={styles.previewMessage}>
+          <ActivityIndicator accessibilityLabel="Acquiring location" />
+          <Text variant="titleSmall">Preparing check-in</Text>
+          <Text variant="bodySmall">Acquiring GPS location...</Text>
+        </View>
+      );
+    case 'unavailable':
+      return (
+        <View style={styles.previewMessage}>
+          <Icon source="map-marker-off" size={36} color={theme.colors.error} />
+          <Text variant="bodyMedium" style={styles.centred}>
+            {c.locationError ?? FIELD_CHECKIN_TEXTS.noFix}
+          </Text>
+          <Button mode="text" icon="refresh" disabled={c.submitting} onPress={() => void c._loadPreviewLocation()}>
+            Try Again
+          </Button>
+        </View>
+      );
+    case 'map':
+      return <FieldCheckInMapPreview fix={c.previewFix!} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 20 },
+  section: { gap: 8 },
+  sectionTitle: { fontWeight: 'bold' },
+  preview: { height: 220, width: '100%', borderRadius: 8, borderWidth: 1, overflow: 'hidden' },
+  previewMessage: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 16 },
+  centred: { textAlign: 'center' },
+  helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  counter: { textAlign: 'right' },
+  comment: { minHeight: 4 * 24, maxHeight: 7 * 24 + 16 },
+  buttonRow: { flexDirection: 'row', gap: 8 },
+  rowButton: { flex: 1 },
+  wide: { alignSelf: 'stretch' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: { width: '31%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },
+  tileImage: { width: '100%', height: '100%' },
+  tileClose: { position: 'absolute', top: 0, right: 0, margin: 2 },
+  fileRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fileName: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1 },
+  signature: { gap: 8 },
+  signatureHeading: { marginTop: 4 },
+  collected: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
+  signatureImage: { height: 150, width: '100%', backgroundColor: '#FFFFFF', borderWidth: 1, borderRadius: 8, marginVertical: 8 },
+  info: { flexDirection: 'row', gap: 12, padding: 12, borderRadius: 8 },
+  infoText: { flex: 1, gap: 2 },
+  submit: { borderRadius: 8 },
+  submitContent: { paddingVertical: 6 },
+  footer: { textAlign: 'center' },
+});

@@ -1,0 +1,93 @@
+import React from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
+import { PolicySettings } from '../config/policy_settings';
+import { useController } from '../ui/controller_state';
+import { useShortMessage } from '../ui/short_message';
+import { POLICY_EFFECTIVE_DATE, policyBody, type PolicyElement } from './privacy_policy_content';
+import { PrivacyPolicyController, type PrivacyPolicyDependencies } from './privacy_policy_controller';
+
+export const PRIVACY_POLICY_SCREEN = 'PrivacyPolicy';
+
+export interface PrivacyPolicyPageProps {
+  navigation: Pick<NavigationProp<ParamListBase>, 'goBack'>;
+  /** Tests replace facilities here; the app uses the registered platform and the build settings. */
+  dependencies?: Partial<PrivacyPolicyDependencies> & { companyName?: string; supportEmail?: string };
+}
+
+/** The built-in copy of the privacy policy, with the way to the online one. */
+export function PrivacyPolicyPage({ navigation, dependencies }: PrivacyPolicyPageProps): React.JSX.Element {
+  const showMessage = useShortMessage();
+  const controller = useController(() => new PrivacyPolicyController((text) => showMessage(text), dependencies));
+  const theme = useTheme();
+  const companyName = dependencies?.companyName ?? PolicySettings.companyName;
+  const supportEmail = dependencies?.supportEmail ?? PolicySettings.supportEmail;
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="privacy-policy-page">
+      <Appbar.Header>
+        <Appbar.BackAction testID="privacy-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Privacy Policy" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="headlineMedium">Brelix Mobile</Text>
+        <Text variant="labelSmall" style={[styles.effectiveLabel, { color: theme.colors.onSurfaceVariant }]}>
+          Effective Date
+        </Text>
+        <Text variant="bodyMedium">{POLICY_EFFECTIVE_DATE}</Text>
+        {policyBody(companyName).map((element, index) => (
+          <PolicyText key={index} element={element} />
+        ))}
+        <Text variant="titleMedium" selectable style={styles.contactName}>
+          {companyName}
+        </Text>
+        <Text variant="bodyMedium" selectable testID="privacy-support-email">
+          {supportEmail}
+        </Text>
+        <Divider style={styles.divider} />
+        <Text variant="bodySmall" selectable style={styles.note}>
+          This is a convenience copy of the Privacy Policy. The latest version is always available online.
+        </Text>
+        <Button mode="contained" icon="open-in-new" testID="privacy-view-online" onPress={() => void controller.viewOnline()}>
+          VIEW ONLINE
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+function PolicyText({ element }: { element: PolicyElement }): React.JSX.Element {
+  switch (element.kind) {
+    case 'section':
+      return (
+        <Text variant="titleLarge" selectable style={styles.section}>
+          {element.text}
+        </Text>
+      );
+    case 'bullet':
+      return (
+        <Text variant="bodyMedium" selectable style={styles.bullet}>
+          {`•  ${element.text}`}
+        </Text>
+      );
+    default:
+      return (
+        <Text variant="bodyMedium" selectable style={styles.paragraph}>
+          {element.text}
+        </Text>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  effectiveLabel: { marginTop: 12 },
+  section: { marginTop: 24, marginBottom: 8 },
+  paragraph: { marginBottom: 8 },
+  bullet: { marginLeft: 12, marginBottom: 4 },
+  contactName: { marginTop: 4 },
+  divider: { marginVertical: 24 },
+  note: { textAlign: 'center', marginBottom: 16 },
+});

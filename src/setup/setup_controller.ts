@@ -1,0 +1,502 @@
+import type { DeviceActivationResult } from '../device_activation_api';
+import type { DevicePageResult } from '../device/device_page_controller';
+import type { DeviceProfile } from '../device/device_profile';
+import { PlatformException } from '../errors';
+import { NativeSystemService } from '../native_services/system_channel';
+import { geolocation as registeredGeolocation, type Geolocation, type LocationPermission } from '../platform/geolocation';
+import { lifecycle as registeredLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
+import { ScreenController } from '../ui/controller_state';
+
+export const BACKGROUND_LOCATION_ACKNOWLEDGED_KEY = 'background_location_acknowledged';
+export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
+
+export const SETUP_MESSAGES = {
+  activityRequestFailed: 'Unable to request Physical Activity permission.',
+  notificationRequestFailed: 'Unable to request notification permission.',
+  batterySettingsFailed: 'Unable to open battery optimization settings.',
+  locationSettingsFailed: 'Unable to open location permission settings.',
+  saveFailed: 'Unable to save setup status',
+} as const;
+
+export const SETUP_HINTS = {
+  activate: 'Activate this device to continue.',
+  activity: 'Allow Physical Activity access to continue.',
+  notifications: 'Allow Notifications to continue.',
+  location: 'Complete the 2-step location setup above.',
+  battery: 'Disable battery optimization to finish setup.',
+  checking: 'Checking setup requirements…',
+} as const;
+
+/** What setup hands back from FINISH SETUP. */
+export class SetupResult {
+  readonly completed = true;
+  constructor(readonly deviceProfile: DeviceProfile) {}
+}
+
+export type SetupDialog = 'step1' | 'step2' | 'permissionRequired' | 'complete';
+
+export interface SetupDependencies {
+  preferences: Preferences;
+  geolocation: Geolocation;
+  system: NativeSystemService;
+  lifecycle: AppLifecycle;
+  /** Resolves once the next frame has been drawn. */
+  afterNextFrame: () => Promise<void>;
+  delay: (ms: number) => Promise<void>;
+}
+
+/** What the page does on the controller's behalf. */
+export interface SetupHost {
+  showMessage(text: string): void;
+  openDevicePage(profile: DeviceProfile): Promise<DevicePageResult | undefined>;
+  close(result: SetupResult): void;
+}
+
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function grantedInSomeForm(permission: LocationPermission | null): boolean {
+  return permission === 'whileInUse' || permission === 'always';
+}
+
+interface OpenDialog {
+  kind: SetupDialog;
+  answer: (yes: boolean) => void;
+}
+
+/** The setup screen's state and operations; `SetupPage` draws it. */
+export class SetupController extends ScreenController {
+  deviceProfile: DeviceProfile;
+  activationResult: DeviceActivationResult | null = null;
+  disclosureAcknowledged = false;
+  locationPermission: LocationPermission | null = null;
+  locationBusy = true;
+  openingLocationSettings = false;
+  awaitingSettingsReturn = false;
+  activityGranted = false;
+  notificationsGranted = false;
+  checkingReadiness = true;
+  requestingActivity = false;
+  requestingNotifications = false;
+  /** Null: the status is unavailable. */
+  batteryExempt: boolean | null = null;
+  checkingBattery = true;
+  openingBatterySettings = false;
+  acknowledging = false;
+
+  private readonly deps: SetupDependencies;
+  private readonly dialogs: OpenDialog[] = [];
+  private stopListening: (() => void) | null = null;
+  private openingDevicePage = false;
+  private disclosureLoaded = false;
+  private finishing = false;
+
+  constructor(
+    profile: DeviceProfile,
+    private readonly host: SetupHost,
+    deps: Partial<SetupDependencies> = {},
+  ) {
+    super();
+    this.deviceProfile = profile;
+    this.deps = {
+      preferences: deps.preferences ?? registeredPreferences(),
+      geolocation: deps.geolocation ?? registeredGeolocation(),
+      system: deps.system ?? new NativeSystemService(),
+      lifecycle: deps.lifecycle ?? registeredLifecycle(),
+      afterNextFrame: deps.afterNextFrame ?? afterNextFrame,
+      delay: deps.delay ?? delay,
+    };
+  }
+
+  // ---- derived values ----
+
+  get isKioskSetup(): boolean {
+    return this.activationResult?.isDedicatedKiosk === true;
+  }
+
+  get locationReady(): boolean {
+    return this.locationPermission === 'always';
+  }
+
+  get canFinish(): boolean {
+    if (!this.deviceProfile.hasValidProductionId) return false;
+    if (this.isKioskSetup) return true;
+    return (
+      !this.locationBusy &&
+      !this.checkingReadiness &&
+      !this.checkingBattery &&
+      this.disclosureAcknowledged &&
+      this.locationReady &&
+      this.activityGranted &&
+      this.notificationsGranted &&
+      this.batteryExempt === true
+    );
+  }
+
+  /** The hint under a disabled FINISH SETUP; null while it is enabled. */
+  get hint(): string | null {
+    if (this.canFinish) return null;
+    if (!this.deviceProfile.hasValidProductionId) return SETUP_HINTS.activate;
+    if (!this.activityGranted) return SETUP_HINTS.activity;
+    if (!this.notificationsGranted) return SETUP_HINTS.notifications;
+    if (!this.locationReady) return SETUP_HINTS.location;
+    if (this.batteryExempt !== true) return SETUP_HINTS.battery;
+    return SETUP_HINTS.checking;
+  }
+
+  get canSetUpLocation(): boolean {
+    return !this.locationBusy && !this.openingLocationSettings;
+  }
+
+  /**
+   * Location stood at "Allow all the time" before the guide ever ran, so SET UP LOCATION (the
+   * only other acknowledgement) is not shown: the disclosure card offers its own control.
+   */
+  get needsDisclosureAcknowledgement(): boolean {
+    return this.disclosureLoaded && this.locationReady && !this.disclosureAcknowledged && !this.locationBusy;
+  }
+
+  /** The dialog on top, if any. */
+  get dialog(): SetupDialog | null {
+    return this.dialogs.length > 0 ? this.dialogs[this.dialogs.length - 1].kind : null;
+  }
+
+  // ---- start and lifecycle ----
+
+  /** Listens to the lifecycle and runs the four start loads together. */
+  start(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = this.deps.lifecycle.onChange((state) => {
+      void this.didChangeAppLifecycleState(state);
+    });
+    return Promise.all([
+      this.loadDisclosure(),
+      this.refreshLocationPermission(),
+      this.refreshReadiness(),
+      this.refreshBatteryStatus(),
+    ]).then(() => undefined);
+  }
+
+  /** The page closed: stop listening and release any open dialog. */
+  override detach(): void {
+    super.detach();
+    this.stopListening?.();
+    this.stopListening = null;
+    for (const dialog of this.dialogs.splice(0)) dialog.answer(false);
+  }
+
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    if (state !== 'resumed' || !this.mounted) return;
+    const work: Promise<void>[] = [];
+    if (this.awaitingSettingsReturn) work.push(this.recheckAfterSettings());
+    else if (!this.locationBusy) work.push(this.refreshLocationPermission());
+    if (!this.checkingBattery) work.push(this.refreshBatteryStatus());
+    if (!this.checkingReadiness) work.push(this.refreshReadiness());
+    await Promise.all(work);
+  }
+
+  private async loadDisclosure(): Promise<void> {
+    const stored = await this.deps.preferences.getBool(BACKGROUND_LOCATION_ACKNOWLEDGED_KEY);
+    if (!this.mounted) return;
+    // A press of SET UP LOCATION while the flag was being read must not be undone.
+    this.disclosureAcknowledged = this.disclosureAcknowledged || stored === true;
+    this.disclosureLoaded = true;
+    this.notify();
+  }
+
+  // ---- refreshes ----
+
+  async refreshLocationPermission(): Promise<void> {
+    if (!this.mounted) return;
+    const previous = this.locationPermission;
+    this.locationBusy = true;
+    this.notify();
+    let permission: LocationPermission;
+    try {
+      permission = await this.deps.geolocation.checkPermission();
+    } catch (error) {
+      this.clearLocationBusy();
+      throw error;
+    }
+    if (!this.mounted) return;
+    this.locationPermission = permission;
+    this.locationBusy = false;
+    this.notify();
+    if (previous === 'whileInUse' && permission === 'always') this.showCompleteAfterNextFrame();
+  }
+
+  async refreshReadiness(): Promise<void> {
+    if (!this.mounted) return;
+    this.checkingReadiness = true;
+    this.notify();
+    try {
+      const readiness = await this.deps.system.getTrackingReadiness();
+      if (!this.mounted) return;
+      this.activityGranted = readiness.activityRecognition;
+      this.notificationsGranted = readiness.notifications;
+      this.checkingReadiness = false;
+      this.notify();
+    } catch (error) {
+      // A channel failure keeps the previous values; anything else propagates, never leaving the check running.
+      if (this.mounted) {
+        this.checkingReadiness = false;
+        this.notify();
+      }
+      if (!(error instanceof PlatformException)) throw error;
+    }
+  }
+
+  async refreshBatteryStatus(): Promise<void> {
+    if (!this.mounted) return;
+    this.checkingBattery = true;
+    this.notify();
+    try {
+      const exempt = await this.deps.system.isIgnoringBatteryOptimizations();
+      if (!this.mounted) return;
+      this.batteryExempt = exempt;
+      this.checkingBattery = false;
+      this.notify();
+    } catch (error) {
+      if (this.mounted) {
+        if (error instanceof PlatformException) this.batteryExempt = null;
+        this.checkingBattery = false;
+        this.notify();
+      }
+      if (!(error instanceof PlatformException)) throw error;
+    }
+  }
+
+  // ---- permission cards ----
+
+  /** Physical Activity: ALLOW. */
+  async requestActivity(): Promise<void> {
+    if (this.requestingActivity) return;
+    this.requestingActivity = true;
+    this.notify();
+    try {
+      await this.deps.system.requestActivityRecognitionPermission();
+      await this.refreshReadiness();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.activityRequestFailed);
+    } finally {
+      if (this.mounted) {
+        this.requestingActivity = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Notifications: ALLOW. */
+  async requestNotifications(): Promise<void> {
+    if (this.requestingNotifications) return;
+    this.requestingNotifications = true;
+    this.notify();
+    try {
+      await this.deps.system.requestNotificationPermission();
+      await this.refreshReadiness();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.notificationRequestFailed);
+    } finally {
+      if (this.mounted) {
+        this.requestingNotifications = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Battery optimization: OPEN SETTINGS. The status is read again on the return to the foreground. */
+  async openBatterySettings(): Promise<void> {
+    if (this.openingBatterySettings) return;
+    this.openingBatterySettings = true;
+    this.notify();
+    try {
+      await this.deps.system.openBatteryOptimizationSettings();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.batterySettingsFailed);
+    } finally {
+      if (this.mounted) {
+        this.openingBatterySettings = false;
+        this.notify();
+      }
+    }
+  }
+
+  // ---- location guide ----
+
+  /** SET UP LOCATION: pressing it is the acknowledgement of the disclosure. */
+  async setUpLocation(): Promise<void> {
+    if (!this.canSetUpLocation) return;
+    await this.recordAcknowledgement();
+    if (!this.mounted) return;
+
+    let permission = await this.deps.geolocation.checkPermission();
+    if (!this.mounted) return;
+    this.locationPermission = permission;
+    this.notify();
+
+    if (!grantedInSomeForm(permission)) {
+      const proceed = await this.showDialog('step1');
+      if (!proceed || !this.mounted) return;
+      this.locationBusy = true;
+      this.notify();
+      try {
+        permission = await this.deps.geolocation.requestPermission();
+      } finally {
+        this.clearLocationBusy();
+      }
+      if (!this.mounted) return;
+      this.locationPermission = permission;
+      this.notify();
+      if (!grantedInSomeForm(permission)) {
+        await this.showDialog('permissionRequired');
+        return;
+      }
+    }
+
+    if (permission === 'always') {
+      await this.showDialog('complete');
+      return;
+    }
+
+    const openSettings = await this.showDialog('step2');
+    if (!openSettings || !this.mounted) return;
+    this.openingLocationSettings = true;
+    this.awaitingSettingsReturn = true;
+    this.notify();
+    try {
+      const opened = await this.deps.geolocation.openAppSettings();
+      if (!opened && this.mounted) {
+        this.awaitingSettingsReturn = false;
+        this.notify();
+        this.host.showMessage(SETUP_MESSAGES.locationSettingsFailed);
+      }
+    } finally {
+      if (this.mounted) {
+        this.openingLocationSettings = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The disclosure card's own acknowledgement, for a location grant that came before the guide. */
+  async acknowledgeDisclosure(): Promise<void> {
+    if (this.acknowledging || this.disclosureAcknowledged) return;
+    this.acknowledging = true;
+    this.notify();
+    try {
+      await this.recordAcknowledgement();
+    } finally {
+      if (this.mounted) {
+        this.acknowledging = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Up to one second after the return from the app settings, for a grant that lands late. */
+  async recheckAfterSettings(): Promise<void> {
+    await this.deps.delay(300);
+    if (!this.mounted) return;
+    let permission = await this.deps.geolocation.checkPermission();
+    if (permission !== 'always') {
+      await this.deps.delay(700);
+      if (!this.mounted) return;
+      permission = await this.deps.geolocation.checkPermission();
+    }
+    if (!this.mounted) return;
+    const reachedAlways = this.locationPermission !== 'always' && permission === 'always';
+    this.locationPermission = permission;
+    this.locationBusy = false;
+    this.awaitingSettingsReturn = false;
+    this.notify();
+    if (reachedAlways) this.showCompleteAfterNextFrame();
+  }
+
+  // ---- activation and finish ----
+
+  /** The Activate Device card. */
+  async activateDevice(): Promise<void> {
+    if (this.openingDevicePage) return;
+    this.openingDevicePage = true;
+    try {
+      const result = await this.host.openDevicePage(this.deviceProfile);
+      if (!result || !this.mounted) return;
+      this.deviceProfile = result.deviceProfile;
+      this.activationResult = result.activationResult;
+      this.notify();
+    } finally {
+      this.openingDevicePage = false;
+    }
+  }
+
+  /** FINISH SETUP. A refused write keeps the page open, so setup is never reported done unsaved. */
+  async finish(): Promise<void> {
+    if (!this.canFinish || this.finishing) return;
+    this.finishing = true;
+    try {
+      const prefs = this.deps.preferences;
+      const acknowledgementSaved = await prefs.setBool(BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, this.disclosureAcknowledged);
+      const completionSaved = await prefs.setBool(ONBOARDING_COMPLETED_KEY, true);
+      if (!this.mounted) return;
+      if (!acknowledgementSaved || !completionSaved) {
+        this.host.showMessage(SETUP_MESSAGES.saveFailed);
+        return;
+      }
+      this.mounted = false;
+      this.host.close(new SetupResult(this.deviceProfile));
+    } finally {
+      this.finishing = false;
+    }
+  }
+
+  // ---- dialogs ----
+
+  /** The user's answer to the dialog on top: yes for CONTINUE / OPEN SETTINGS / OK / DONE. */
+  answerDialog(yes: boolean): void {
+    const top = this.dialogs.pop();
+    if (!top) return;
+    this.notify();
+    top.answer(yes);
+  }
+
+  private showDialog(kind: SetupDialog): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.dialogs.push({ kind, answer: resolve });
+      this.notify();
+    });
+  }
+
+  private showCompleteAfterNextFrame(): void {
+    void (async () => {
+      await this.deps.afterNextFrame();
+      if (!this.mounted || this.dialogs.some((d) => d.kind === 'complete')) return;
+      await this.showDialog('complete');
+    })();
+  }
+
+  // The flag in memory is what FINISH SETUP writes again and checks, so a refused write here is not lost.
+  private async recordAcknowledgement(): Promise<void> {
+    await this.deps.preferences.setBool(BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, true);
+    if (!this.mounted) return;
+    this.disclosureAcknowledged = true;
+    this.notify();
+  }
+
+  private clearLocationBusy(): void {
+    if (!this.mounted) return;
+    this.locationBusy = false;
+    this.notify();
+  }
+}

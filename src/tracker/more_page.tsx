@@ -1,0 +1,105 @@
+import React from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Icon, List, Text } from 'react-native-paper';
+
+import { STATUS_GREEN } from '../ui/status_colors';
+import type { TrackerController } from './tracker_controller';
+
+export function deviceEntryText(c: TrackerController): string {
+  const profile = c._deviceProfile;
+  return profile.hasValidProductionId ? `Device ID: ${profile.deviceId}` : 'Device ID not configured';
+}
+
+export function MorePage({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  return (
+    <View style={styles.screen} testID="more-page">
+      <Appbar.Header>
+        <Appbar.Content title="More" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          {c._attendanceEnabled ? (
+            <List.Section>
+              <List.Subheader>Attendance</List.Subheader>
+              <List.Item
+                title="Kiosk Attendance"
+                description="Record employee Shift Start and Shift End"
+                left={(props) => <List.Icon {...props} icon="account-clock" />}
+                disabled={!c._deviceProfile.hasValidProductionId}
+                onPress={() => c.launch(() => c._openKioskAttendanceFromMore())}
+                testID="more-kiosk-attendance"
+              />
+            </List.Section>
+          ) : null}
+          <List.Section>
+            <List.Subheader>Device</List.Subheader>
+            <List.Item
+              title="Device"
+              description={deviceEntryText(c)}
+              left={(props) => <List.Icon {...props} icon="cellphone" />}
+              onPress={() => c.launch(() => c._openDeviceFromMore())}
+              testID="more-device"
+            />
+            <Divider />
+            <List.Item
+              title="Setup Wizard"
+              description="Configure permissions and battery optimization"
+              left={(props) => <List.Icon {...props} icon="cog" />}
+              right={(props) => (
+                <View style={styles.trailing}>
+                  {c._onboardingCompleted ? (
+                    <View style={styles.badge} testID="more-setup-completed">
+                      <Icon source="check" size={14} color="#FFFFFF" />
+                      <Text variant="labelSmall" style={styles.badgeText}>
+                        Completed
+                      </Text>
+                    </View>
+                  ) : null}
+                  <List.Icon {...props} icon="chevron-right" />
+                </View>
+              )}
+              disabled={c._busy}
+              onPress={() => c.launch(() => c._openSetup())}
+              testID="more-setup"
+            />
+          </List.Section>
+          <List.Section>
+            <List.Subheader>Support</List.Subheader>
+            <List.Item
+              title="Diagnostic Log"
+              description="View tracking logs"
+              left={(props) => <List.Icon {...props} icon="text-box-search-outline" />}
+              onPress={() => c.launch(() => c._openDiagnosticsFromTab())}
+              testID="more-diagnostics"
+            />
+            <Divider />
+            <List.Item
+              title="Privacy Policy"
+              description="How Brelix Mobile collects and uses information"
+              left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
+              onPress={() => c.launch(() => c._openPrivacyPolicyFromMore())}
+              testID="more-privacy"
+            />
+          </List.Section>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: STATUS_GREEN,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  badgeText: { color: '#FFFFFF' },
+});

@@ -1,0 +1,95 @@
+import React, { useEffect } from 'react';
+import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import { useController } from '../ui/controller_state';
+import { useScreenResult } from '../ui/screen_result';
+import { DiagnosticsController } from './diagnostics_controller';
+
+export const DIAGNOSTICS_SCREEN = 'Diagnostics';
+
+export interface DiagnosticsPageParams {
+  sdk?: TraccarClientSdk;
+}
+
+export interface DiagnosticsPageProps {
+  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
+  route: RouteProp<ParamListBase, string>;
+  /** The engine link; otherwise the route's, otherwise the registered channel's. */
+  sdk?: TraccarClientSdk;
+}
+
+export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps): React.JSX.Element {
+  useScreenResult<undefined>(navigation, route);
+  const params = route.params as DiagnosticsPageParams | undefined;
+  const controller = useController(() => new DiagnosticsController(sdk ?? params?.sdk ?? new TraccarClientSdk()));
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const theme = useTheme();
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="diagnostics-page">
+      <Appbar.Header>
+        <Appbar.BackAction testID="diagnostics-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Diagnostics" />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            disabled={!controller.canRefresh}
+            onPress={() => void controller.load()}
+            testID="diagnostics-refresh"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Tracking Log
+        </Text>
+        {controller.error !== null ? (
+          <Text style={[styles.error, { color: theme.colors.error }]} testID="diagnostics-error">
+            {controller.error}
+          </Text>
+        ) : null}
+        {controller.loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator accessibilityLabel="Loading" testID="diagnostics-loading" />
+          </View>
+        ) : (
+          <Card mode="outlined" style={styles.card}>
+            <ScrollView contentContainerStyle={styles.logContent}>
+              <Text selectable style={styles.log} testID="diagnostics-log">
+                {controller.logText}
+              </Text>
+            </ScrollView>
+          </Card>
+        )}
+        <Button
+          mode="outlined"
+          icon="delete"
+          disabled={!controller.canClear}
+          onPress={() => void controller.clear()}
+          style={styles.clear}
+          testID="diagnostics-clear"
+        >
+          {controller.clearing ? 'CLEARING…' : 'CLEAR LOG'}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 16 },
+  heading: { marginBottom: 8 },
+  error: { marginBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { flex: 1 },
+  logContent: { padding: 12 },
+  log: { fontFamily: 'monospace', fontSize: 13 },
+  clear: { marginTop: 12 },
+});

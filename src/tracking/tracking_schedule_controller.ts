@@ -1,0 +1,162 @@
+import { errorText, PlatformException, userMessage } from '../errors';
+import type { NativeSystemService } from '../native_services/system_channel';
+import { formatTimeOfDay } from '../time_of_day';
+import { ScreenController } from '../ui/controller_state';
+import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey, WeeklyTrackingSchedule } from './tracking_schedule';
+
+export const SCHEDULE_TEXTS = {
+  equalTimes: 'Start and stop times cannot be the same.',
+  notReady: 'Complete tracking setup before enabling a weekly schedule.',
+  unverified: 'Unable to verify tracking setup.',
+  noWeekday: 'Enable at least one weekday.',
+  saved: 'Tracking schedule saved',
+  disabled: 'Tracking schedule disabled. Manual tracking remains available.',
+} as const;
+
+export type ScheduleTimeField = 'start' | 'stop';
+
+/** The time picker that is open: which time of which day, and the value it opened with. */
+export interface OpenTimePicker {
+  day: TrackingWeekdayKey;
+  field: ScheduleTimeField;
+  hours: number;
+  minutes: number;
+}
+
+/** "8:00 AM" for 480. */
+export function formatScheduleMinute(minute: number): string {
+  return formatTimeOfDay(Math.floor(minute / 60), minute % 60);
+}
+
+/** A platform error shows its message, or its code; anything else its text form. */
+function failureText(error: unknown): string {
+  return error instanceof PlatformException ? error.displayText : errorText(error);
+}
+
+/** State and operations of the weekly schedule screen; the component draws it and forwards taps. */
+export class TrackingScheduleController extends ScreenController {
+  schedule: WeeklyTrackingSchedule | null = null;
+  loading = true;
+  saving = false;
+  error: string | null = null;
+  timePicker: OpenTimePicker | null = null;
+
+  constructor(
+    private readonly system: NativeSystemService,
+    private readonly showMessage: (text: string) => void,
+  ) {
+    super();
+  }
+
+  private message(text: string): void {
+    if (this.mounted) this.showMessage(text);
+  }
+
+  get canSave(): boolean {
+    return this.schedule !== null && !this.saving;
+  }
+
+  /** Day switches and time buttons work only while the schedule is on. */
+  get daysEditable(): boolean {
+    return this.schedule?.enabled === true && !this.saving;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const reply = await this.system.loadTrackingSchedule();
+      if (!this.mounted) return;
+      this.schedule = WeeklyTrackingSchedule.fromMap(reply);
+      this.loading = false;
+      this.error = null;
+    } catch (error) {
+      if (!this.mounted) return;
+      this.loading = false;
+      this.error = failureText(error);
+    }
+    this.notify();
+  }
+
+  setScheduleEnabled(enabled: boolean): void {
+    if (!this.schedule) return;
+    this.schedule = this.schedule.copyWith({ enabled });
+    this.notify();
+  }
+
+  setDayEnabled(day: TrackingWeekdayKey, enabled: boolean): void {
+    if (!this.schedule) return;
+    this.schedule = this.schedule.withDay(day, this.schedule.day(day).copyWith({ enabled }));
+    this.notify();
+  }
+
+  openTimePicker(day: TrackingWeekdayKey, field: ScheduleTimeField): void {
+    if (!this.schedule) return;
+    const current = this.schedule.day(day);
+    const minute = field === 'start' ? current.startMinute : current.stopMinute;
+    this.timePicker = { day, field, hours: Math.floor(minute / 60), minutes: minute % 60 };
+    this.notify();
+  }
+
+  cancelTimePicker(): void {
+    this.timePicker = null;
+    this.notify();
+  }
+
+  confirmTimePicker(picked: { hours: number; minutes: number }): void {
+    const picker = this.timePicker;
+    this.timePicker = null;
+    if (!this.mounted || !picker || !this.schedule) {
+      this.notify();
+      return;
+    }
+    const minute = picked.hours * 60 + picked.minutes;
+    const day = this.schedule.day(picker.day);
+    const other = picker.field === 'start' ? day.stopMinute : day.startMinute;
+    if (minute === other) {
+      this.message(SCHEDULE_TEXTS.equalTimes);
+    } else {
+      const changed = picker.field === 'start' ? { startMinute: minute } : { stopMinute: minute };
+      this.schedule = this.schedule.withDay(picker.day, day.copyWith(changed));
+    }
+    this.notify();
+  }
+
+  async save(): Promise<void> {
+    const schedule = this.schedule;
+    if (!schedule || this.saving) return;
+    if (schedule.enabled) {
+      let ready: boolean;
+      try {
+        ready = (await this.system.getTrackingReadiness()).ready;
+      } catch (error) {
+        // Any failure refuses the save; one with no words of the native side's shows its own text.
+        if (error instanceof PlatformException) {
+          this.message(error.message.length > 0 ? error.message : SCHEDULE_TEXTS.unverified);
+        } else {
+          this.message(userMessage(error));
+        }
+        return;
+      }
+      if (!this.mounted) return;
+      if (!ready) {
+        this.message(SCHEDULE_TEXTS.notReady);
+        return;
+      }
+      if (!TRACKING_WEEKDAY_KEYS.some((key) => schedule.day(key).enabled)) {
+        this.message(SCHEDULE_TEXTS.noWeekday);
+        return;
+      }
+    }
+    this.saving = true;
+    this.error = null;
+    this.notify();
+    try {
+      await this.system.saveTrackingSchedule(schedule.toMap());
+      this.message(schedule.enabled ? SCHEDULE_TEXTS.saved : SCHEDULE_TEXTS.disabled);
+    } catch (error) {
+      if (this.mounted) this.error = failureText(error);
+    }
+    if (!this.mounted) return;
+    this.saving = false;
+    this.notify();
+  }
+}

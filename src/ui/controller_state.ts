@@ -1,0 +1,50 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of a screen's state: listeners hear every change, and `mounted` says whether the screen
+ * is still shown, so an operation that resumes after a wait can stop without changing anything.
+ */
+export abstract class ScreenController {
+  mounted = true;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Grows with every change, so a component can tell that it must redraw. */
+  get changeCount(): number {
+    return this.version;
+  }
+
+  /** The screen is shown (again). */
+  attach(): void {
+    this.mounted = true;
+  }
+
+  /** The screen went away. */
+  detach(): void {
+    this.mounted = false;
+  }
+
+  protected notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Creates the controller once per mounted component, redraws on every change and detaches it on unmount. */
+export function useController<C extends ScreenController>(create: () => C): C {
+  const [controller] = useState(create);
+  const getSnapshot = useCallback(() => controller.changeCount, [controller]);
+  useSyncExternalStore(controller.subscribe, getSnapshot, getSnapshot);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  return controller;
+}
