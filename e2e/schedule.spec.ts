@@ -43,7 +43,8 @@ async function pickTime(page: Page, button: string, minuteOfDay: number): Promis
   const inputs = page.getByPlaceholder('00');
   // Typed over the selection: clearing the field first would read as hour 0.
   for (const [input, value] of [
-    [inputs.nth(0), hours % 12 === 0 ? 12 : hours % 12],
+    // 0 for twelve o'clock: typing 12 reads as noon whatever the half.
+    [inputs.nth(0), hours % 12],
     [inputs.nth(1), minutes],
   ] as const) {
     await input.click();
@@ -72,9 +73,6 @@ test('a weekly schedule saved around the present starts the engine, and its log 
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('requestfailed', (r) => console.log('FAILED', r.url(), r.failure()?.errorText));
-  page.on('response', (r) => { if (r.url().includes('/api/')) console.log('RESP', r.status(), r.url()); });
-  page.on('console', (m) => console.log('CONSOLE', m.text().slice(0, 300)));
   await page.goto('/');
   await completeSetup(page);
 
@@ -83,18 +81,6 @@ test('a weekly schedule saved around the present starts the engine, and its log 
   await page.getByTestId('tracking-schedule-entry').click();
   await expect(page.getByTestId('schedule-list')).toBeVisible();
 
-  if (process.env.PICKER_PROBE) {
-    await page.getByTestId('schedule-enabled').click();
-    await page.getByTestId('schedule-day-MONDAY-enabled').click();
-    for (let h = 0; h < 24; h++) {
-      for (const [field, value] of [['start', h * 60 + 7], ['stop', ((h + 7) % 24) * 60 + 37]] as const) {
-        await pickTime(page, `schedule-day-MONDAY-${field}`, value);
-        const got = await page.getByTestId(`schedule-day-MONDAY-${field}`).innerText();
-        console.log('PROBE', field, timeText(value), got, got === timeText(value) ? 'ok' : 'WRONG');
-      }
-    }
-    return;
-  }
   // Today's window from an hour ago (or midnight) to an hour ahead, which may run past midnight.
   const { weekday, minute } = await page.evaluate(() => {
     const now = new Date();

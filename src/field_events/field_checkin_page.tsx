@@ -5,7 +5,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useController } from '../ui/controller_state';
-import { pushForResult, useScreenResult } from '../ui/screen_result';
+import { openScreenForResult } from '../ui/navigation';
+import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
 import { STATUS_GREEN } from '../ui/status_colors';
 import { pngDataUri } from './base64';
@@ -39,7 +40,8 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
         {
           showMessage,
           finish,
-          openSignatureCapture: () => pushForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
+          // A build without the signature screen answers at once instead of waiting for ever.
+          openSignatureCapture: () => openScreenForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
           dismissKeyboard: () => Keyboard.dismiss(),
           afterNextFrame: (step) => requestAnimationFrame(() => step()),
         },
@@ -117,13 +119,13 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
             Add up to five photos
           </Text>
           <View style={styles.buttonRow}>
-            <Button mode="outlined" icon="camera" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('rear')}>
+            <Button mode="outlined" icon="camera" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('rear')}>
               Take Photo
             </Button>
-            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('front')}>
+            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('front')}>
               Take Selfie
             </Button>
-            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} disabled={!c.photoButtonsEnabled} onPress={() => void c._choosePhotos()}>
+            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._choosePhotos()}>
               Choose Photos
             </Button>
           </View>
@@ -331,7 +333,9 @@ const styles = StyleSheet.create({
   counter: { textAlign: 'right' },
   comment: { minHeight: 4 * 24, maxHeight: 7 * 24 + 16 },
   buttonRow: { flexDirection: 'row', gap: 8 },
-  rowButton: { flex: 1 },
+  rowButton: { flex: 1, minWidth: 0 },
+  // Three labels must fit side by side on a narrow phone.
+  photoLabel: { fontSize: 12, marginHorizontal: 6 },
   wide: { alignSelf: 'stretch' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: '31%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },

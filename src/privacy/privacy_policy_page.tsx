@@ -35,7 +35,9 @@ export function PrivacyPolicyPage({ navigation, dependencies }: PrivacyPolicyPag
         <Text variant="labelSmall" style={[styles.effectiveLabel, { color: theme.colors.onSurfaceVariant }]}>
           Effective Date
         </Text>
-        <Text variant="bodyMedium">{POLICY_EFFECTIVE_DATE}</Text>
+        <Text variant="bodyMedium" style={styles.effectiveDate}>
+          {POLICY_EFFECTIVE_DATE}
+        </Text>
         {policyBody(companyName).map((element, index) => (
           <PolicyText key={index} element={element} />
         ))}
@@ -84,6 +86,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   effectiveLabel: { marginTop: 12 },
+  effectiveDate: { marginBottom: 16 },
   section: { marginTop: 24, marginBottom: 8 },
   paragraph: { marginBottom: 8 },
   bullet: { marginLeft: 12, marginBottom: 4 },

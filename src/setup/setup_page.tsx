@@ -134,7 +134,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
           <Card.Title
             title="Activate Device"
             subtitle={profile.hasValidProductionId ? `ID ${profile.deviceId}` : 'Enter the 6-digit activation code provided by your administrator.'}
-            subtitleNumberOfLines={3}
+            subtitleNumberOfLines={5}
             left={() => <LeadIcon met={profile.hasValidProductionId} icon="cellphone" />}
             right={() => <Icon source="chevron-right" size={24} />}
             rightStyle={styles.right}
@@ -147,7 +147,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
               <Card.Title
                 title="Physical Activity"
                 subtitle={c.activityGranted ? 'Ready' : 'Helps Brelix manage tracking efficiently while you are moving and stationary.'}
-                subtitleNumberOfLines={3}
+                subtitleNumberOfLines={5}
                 left={() => <LeadIcon met={c.activityGranted} icon="walk" />}
                 right={() => (
                   <PermissionEnd
@@ -165,7 +165,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
               <Card.Title
                 title="Notifications"
                 subtitle={c.notificationsGranted ? 'Ready' : 'Allows Brelix to show tracking status and important operational notifications.'}
-                subtitleNumberOfLines={3}
+                subtitleNumberOfLines={5}
                 left={() => <LeadIcon met={c.notificationsGranted} icon="bell" />}
                 right={() => (
                   <PermissionEnd
