@@ -332,10 +332,10 @@ const styles = StyleSheet.create({
   helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
   counter: { textAlign: 'right' },
   comment: { minHeight: 4 * 24, maxHeight: 7 * 24 + 16 },
-  buttonRow: { flexDirection: 'row', gap: 8 },
+  buttonRow: { flexDirection: 'row', gap: 6 },
   rowButton: { flex: 1, minWidth: 0 },
   // Three labels must fit side by side on a narrow phone.
-  photoLabel: { fontSize: 12, marginHorizontal: 6 },
+  photoLabel: { fontSize: 12, letterSpacing: 0, marginLeft: 4, marginRight: 4 },
   wide: { alignSelf: 'stretch' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: '31%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },

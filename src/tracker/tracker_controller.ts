@@ -2,9 +2,13 @@ import { DeviceCapabilities, DeviceCapabilitiesApi, DeviceCapabilitiesApiExcepti
 import { DeviceCapabilitiesCache } from '../device_capabilities_cache';
 import { DeviceProfile, loadDeviceProfile, saveDeviceProfile } from '../device/device_profile';
 import { errorText, PlatformException, StateError } from '../errors';
+import { FieldEventBackgroundSync } from '../field_events/field_event_background_sync';
+import { FIELD_CHECKIN_RESULT_MESSAGES, type FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
 import { FieldEventSync } from '../field_events/field_event_sync';
-import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
+import { FieldEventTransferManager, type FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
+import { isUploading, needsAttention, type OfflineQueueParams } from '../field_events/offline_queue_controller';
+import { SosSubmissionService, type SosSubmissionResult } from '../field_events/sos_submission_service';
 import { JobsCache } from '../jobs/jobs_cache';
 import { NativeSystemService } from '../native_services/system_channel';
 import { isOnline } from '../network_type';
@@ -25,6 +29,8 @@ import {
 import type { Config } from '../traccar_client_sdk/config';
 import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
 import { ScreenController } from '../ui/controller_state';
+import type { ShowDialog } from '../ui/dialogs';
+import { SOS_SEND, sosConfirmationDialog, sosFailedDialog, sosQueuedDialog, sosSentDialog } from './sos_dialogs';
 import { readStoredActiveJob } from './stored_active_job';
 import { removeLegacyTrackingSettings, trackingConfig, TrackingSettings, type TrackingSettingsRecord } from './tracking_settings';
 
@@ -63,6 +69,27 @@ export interface TrackerScreens {
   openPrivacyPolicy(): Promise<void>;
   openKioskAttendance(params: KioskAttendanceParams): Promise<void>;
   openTrackingSchedule(system: NativeSystemService): Promise<void>;
+  /** The field check-in screen in its check-in mode; nothing when it was left with back. */
+  openFieldCheckIn(deviceId: string): Promise<FieldCheckInResult | undefined>;
+  openOfflineQueue(params: OfflineQueueParams): Promise<void>;
+}
+
+/** What `_retryFieldEvent` tells the user, by outcome and by whether the event is an SOS. */
+export const RETRY_MESSAGES = {
+  uploaded: 'Field check-in uploaded',
+  sosUploaded: 'SOS sent to dispatch',
+  failed: 'Upload failed and will retry automatically',
+  sosFailed: 'SOS not yet sent — retry scheduled automatically',
+} as const;
+
+/** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
+export type FieldTransferSymbol = 'attention' | 'offline' | 'uploading' | 'waiting';
+
+export interface FieldTransferCardState {
+  symbol: FieldTransferSymbol;
+  attention: boolean;
+  /** For example "3 items pending · Waiting to upload". */
+  line: string;
 }
 
 /** Time as the main screen sees it; tests give a virtual one. */
@@ -94,6 +121,8 @@ const noScreens: TrackerScreens = {
   openPrivacyPolicy: async () => undefined,
   openKioskAttendance: async () => undefined,
   openTrackingSchedule: async () => undefined,
+  openFieldCheckIn: async () => undefined,
+  openOfflineQueue: async () => undefined,
 };
 
 export interface TrackerControllerDependencies {
@@ -105,11 +134,14 @@ export interface TrackerControllerDependencies {
   fieldEventStore?: FieldEventStore;
   fieldEventSync?: FieldEventSync;
   transferManager?: FieldEventTransferManager;
+  sosService?: SosSubmissionService;
   jobsCache?: JobsCache;
   capabilitiesApi?: DeviceCapabilitiesApi;
   capabilitiesCache?: DeviceCapabilitiesCache;
   screens?: TrackerScreens;
   showShortMessage?: (text: string) => void;
+  /** Without one, every dialog counts as dismissed. */
+  showDialog?: ShowDialog;
   clock?: TrackerClock;
   /** Defaults to the build's tracking address. */
   trackingServerUrl?: string;
@@ -150,6 +182,7 @@ export class TrackerController extends ScreenController {
   readonly _fieldEventStore: FieldEventStore;
   readonly _fieldEventSync: FieldEventSync;
   readonly _transferManager: FieldEventTransferManager;
+  readonly _sosService: SosSubmissionService;
   readonly _jobsCache: JobsCache;
   readonly _capabilitiesApi: DeviceCapabilitiesApi;
   readonly _capabilitiesCache: DeviceCapabilitiesCache;
@@ -194,7 +227,13 @@ export class TrackerController extends ScreenController {
   private readonly _preferences: Preferences | undefined;
   private readonly _screens: TrackerScreens;
   private readonly _showShortMessage: (text: string) => void;
+  private readonly _showDialog: ShowDialog;
   private readonly _clock: TrackerClock;
+  /** The pending-list read in progress, and the one more read that calls made meanwhile share. */
+  private _pendingListRead: Promise<void> | null = null;
+  private _pendingListReread: Promise<void> | null = null;
+  /** The SOS confirmation is open: a second press must not stack another one. */
+  private _confirmingSos = false;
   private readonly _trackingServerUrl: string | undefined;
 
   /** Allocates the owned objects; no I/O happens here. */
@@ -209,11 +248,13 @@ export class TrackerController extends ScreenController {
     this._fieldEventStore = deps.fieldEventStore ?? new FieldEventStore();
     this._fieldEventSync =
       deps.fieldEventSync ?? new FieldEventSync({ store: this._fieldEventStore, transferManager: this._transferManager });
+    this._sosService = deps.sosService ?? new SosSubmissionService({ transferManager: this._transferManager });
     this._jobsCache = deps.jobsCache ?? new JobsCache({ preferences: deps.preferences });
     this._capabilitiesApi = deps.capabilitiesApi ?? new DeviceCapabilitiesApi();
     this._capabilitiesCache = deps.capabilitiesCache ?? new DeviceCapabilitiesCache({ preferences: deps.preferences });
     this._screens = deps.screens ?? noScreens;
     this._showShortMessage = deps.showShortMessage ?? (() => undefined);
+    this._showDialog = deps.showDialog ?? (async () => null);
     this._clock = deps.clock ?? systemTrackerClock;
     this._trackingServerUrl = deps.trackingServerUrl;
   }
@@ -287,6 +328,29 @@ export class TrackerController extends ScreenController {
 
   get _visiblePendingFieldEvents(): LocalFieldEvent[] {
     return this._pendingFieldEvents.filter((event) => !this._isSosEvent(event));
+  }
+
+  _liveProgressFor(event: LocalFieldEvent): FieldEventTransferProgress | null {
+    return this._transferManager.progressFor(event.clientEventId);
+  }
+
+  /** What Home's transfer card shows, or null when no visible event is pending. */
+  get _fieldTransferCard(): FieldTransferCardState | null {
+    const events = this._visiblePendingFieldEvents;
+    if (events.length === 0) return null;
+    const uploading = events.some((event) => isUploading(event, this._liveProgressFor(event)));
+    const attention = events.some(needsAttention);
+    const offline = !this._online;
+    const symbol: FieldTransferSymbol = attention ? 'attention' : offline ? 'offline' : uploading ? 'uploading' : 'waiting';
+    const status = offline
+      ? 'Will upload automatically when online'
+      : uploading
+        ? 'Uploading pending activity'
+        : attention
+          ? 'Some items need attention'
+          : 'Waiting to upload';
+    const count = events.length;
+    return { symbol, attention, line: `${count} item${count === 1 ? '' : 's'} pending · ${status}` };
   }
 
   /** The scheduled instant as a clock reading; for the schedule texts. */
@@ -728,8 +792,31 @@ export class TrackerController extends ScreenController {
 
   // Field events ------------------------------------------------------------------------------
 
-  /** Re-reads the pending list; a failed read keeps the previous list. */
-  async _refreshFieldTransfers(): Promise<void> {
+  /**
+   * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
+   * calls made while it runs share one more read after it, which still sees their change.
+   */
+  _refreshFieldTransfers(): Promise<void> {
+    const running = this._pendingListRead;
+    if (running === null) {
+      const read: Promise<void> = this._readPendingFieldEvents().finally(() => {
+        if (this._pendingListRead === read) this._pendingListRead = null;
+      });
+      this._pendingListRead = read;
+      return read;
+    }
+    if (this._pendingListReread === null) {
+      const next = (): Promise<void> => {
+        this._pendingListReread = null;
+        return this._refreshFieldTransfers();
+      };
+      this._pendingListReread = running.then(next, next);
+    }
+    return this._pendingListReread;
+  }
+
+  /** One read of the pending list; a failed read keeps the previous list. */
+  private async _readPendingFieldEvents(): Promise<void> {
     let pending: LocalFieldEvent[];
     try {
       pending = await this._fieldEventStore.getPendingEvents();
@@ -744,6 +831,117 @@ export class TrackerController extends ScreenController {
     this._pendingFieldEvents = pending;
     this._loadingFieldTransfers = false;
     this._redraw();
+  }
+
+  async _openOfflineQueue(): Promise<void> {
+    await this._screens.openOfflineQueue({
+      events: [...this._visiblePendingFieldEvents].reverse(),
+      online: this._online,
+      transferManager: this._transferManager,
+      retry: (clientEventId) => this._retryFieldEvent(clientEventId),
+    });
+    if (this.mounted) await this._refreshFieldTransfers();
+  }
+
+  /** Uploads one event by hand and tells the user how it went. */
+  async _retryFieldEvent(clientEventId: string): Promise<void> {
+    let uploaded = false;
+    try {
+      uploaded = await this._fieldEventSync.syncEvent(clientEventId);
+    } catch (error) {
+      // The event stays pending; it is reported and retried like any failed upload.
+      debugPrint(`Field Event retry failed for ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!uploaded) {
+      try {
+        await FieldEventBackgroundSync.schedule();
+      } catch (error) {
+        // Still pending in the store: the next sync pass (connectivity, foreground, capture) takes it.
+        debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
+      }
+    }
+    await this._refreshFieldTransfers();
+    if (!this.mounted) return;
+    let event: LocalFieldEvent | null = null;
+    try {
+      event = await this._fieldEventStore.getEvent(clientEventId);
+    } catch (error) {
+      debugPrint(`Unable to read Field Event ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!this.mounted) return;
+    const sos = event !== null && this._isSosEvent(event);
+    this._showShortMessage(
+      uploaded
+        ? sos
+          ? RETRY_MESSAGES.sosUploaded
+          : RETRY_MESSAGES.uploaded
+        : sos
+          ? RETRY_MESSAGES.sosFailed
+          : RETRY_MESSAGES.failed,
+    );
+  }
+
+  async _openFieldCheckIn(): Promise<void> {
+    const result = await this._screens.openFieldCheckIn(this._deviceProfile.deviceId);
+    if (!this.mounted || result === undefined) return;
+    this._showShortMessage(FIELD_CHECKIN_RESULT_MESSAGES[result]);
+    try {
+      // While online this also starts the sync pass that uploads the new check-in.
+      await this._refreshNetworkStatus();
+    } finally {
+      await this._refreshFieldTransfers();
+    }
+  }
+
+  // SOS ---------------------------------------------------------------------------------------
+
+  /** Whether the SOS button takes a press. */
+  get _sosEnabled(): boolean {
+    return !this._sendingSos && !this._loading && this._deviceProfile.hasValidProductionId;
+  }
+
+  async _sendSos(): Promise<void> {
+    if (this._sendingSos || this._confirmingSos) return;
+    this._confirmingSos = true;
+    let answer: string | null;
+    try {
+      answer = await this._showDialog(sosConfirmationDialog());
+    } finally {
+      this._confirmingSos = false;
+    }
+    if (answer !== SOS_SEND || !this.mounted) return;
+    this._sendingSos = true;
+    this._redraw();
+    try {
+      let result: SosSubmissionResult;
+      try {
+        result = await this._sosService.submit(this._deviceProfile.deviceId);
+      } catch (error) {
+        if (this.mounted) await this._showDialog(sosFailedDialog(error));
+        return;
+      }
+      await this._refreshAfterSos();
+      if (!this.mounted) return;
+      await this._showDialog(result === 'uploaded' ? sosSentDialog() : sosQueuedDialog());
+    } finally {
+      if (this.mounted) {
+        this._sendingSos = false;
+        this._redraw();
+      }
+    }
+  }
+
+  /**
+   * The SOS is already stored (and maybe sent) here: a failed refresh is logged, never shown as
+   * "SOS not sent", which would send the worker into a second alert.
+   */
+  private async _refreshAfterSos(): Promise<void> {
+    try {
+      await this._refreshNetworkStatus();
+    } catch (error) {
+      debugPrint(`Network status refresh after SOS failed: ${errorTextForm(error)}`);
+    }
+    await this._refreshFieldTransfers();
   }
 
   // Active job --------------------------------------------------------------------------------

@@ -5,8 +5,10 @@ import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } f
 
 import { openDevicePage } from '../device/device_page';
 import { MobileDestination } from '../device_capabilities_api';
+import type { FieldCheckInParams, FieldCheckInResult } from '../field_events/field_checkin_models';
 import { openSetupPage } from '../setup/setup_page';
 import { useController } from '../ui/controller_state';
+import { useDialog } from '../ui/dialog_host';
 import { openScreenForResult } from '../ui/navigation';
 import { useShortMessage } from '../ui/short_message';
 import { HomePage } from './home_page';
@@ -25,6 +27,9 @@ export const TrackerScreenNames = {
   diagnostics: 'Diagnostics',
   trackingSchedule: 'TrackingSchedule',
   kioskAttendance: 'KioskAttendance',
+  fieldCheckIn: 'FieldCheckIn',
+  signatureCapture: 'SignatureCapture',
+  offlineQueue: 'OfflineQueue',
 } as const;
 
 type StackNavigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState'>;
@@ -41,6 +46,11 @@ export function stackScreens(navigation: StackNavigation): TrackerScreens {
     openPrivacyPolicy: () => open(TrackerScreenNames.privacyPolicy),
     openKioskAttendance: (params) => open(TrackerScreenNames.kioskAttendance, { ...params }),
     openTrackingSchedule: (system) => open(TrackerScreenNames.trackingSchedule, { system }),
+    openFieldCheckIn: (deviceId) => {
+      const params: FieldCheckInParams = { deviceId, mode: 'fieldCheckIn' };
+      return openScreenForResult<FieldCheckInResult>(navigation, TrackerScreenNames.fieldCheckIn, { ...params });
+    },
+    openOfflineQueue: (params) => open(TrackerScreenNames.offlineQueue, { ...params }),
   };
 }
 
@@ -54,11 +64,13 @@ export interface TrackerPageProps {
 /** The app's root screen; its state lives for the whole run. */
 export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProps): React.JSX.Element {
   const showMessage = useShortMessage();
+  const showDialog = useDialog();
   const controller = useController(
     () =>
       new TrackerController({
         screens: stackScreens(navigation),
         showShortMessage: (text) => showMessage(text),
+        showDialog,
         ...dependencies,
       }),
   );

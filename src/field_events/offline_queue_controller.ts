@@ -1,0 +1,139 @@
+import { formatLocalTime } from '../time_of_day';
+import { ScreenController } from '../ui/controller_state';
+import type { LocalFieldEvent } from './field_event_store';
+import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';
+
+/** What the main screen hands the queue page when it opens it. */
+export interface OfflineQueueParams {
+  /** The visible pending events, newest first. */
+  events: readonly LocalFieldEvent[];
+  /** The main screen's online flag at the moment of opening. */
+  online: boolean;
+  transferManager: FieldEventTransferManager;
+  retry: (clientEventId: string) => Promise<void>;
+}
+
+export const OFFLINE_QUEUE_TEXTS = {
+  title: 'Offline Queue',
+  empty: 'No pending activity.',
+  retry: 'RETRY',
+} as const;
+
+// Wordings of the transport failures that mean "no network" rather than "the server refused".
+const CONNECTIVITY_FAILURE_WORDS = [
+  'connection error',
+  'failed host lookup',
+  'connection refused',
+  'connection timed out',
+  'connection timeout',
+  'network is unreachable',
+  'socketexception',
+] as const;
+
+export function queueLabel(eventType: unknown): string {
+  switch (eventType) {
+    case 'JOB_ARRIVAL':
+      return 'Job clock-in';
+    case 'JOB_DEPARTURE':
+      return 'Job clock-out';
+    case 'SOS':
+      return 'SOS';
+    default:
+      return 'Check-in';
+  }
+}
+
+export function needsAttention(event: LocalFieldEvent): boolean {
+  return event.status === 'FAILED' || event.status === 'LOCATION_FAILED';
+}
+
+export function isConnectivityFailure(lastError: string | null): boolean {
+  const text = (lastError ?? '').toLowerCase();
+  return text.length > 0 && CONNECTIVITY_FAILURE_WORDS.some((word) => text.includes(word));
+}
+
+/** Whether an event is going up right now, by its live record or its stored status. */
+export function isUploading(event: LocalFieldEvent, live: FieldEventTransferProgress | null): boolean {
+  return live?.state === 'uploading' || event.status === 'UPLOADING';
+}
+
+/**
+ * The queue page's state: a copy of the list it was opened with. It does not follow the transfer
+ * manager; it is redrawn only after a retry.
+ */
+export class OfflineQueueController extends ScreenController {
+  events: LocalFieldEvent[];
+  readonly online: boolean;
+  /** Events whose retry is running; their RETRY is disabled meanwhile. */
+  readonly retrying = new Set<string>();
+  private readonly _transferManager: FieldEventTransferManager;
+  private readonly _retryCallback: (clientEventId: string) => Promise<void>;
+
+  constructor(params: OfflineQueueParams) {
+    super();
+    this.events = [...params.events];
+    this.online = params.online;
+    this._transferManager = params.transferManager;
+    this._retryCallback = params.retry;
+  }
+
+  _label(event: LocalFieldEvent): string {
+    return queueLabel(event.eventData.event_type);
+  }
+
+  _jobName(event: LocalFieldEvent): string | null {
+    const name = event.eventData.job_name;
+    if (typeof name !== 'string') return null;
+    const trimmed = name.trim();
+    return trimmed.length > 0 ? trimmed : null;
+  }
+
+  _time(event: LocalFieldEvent): string {
+    return formatLocalTime(event.createdAt);
+  }
+
+  _status(event: LocalFieldEvent): string {
+    if (event.status === 'LOCATION_FAILED') return 'Location unavailable';
+    const live = this._transferManager.progressFor(event.clientEventId);
+    if (isUploading(event, live)) {
+      const percent = live?.percent ?? null;
+      return percent === null ? 'Uploading' : `Uploading · ${percent}%`;
+    }
+    if (!this.online && (event.status === 'QUEUED' || this._isConnectivityFailure(event))) return 'Waiting for network';
+    if (event.status === 'FAILED') return 'Upload failed';
+    return 'Waiting to upload';
+  }
+
+  _isConnectivityFailure(event: LocalFieldEvent): boolean {
+    return isConnectivityFailure(event.lastError);
+  }
+
+  _needsAttention(event: LocalFieldEvent): boolean {
+    return needsAttention(event);
+  }
+
+  _canRetry(event: LocalFieldEvent): boolean {
+    return event.status === 'FAILED';
+  }
+
+  /** The line under the label: the time and the status text. */
+  _detailLine(event: LocalFieldEvent): string {
+    return `${this._time(event)} · ${this._status(event)}`;
+  }
+
+  async _retry(clientEventId: string): Promise<void> {
+    if (this.retrying.has(clientEventId)) return;
+    this.retrying.add(clientEventId);
+    this.notify();
+    try {
+      await this._retryCallback(clientEventId);
+    } finally {
+      this.retrying.delete(clientEventId);
+      // Whatever the outcome the event leaves this page; reopening lists it again if it is still pending.
+      if (this.mounted) {
+        this.events = this.events.filter((event) => event.clientEventId !== clientEventId);
+        this.notify();
+      }
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import React from 'react';
+import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { debugPrint } from '../platform/debug_log';
+import { errorText } from '../errors';
+import { useController } from '../ui/controller_state';
+import { useScreenResult } from '../ui/screen_result';
+import type { LocalFieldEvent } from './field_event_store';
+import { OFFLINE_QUEUE_TEXTS, OfflineQueueController, type OfflineQueueParams } from './offline_queue_controller';
+
+export const OFFLINE_QUEUE_SCREEN = 'OfflineQueue';
+
+export interface OfflineQueuePageProps {
+  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
+  route: RouteProp<ParamListBase, string>;
+}
+
+/** The pending field events as they were when the page opened; a failed upload can be retried here. */
+export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): React.JSX.Element {
+  useScreenResult<undefined>(navigation, route);
+  const params = route.params as unknown as OfflineQueueParams;
+  const controller = useController(() => new OfflineQueueController(params));
+  const theme = useTheme();
+  const c = controller;
+
+  const retry = (event: LocalFieldEvent) => {
+    c._retry(event.clientEventId).catch((error: unknown) =>
+      debugPrint(`Retry of Field Event ${event.clientEventId} failed: ${errorText(error)}`),
+    );
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="offline-queue-page">
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="offline-queue-back" />
+        <Appbar.Content title={OFFLINE_QUEUE_TEXTS.title} />
+      </Appbar.Header>
+      {c.events.length === 0 ? (
+        <View style={styles.centre}>
+          <Text variant="bodyLarge">{OFFLINE_QUEUE_TEXTS.empty}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={c.events}
+          keyExtractor={(event) => event.clientEventId}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Gap}
+          renderItem={({ item: event }) => {
+            const attention = c._needsAttention(event);
+            const jobName = c._jobName(event);
+            return (
+              <Card mode="outlined" testID={`offline-queue-item-${event.clientEventId}`}>
+                <View style={styles.row}>
+                  <Icon
+                    source={attention ? 'alert-circle' : 'cloud-outline'}
+                    size={28}
+                    color={attention ? theme.colors.error : theme.colors.primary}
+                  />
+                  <View style={styles.grow}>
+                    <Text variant="titleSmall" style={styles.bold}>
+                      {c._label(event)}
+                    </Text>
+                    {jobName !== null ? (
+                      <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">
+                        {jobName}
+                      </Text>
+                    ) : null}
+                    <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                      {c._detailLine(event)}
+                    </Text>
+                  </View>
+                  {c._canRetry(event) ? (
+                    <Button
+                      mode="text"
+                      onPress={() => retry(event)}
+                      disabled={c.retrying.has(event.clientEventId)}
+                      testID={`offline-queue-retry-${event.clientEventId}`}
+                    >
+                      {OFFLINE_QUEUE_TEXTS.retry}
+                    </Button>
+                  ) : null}
+                </View>
+              </Card>
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+function Gap(): React.JSX.Element {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  list: { padding: 16 },
+  gap: { height: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+});
