@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 
 // Opened screens hand a result back to the one that opened them, as a promise the opener awaits.
@@ -40,14 +40,12 @@ export function useScreenResult<T>(
   route: RouteProp<ParamListBase, string>,
 ): (result: T) => void {
   const key = (route.params as ResultParams | undefined)?.resultKey;
-  const keyRef = useRef(key);
-  keyRef.current = key;
-  useEffect(() => () => deliverResult(keyRef.current, undefined), []);
+  useEffect(() => () => deliverResult(key, undefined), [key]);
   return useCallback(
     (result: T) => {
-      deliverResult(keyRef.current, result);
+      deliverResult(key, result);
       if (navigation.canGoBack()) navigation.goBack();
     },
-    [navigation],
+    [navigation, key],
   );
 }

@@ -1,7 +1,7 @@
 import { facility } from '../registry';
 
 /** Query parameters in the order they must appear in the address. */
-export type QueryParameters = ReadonlyArray<readonly [string, string]>;
+export type QueryParameters = readonly (readonly [string, string])[];
 
 export type MultipartPart =
   | { kind: 'field'; name: string; value: string }
