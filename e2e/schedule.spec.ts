@@ -102,10 +102,6 @@ test('a weekly schedule saved around the present starts the engine, and its log 
   await expect(page.getByTestId(`schedule-day-${today}-start`)).toHaveText(timeText(start));
   await expect(page.getByTestId(`schedule-day-${today}-stop`)).toHaveText(timeText(stop));
 
-  await page.screenshot({ path: '/tmp/shot_schedule.png' });
-  await page.getByTestId(`schedule-day-${today}-stop`).click();
-  await page.screenshot({ path: '/tmp/shot_picker.png' });
-  await page.getByText('Cancel', { exact: true }).click();
   await page.getByTestId('schedule-save').click();
   await expect(page.getByText('Tracking schedule saved')).toBeVisible();
   await page.getByTestId('schedule-back').click();
@@ -125,7 +121,6 @@ test('a weekly schedule saved around the present starts the engine, and its log 
     await page.getByTestId('diagnostics-refresh').click();
     await expect(log).toContainText(/Uploaded \d+ position/, { timeout: 1000 });
   }).toPass({ timeout: 30_000 });
-  await page.screenshot({ path: '/tmp/shot_diag.png' });
   await page.getByTestId('diagnostics-clear').click();
   await expect(log).toHaveText('No diagnostic entries yet.');
   expect(errors).toEqual([]);

@@ -8,12 +8,19 @@ import { registerRootComponent } from 'expo';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './business_time_zones';
 import { DevicePage } from './device/device_page';
+import { FieldCheckInPage, SIGNATURE_CAPTURE_SCREEN } from './field_events/field_checkin_page';
+import { OfflineQueuePage } from './field_events/offline_queue_page';
+import { SignatureCapturePage } from './field_events/signature_capture_page';
 import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
 import { SetupPage } from './setup/setup_page';
+import { FieldTransferCard } from './tracker/field_transfer_card';
+import { HomeQuickActions } from './tracker/home_quick_actions';
+import { SosButton } from './tracker/sos_button';
 import { TrackerPage, TrackerScreenNames } from './tracker/tracker_page';
 import type { TrackerPageSlots } from './tracker/tracker_slots';
 import { DiagnosticsPage } from './tracking/diagnostics_page';
 import { TrackingSchedulePage } from './tracking/tracking_schedule_page';
+import { DialogProvider } from './ui/dialog_host';
 import { useScreenResult } from './ui/screen_result';
 import { ShortMessageProvider } from './ui/short_message';
 import { brelixTheme } from './ui/theme';
@@ -28,8 +35,12 @@ export const brelixAppSettings = {
 
 const Stack = createNativeStackNavigator();
 
-/** What later features draw into the main screen (SOS, quick actions, transfer card, jobs, kiosk). */
-const trackerSlots: TrackerPageSlots = {};
+/** What later features draw into the main screen; the jobs page, NEW JOB and the active job card come later. */
+const trackerSlots: TrackerPageSlots = {
+  homeTitleActions: (controller) => <SosButton controller={controller} />,
+  homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
+  fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,
+};
 
 type ScreenProps = NativeStackScreenProps<Record<string, object | undefined>>;
 
@@ -54,18 +65,23 @@ export function BrelixDriverTrackerApp(): React.JSX.Element {
           theme={undefined}
         >
           <ShortMessageProvider>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={TrackerScreenNames.tracker} component={TrackerScreen} />
-              <Stack.Screen
-                name={TrackerScreenNames.setup}
-                component={SetupPage}
-                options={{ presentation: 'fullScreenModal' }}
-              />
-              <Stack.Screen name={TrackerScreenNames.device} component={DevicePage} />
-              <Stack.Screen name={TrackerScreenNames.privacyPolicy} component={PrivacyPolicyScreen} />
-              <Stack.Screen name={TrackerScreenNames.diagnostics} component={DiagnosticsPage} />
-              <Stack.Screen name={TrackerScreenNames.trackingSchedule} component={TrackingSchedulePage} />
-            </Stack.Navigator>
+            <DialogProvider>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name={TrackerScreenNames.tracker} component={TrackerScreen} />
+                <Stack.Screen
+                  name={TrackerScreenNames.setup}
+                  component={SetupPage}
+                  options={{ presentation: 'fullScreenModal' }}
+                />
+                <Stack.Screen name={TrackerScreenNames.device} component={DevicePage} />
+                <Stack.Screen name={TrackerScreenNames.privacyPolicy} component={PrivacyPolicyScreen} />
+                <Stack.Screen name={TrackerScreenNames.diagnostics} component={DiagnosticsPage} />
+                <Stack.Screen name={TrackerScreenNames.trackingSchedule} component={TrackingSchedulePage} />
+                <Stack.Screen name={TrackerScreenNames.fieldCheckIn} component={FieldCheckInPage} />
+                <Stack.Screen name={SIGNATURE_CAPTURE_SCREEN} component={SignatureCapturePage} />
+                <Stack.Screen name={TrackerScreenNames.offlineQueue} component={OfflineQueuePage} />
+              </Stack.Navigator>
+            </DialogProvider>
           </ShortMessageProvider>
         </NavigationContainer>
       </PaperProvider>

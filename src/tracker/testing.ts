@@ -6,15 +6,22 @@ import { closedPortUrl } from '../device/scripted_test_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../device_capabilities_api';
 import { DeviceCapabilitiesCache } from '../device_capabilities_cache';
+import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
-import { FieldEventStore } from '../field_events/field_event_store';
+import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
 import { FieldEventSync } from '../field_events/field_event_sync';
 import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
+import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
+import { SosSubmissionService } from '../field_events/sos_submission_service';
+import { RecordingScheduler } from '../field_events/testing_capture';
 import { temporaryFolder } from '../field_events/testing_fixtures';
 import { NativeSystemService } from '../native_services/system_channel';
 import { FakeMethodChannel } from '../platform/channels/testing';
 import type { Transport } from '../platform/connectivity';
 import { FakeConnectivity } from '../platform/connectivity/testing';
+import type { FakeGeolocation } from '../platform/geolocation/testing';
+import type { FakeBattery } from '../platform/battery/testing';
+import type { FakeUuid } from '../platform/uuid/testing';
 import { NodeDebugLog } from '../platform/debug_log/node';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
@@ -24,6 +31,7 @@ import { resetPlatform } from '../platform/registry';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import { registerTestPlatform } from '../platform/testing_register';
 import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import type { DialogRequest } from '../ui/dialogs';
 import {
   TrackerController,
   type DeviceOutcome,
@@ -169,9 +177,59 @@ class LoggingPreferences implements Preferences {
   }
 }
 
+/**
+ * The real store, counting its pending-list reads: how many ran, and the most that ran at once.
+ * `holdPendingReads` keeps the next reads waiting until the test lets them go.
+ */
+export class ObservedFieldEventStore extends FieldEventStore {
+  pendingReads = 0;
+  runningPendingReads = 0;
+  mostConcurrentPendingReads = 0;
+  private gate: Promise<void> | null = null;
+
+  /** Reads started from now on wait; the answer lets them all go. */
+  holdPendingReads(): () => void {
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  override async getPendingEvents(): Promise<LocalFieldEvent[]> {
+    this.pendingReads += 1;
+    this.runningPendingReads += 1;
+    this.mostConcurrentPendingReads = Math.max(this.mostConcurrentPendingReads, this.runningPendingReads);
+    try {
+      if (this.gate) await this.gate;
+      return await super.getPendingEvents();
+    } finally {
+      this.runningPendingReads -= 1;
+    }
+  }
+}
+
+/** Records every dialog asked for and answers what the test scripted (by default: dismissed). */
+export class ScriptedDialogs {
+  readonly shown: DialogRequest[] = [];
+  answer: (request: DialogRequest) => string | null | Promise<string | null> = () => null;
+
+  show = async (request: DialogRequest): Promise<string | null> => {
+    this.shown.push(request);
+    return this.answer(request);
+  };
+
+  get titles(): string[] {
+    return this.shown.map((request) => request.title);
+  }
+}
+
 type Opened =
   | { screen: 'setup' | 'device'; profile: DeviceProfile }
   | { screen: 'kiosk'; params: KioskAttendanceParams }
+  | { screen: 'fieldCheckIn'; deviceId: string }
+  | { screen: 'offlineQueue'; params: OfflineQueueParams }
   | { screen: 'diagnostics' | 'privacy' | 'schedule' };
 
 /** Screens that record what was opened and answer what the test scripted. */
@@ -179,6 +237,8 @@ export class ScriptedScreens implements TrackerScreens {
   readonly opened: Opened[] = [];
   setup: (profile: DeviceProfile) => Promise<SetupOutcome | undefined> = async () => undefined;
   device: (profile: DeviceProfile) => Promise<DeviceOutcome | undefined> = async () => undefined;
+  fieldCheckIn: (deviceId: string) => Promise<FieldCheckInResult | undefined> = async () => undefined;
+  offlineQueue: (params: OfflineQueueParams) => Promise<void> = async () => undefined;
 
   openSetup(profile: DeviceProfile) {
     this.opened.push({ screen: 'setup', profile });
@@ -199,6 +259,14 @@ export class ScriptedScreens implements TrackerScreens {
   }
   async openTrackingSchedule() {
     this.opened.push({ screen: 'schedule' });
+  }
+  openFieldCheckIn(deviceId: string) {
+    this.opened.push({ screen: 'fieldCheckIn', deviceId });
+    return this.fieldCheckIn(deviceId);
+  }
+  openOfflineQueue(params: OfflineQueueParams) {
+    this.opened.push({ screen: 'offlineQueue', params });
+    return this.offlineQueue(params);
   }
 }
 
@@ -222,7 +290,13 @@ export interface TrackerHarness {
   clock: VirtualClock;
   screens: ScriptedScreens;
   messages: string[];
-  store: FieldEventStore;
+  dialogs: ScriptedDialogs;
+  store: ObservedFieldEventStore;
+  sosService: SosSubmissionService;
+  scheduler: RecordingScheduler;
+  geolocation: FakeGeolocation;
+  battery: FakeBattery;
+  uuid: FakeUuid;
   debugLog: NodeDebugLog;
   dispose(): Promise<void>;
 }
@@ -234,7 +308,8 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
   const prefs = new NodePreferences({ initial: options.preferences });
   const debugLog = new NodeDebugLog();
   const http = createNodeHttpFacility();
-  const fakes = registerTestPlatform({ preferences: prefs, http, sqlite, debugLog });
+  const scheduler = new RecordingScheduler();
+  const fakes = registerTestPlatform({ preferences: prefs, http, sqlite, debugLog, backgroundTasks: scheduler });
   fakes.connectivity.setTransports(options.transports ?? ['wifi'], { emit: false });
   const origin = options.serverOrigin ?? (await closedPortUrl(''));
   const engine = new ScriptedEngine(log);
@@ -242,8 +317,21 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
   const clock = new VirtualClock(options.now ?? new Date(2026, 2, 2, 9, 0), log);
   const screens = new ScriptedScreens();
   const messages: string[] = [];
+  const dialogs = new ScriptedDialogs();
   const transferManager = FieldEventTransferManager.instance;
-  const store = new FieldEventStore({ sqlite });
+  const store = new ObservedFieldEventStore({ sqlite });
+  const api = new FieldEventApi({ url: `${origin}/api/mobile/field-events` });
+  // Its own store and sync engine on the same file, as the main screen's SOS service has.
+  const sosStore = new FieldEventStore({ sqlite });
+  const sosService = new SosSubmissionService({
+    store: sosStore,
+    sync: new FieldEventSync({ store: sosStore, transferManager, api, geolocation: fakes.geolocation }),
+    transferManager,
+    geolocation: fakes.geolocation,
+    connectivity: fakes.connectivity,
+    battery: fakes.battery,
+    uuid: fakes.uuid,
+  });
   const controller = new TrackerController({
     sdk: new TraccarClientSdk(engine.channel),
     systemService: new NativeSystemService(system),
@@ -254,14 +342,16 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     fieldEventSync: new FieldEventSync({
       store,
       transferManager,
-      api: new FieldEventApi({ url: `${origin}/api/mobile/field-events` }),
+      api,
       geolocation: fakes.geolocation,
     }),
     transferManager,
+    sosService,
     capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
     capabilitiesCache: new DeviceCapabilitiesCache({ preferences: prefs }),
     screens,
     showShortMessage: (text) => messages.push(text),
+    showDialog: dialogs.show,
     clock,
     trackingServerUrl: `${origin}/sdk/mobile`,
   });
@@ -276,11 +366,18 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     clock,
     screens,
     messages,
+    dialogs,
     store,
+    sosService,
+    scheduler,
+    geolocation: fakes.geolocation,
+    battery: fakes.battery,
+    uuid: fakes.uuid,
     debugLog,
     async dispose() {
       controller.mounted = false;
       controller.dispose();
+      await sosService.completionsSettled();
       await sqlite.closeAll();
       resetPlatform();
       folder.remove();

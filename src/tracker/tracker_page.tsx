@@ -28,7 +28,6 @@ export const TrackerScreenNames = {
   trackingSchedule: 'TrackingSchedule',
   kioskAttendance: 'KioskAttendance',
   fieldCheckIn: 'FieldCheckIn',
-  signatureCapture: 'SignatureCapture',
   offlineQueue: 'OfflineQueue',
 } as const;
 

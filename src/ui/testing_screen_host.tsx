@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
+import { DialogProvider } from './dialog_host';
 import { ShortMessageProvider } from './short_message';
 import { brelixTheme } from './theme';
 
@@ -25,7 +26,9 @@ export function AppProviders({ children }: { children: React.ReactNode }): React
   return (
     <SafeAreaProvider>
       <PaperProvider theme={brelixTheme}>
-        <ShortMessageProvider>{children}</ShortMessageProvider>
+        <ShortMessageProvider>
+          <DialogProvider>{children}</DialogProvider>
+        </ShortMessageProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );

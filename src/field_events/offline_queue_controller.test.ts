@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+
+import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
+import { OfflineQueueController } from './offline_queue_controller';
+import { checkInDocument } from './testing_fixtures';
+
+fixTimeZoneForThisFile('America/Chicago');
+
+const transfers = FieldEventTransferManager.instance;
+
+function pendingEvent(
+  values: { status?: string; lastError?: string | null; createdAt?: string; document?: FieldEventDocument } = {},
+): LocalFieldEvent {
+  const id = randomUUID();
+  return new LocalFieldEvent({
+    clientEventId: id,
+    eventData: { ...checkInDocument(id), ...values.document },
+    attachments: [],
+    status: values.status ?? 'QUEUED',
+    createdAt: new Date(values.createdAt ?? '2026-03-02T15:00:00.000Z'),
+    lastError: values.lastError ?? null,
+  });
+}
+
+function page(events: LocalFieldEvent[], online: boolean, retry: (id: string) => Promise<void> = async () => undefined) {
+  return new OfflineQueueController({ events, online, transferManager: transfers, retry });
+}
+
+describe('the queue page', () => {
+  it.each<[unknown, string]>([
+    ['JOB_ARRIVAL', 'Job clock-in'],
+    ['JOB_DEPARTURE', 'Job clock-out'],
+    ['SOS', 'SOS'],
+    ['CHECKIN', 'Check-in'],
+    ['SHIFT_START', 'Check-in'],
+    ['SHIFT_END', 'Check-in'],
+    [undefined, 'Check-in'],
+  ])('labels an event of type %p "%s"', (eventType, label) => {
+    const event = pendingEvent({ document: { event_type: eventType } });
+    expect(page([event], true)._label(event)).toBe(label);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['  Pump repair  ', 'Pump repair'],
+    ['   ', null],
+    ['', null],
+    [42, null],
+    [undefined, null],
+  ])('shows the job name %p as %p', (jobName, shown) => {
+    const event = pendingEvent({ document: { job_name: jobName } });
+    expect(page([event], true)._jobName(event)).toBe(shown);
+  });
+
+  it.each<[string, string]>([
+    ['2026-03-02T21:07:00.000Z', '3:07 PM'],
+    ['2026-03-02T06:00:00.000Z', '12:00 AM'],
+    ['2026-03-02T18:30:00.000Z', '12:30 PM'],
+    ['2026-03-02T15:05:00.000Z', '9:05 AM'],
+  ])('shows an event created at %s at %s local time', (createdAt, time) => {
+    const event = pendingEvent({ createdAt });
+    expect(page([event], true)._time(event)).toBe(time);
+  });
+
+  type Live = [sent: number, total: number] | null;
+  it.each<[string, string, string | null, Live, boolean, string, boolean, boolean]>([
+    // name, status, last error, live uploading record, online, status text, attention symbol, RETRY
+    ['location failed', 'LOCATION_FAILED', 'Bad state: GPS location could not be captured', null, true, 'Location unavailable', true, false],
+    ['location failed while uploading', 'LOCATION_FAILED', null, [10, 100], false, 'Location unavailable', true, false],
+    ['uploading at 40 of 200 bytes', 'QUEUED', null, [40, 200], true, 'Uploading · 20%', false, false],
+    ['uploading before the total is known', 'QUEUED', null, [0, 0], true, 'Uploading', false, false],
+    ['stored as uploading, no live record', 'UPLOADING', null, null, true, 'Uploading', false, false],
+    ['queued while offline', 'QUEUED', null, null, false, 'Waiting for network', false, false],
+    ['queued while online', 'QUEUED', null, null, true, 'Waiting to upload', false, false],
+    [
+      'failed on a host lookup while offline',
+      'FAILED',
+      "Connection error: Failed host lookup: 'api.example.test'",
+      null,
+      false,
+      'Waiting for network',
+      true,
+      true,
+    ],
+    [
+      'failed on a host lookup while online',
+      'FAILED',
+      "Connection error: Failed host lookup: 'api.example.test'",
+      null,
+      true,
+      'Upload failed',
+      true,
+      true,
+    ],
+    ['refused while offline', 'FAILED', 'Connection refused', null, false, 'Waiting for network', true, true],
+    ['a socket failure while offline', 'FAILED', 'SocketException: Network is unreachable', null, false, 'Waiting for network', true, true],
+    ['a server error while offline', 'FAILED', 'HttpClientError: status 500', null, false, 'Upload failed', true, true],
+    ['failed without an error text while offline', 'FAILED', '', null, false, 'Upload failed', true, true],
+  ])('%s', (_name, status, lastError, live, online, text, attention, retry) => {
+    const event = pendingEvent({ status, lastError });
+    if (live) transfers.markUploading(event.clientEventId, live[0], live[1]);
+    const controller = page([event], online);
+    expect(controller._status(event)).toBe(text);
+    expect(controller._detailLine(event)).toBe(`9:00 AM · ${text}`);
+    expect(controller._needsAttention(event)).toBe(attention);
+    expect(controller._canRetry(event)).toBe(retry);
+  });
+
+  it.each<[string, (id: string) => Promise<void>]>([
+    ['succeeds', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('store unavailable'))],
+  ])('takes a retried event off its list when the retry %s, and leaves the others', async (_name, retry) => {
+    const [older, retried] = [pendingEvent({ status: 'FAILED' }), pendingEvent({ status: 'FAILED' })];
+    const asked: string[] = [];
+    const controller = page([retried, older], true, (id) => {
+      asked.push(id);
+      return retry(id);
+    });
+    await controller._retry(retried.clientEventId).catch(() => undefined);
+    expect(asked).toEqual([retried.clientEventId]);
+    expect(controller.events.map((e) => e.clientEventId)).toEqual([older.clientEventId]);
+    expect(controller.retrying.size).toBe(0);
+  });
+
+  it('keeps its list when it was closed during the retry, and ignores a second tap while one runs', async () => {
+    const event = pendingEvent({ status: 'FAILED' });
+    let finish!: () => void;
+    let calls = 0;
+    const controller = page([event], true, () => {
+      calls += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    const first = controller._retry(event.clientEventId);
+    await controller._retry(event.clientEventId);
+    expect(calls).toBe(1);
+    controller.detach();
+    finish();
+    await first;
+    expect(controller.events).toHaveLength(1);
+  });
+});

@@ -1,0 +1,55 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { FieldTransferSymbol, TrackerController } from './tracker_controller';
+
+const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
+  attention: 'alert-circle',
+  offline: 'cloud-off-outline',
+  uploading: 'cloud-upload-outline',
+  waiting: 'clock-outline',
+};
+
+/** Home's summary of the field events still on the phone; it opens the offline queue. */
+export function FieldTransferCard({ controller: c }: { controller: TrackerController }): React.JSX.Element | null {
+  const theme = useTheme();
+  const card = c._fieldTransferCard;
+  if (card === null) return null;
+  const open = () => c.launch(() => c._openOfflineQueue(), 'Offline queue');
+  return (
+    <Card
+      mode="outlined"
+      onPress={open}
+      style={{ borderColor: card.attention ? `${theme.colors.error}80` : theme.colors.outline }}
+      testID="field-transfer-card"
+    >
+      <View style={styles.row}>
+        <View testID={`field-transfer-symbol-${card.symbol}`}>
+          <Icon
+            source={SYMBOL_ICONS[card.symbol]}
+            size={28}
+            color={card.attention ? theme.colors.error : theme.colors.primary}
+          />
+        </View>
+        <View style={styles.grow}>
+          <Text variant="titleSmall" style={styles.title}>
+            Offline Queue
+          </Text>
+          <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" testID="field-transfer-line">
+            {card.line}
+          </Text>
+        </View>
+        <Button mode="text" onPress={open} testID="field-transfer-view">
+          VIEW
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingRight: 4, paddingVertical: 12 },
+  grow: { flex: 1 },
+  title: { fontWeight: 'bold' },
+});

@@ -1,0 +1,41 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { SOS_RED, SOS_RED_LIGHT } from '../ui/status_colors';
+import type { TrackerController } from './tracker_controller';
+
+/** The red pill at the right end of Home's title bar. */
+export function SosButton({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  const enabled = c._sosEnabled;
+  return (
+    <Pressable
+      onPress={() => c.launch(() => c._sendSos(), 'SOS')}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel="SOS"
+      accessibilityState={{ disabled: !enabled, busy: c._sendingSos }}
+      testID="home-sos"
+      style={[styles.button, { backgroundColor: enabled ? SOS_RED : SOS_RED_LIGHT }]}
+    >
+      {c._sendingSos ? (
+        <ActivityIndicator size={18} color="#FFFFFF" testID="home-sos-sending" style={styles.spinner} />
+      ) : (
+        <Text style={styles.label}>SOS</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minWidth: 58,
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    marginRight: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15, letterSpacing: 0.5 },
+  spinner: { width: 18, height: 18 },
+});
