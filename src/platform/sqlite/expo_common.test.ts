@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAsyncSqliteFacility, type AsyncSqlConnection } from './expo_common';
 import type { SqlExecutor, SqliteFacility } from './index';
+import { sameRealm } from './node';
 import { InvalidIdentifierError } from './statements';
 
 // A real SQLite engine behind the few asynchronous calls expo-sqlite offers, so the adapter's
@@ -14,21 +15,23 @@ function betterSqliteConnection(file: string): AsyncSqlConnection {
   return {
     async execAsync(source) {
       await tick();
-      db.exec(source);
+      sameRealm(() => db.exec(source));
     },
     async runAsync(source, params) {
       await tick();
-      const statement = db.prepare(source);
-      if (statement.reader) {
-        statement.all(...params);
-        return { changes: 0, lastInsertRowId: 0 };
-      }
-      const result = statement.run(...params);
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      return sameRealm(() => {
+        const statement = db.prepare(source);
+        if (statement.reader) {
+          statement.all(...params);
+          return { changes: 0, lastInsertRowId: 0 };
+        }
+        const result = statement.run(...params);
+        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      });
     },
     async getAllAsync<T>(source: string, params: unknown[]) {
       await tick();
-      return db.prepare(source).all(...params) as T[];
+      return sameRealm(() => db.prepare(source).all(...params) as T[]);
     },
     async closeAsync() {
       db.close();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { StateError } from '../../errors';
 import type { OpenDatabaseOptions, SqliteDatabase } from './index';
-import { createNodeSqliteFacility, type NodeSqliteFacility } from './node';
+import { createNodeSqliteFacility, sameRealm, type NodeSqliteFacility } from './node';
 import { InvalidIdentifierError } from './statements';
 
 let dir: string;
@@ -233,4 +233,30 @@ describe('two execution contexts on one file', () => {
     expect(messages).toEqual(['ready', 'done']);
     expect(await db.query('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: rows * 3 }]);
   }, 30_000);
+});
+
+describe('sameRealm', () => {
+  it('turns an error object from another module instance into an ordinary error, keeping its details', () => {
+    const foreign = { name: 'SqliteError', message: 'UNIQUE constraint failed: events.id', code: 'SQLITE_CONSTRAINT_PRIMARYKEY', stack: 'at native' };
+    let caught: unknown;
+    try {
+      sameRealm(() => {
+        throw foreign;
+      });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(Error);
+    expect(caught).toMatchObject({ name: 'SqliteError', message: foreign.message, code: foreign.code, stack: 'at native' });
+  });
+
+  it('passes ordinary errors and results through untouched', () => {
+    const own = new RangeError('x');
+    expect(() =>
+      sameRealm(() => {
+        throw own;
+      }),
+    ).toThrow(own);
+    expect(sameRealm(() => 42)).toBe(42);
+  });
 });

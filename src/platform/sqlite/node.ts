@@ -117,19 +117,19 @@ class NodeSqliteDatabase implements SqliteDatabase {
   ) {}
 
   execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
-    return this.exclusive(() => execute(this.native, sql, args));
+    return this.exclusive(() => sameRealm(() => execute(this.native, sql, args)));
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.exclusive(() => query(this.native, sql, args));
+    return this.exclusive(() => sameRealm(() => query(this.native, sql, args)));
   }
 
   insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: { conflict?: 'abort' | 'ignore' }): Promise<SqlWriteResult> {
-    return this.exclusive(() => insert(this.native, table, values, options));
+    return this.exclusive(() => sameRealm(() => insert(this.native, table, values, options)));
   }
 
   update(table: string, values: Readonly<Record<string, SqlValue>>, where: string, whereArgs: readonly SqlValue[]): Promise<SqlWriteResult> {
-    return this.exclusive(() => update(this.native, table, values, where, whereArgs));
+    return this.exclusive(() => sameRealm(() => update(this.native, table, values, where, whereArgs)));
   }
 
   getVersion(): Promise<number> {
@@ -144,12 +144,12 @@ class NodeSqliteDatabase implements SqliteDatabase {
       this.checkOpen();
       const native = this.native;
       // IMMEDIATE takes the write lock up front, so two contexts never deadlock upgrading a read lock.
-      native.exec('BEGIN IMMEDIATE');
+      sameRealm(() => native.exec('BEGIN IMMEDIATE'));
       const state = { finished: false };
       const live = <R>(step: () => R): Promise<R> => {
         if (state.finished) return Promise.reject(new StateError('The transaction has already ended'));
         try {
-          return Promise.resolve(step());
+          return Promise.resolve(sameRealm(step));
         } catch (error) {
           return Promise.reject(error);
         }
@@ -162,7 +162,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
       };
       try {
         const result = await this.insideTransaction.run(state, () => action(tx));
-        native.exec('COMMIT');
+        sameRealm(() => native.exec('COMMIT'));
         return result;
       } catch (error) {
         if (native.inTransaction) native.exec('ROLLBACK');
@@ -187,7 +187,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     if (this.inOwnTransaction()) {
       try {
         this.checkOpen();
-        return Promise.resolve(step());
+        return Promise.resolve(sameRealm(step));
       } catch (error) {
         return Promise.reject(error);
       }
@@ -205,6 +205,25 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
   private checkOpen(): void {
     if (this.closed) throw new StateError(`Database ${this.path} is closed`);
+  }
+}
+
+/**
+ * The native module builds its errors with the error class of whichever module instance loaded it
+ * first; a test runner that gives each file fresh globals then sees errors that are not `Error`s.
+ * Rebuilding them here keeps the message, name, code and stack and makes them ordinary errors.
+ */
+export function sameRealm<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
+    const foreign = error as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown };
+    const rebuilt = new Error(String(foreign.message ?? error)) as Error & { code?: unknown };
+    rebuilt.name = typeof foreign.name === 'string' ? foreign.name : 'SqliteError';
+    if (foreign.code !== undefined) rebuilt.code = foreign.code;
+    if (typeof foreign.stack === 'string') rebuilt.stack = foreign.stack;
+    throw rebuilt;
   }
 }
 
