@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
@@ -162,5 +162,148 @@ test('an online check-in with photos, a document and a signature reaches the ser
   expect(pixels.corner).toEqual([255, 255, 255, 255]);
   expect(pixels.seeThrough).toBe(0);
   expect(pixels.dark).toBeGreaterThan(50);
+  expect(errors).toEqual([]);
+});
+
+async function eventsHeld(): Promise<string[]> {
+  const listed = await fetch(`${server.origin}/api/mobile/field-events?device_id=${deviceId}`);
+  return ((await listed.json()) as { client_event_ids: string[] }).client_event_ids;
+}
+
+async function heldDocument(id: string): Promise<Record<string, unknown>> {
+  return ((await (await fetch(`${server.origin}/api/mobile/field-events/${id}`)).json()) as HeldEvent).document;
+}
+
+/** Opens CHECK-IN on Home, submits it as it is once the screen is ready, and waits for Home's message. */
+async function checkIn(page: Page, message: string): Promise<void> {
+  await page.getByTestId('home-checkin').click();
+  const submit = page.getByText('SUBMIT CHECK-IN', { exact: true });
+  await expect(submit).toBeVisible({ timeout: 20_000 });
+  await submit.click();
+  await expect(page.getByText(message, { exact: true })).toBeVisible();
+}
+
+async function openHome(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await startActivated(page);
+  await page.goto('/');
+  await expect(page.getByTestId('home-checkin')).toBeEnabled();
+  return errors;
+}
+
+test('an offline check-in waits on the Home card and goes up once the phone is back online', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  await context.setOffline(true);
+  await checkIn(page, 'Field check-in saved and queued for upload');
+  const card = page.getByTestId('field-transfer-card');
+  await expect(card).toContainText('Offline Queue');
+  await expect(card).toContainText('1 item pending · Will upload automatically when online');
+  expect(await eventsHeld()).toEqual(before);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await eventsHeld()).length, { timeout: 30_000 }).toBe(before.length + 1);
+  await expect(card).toBeHidden();
+  const [id] = (await eventsHeld()).filter((held) => !before.includes(held));
+  expect(await heldDocument(id)).toMatchObject({ event_type: 'CHECKIN', device_id: deviceId, latitude: PLACE.latitude });
+  expect(errors).toEqual([]);
+});
+
+test('an upload that failed while the server was down is retried from the queue page', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  const { dataDir } = server;
+  await server.stop();
+  try {
+    await checkIn(page, 'Field check-in saved');
+    await expect(page.getByTestId('field-transfer-card')).toContainText('1 item pending · Some items need attention', {
+      timeout: 30_000,
+    });
+  } finally {
+    server = await startStandInServer('field-capture', { dataDir });
+  }
+
+  await page.getByText('VIEW', { exact: true }).click();
+  const queue = page.getByTestId('offline-queue-page');
+  await expect(queue.getByText('Check-in', { exact: true })).toBeVisible();
+  await expect(queue.getByText(/^\d{1,2}:\d{2} [AP]M · Upload failed$/)).toBeVisible();
+  await queue.getByText('RETRY', { exact: true }).click();
+  await expect(page.getByText('Field check-in uploaded', { exact: true })).toBeVisible();
+  await expect(queue.getByText('No pending activity.')).toBeVisible();
+  expect((await eventsHeld()).length).toBe(before.length + 1);
+
+  await queue.getByTestId('offline-queue-back').click();
+  await expect(page.getByTestId('field-transfer-card')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+/**
+ * Chromium's emulated position carries the time it was set, and an SOS needs a fix taken after it was
+ * pressed: the position is set again and again, as a phone's receiver reports new fixes.
+ */
+function freshFixes(context: BrowserContext): () => Promise<void> {
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await context.setGeolocation(PLACE);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
+}
+
+test('an SOS sent online reaches dispatch', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  await page.getByTestId('home-sos').click();
+  await expect(page.getByText('Send emergency SOS?')).toBeVisible();
+  await expect(page.getByText('Your current location will be sent immediately to dispatch.')).toBeVisible();
+  const stopFixes = freshFixes(context);
+  try {
+    await page.getByText('SEND SOS', { exact: true }).click();
+    await expect(page.getByText('SOS sent', { exact: true })).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await stopFixes();
+  }
+  await expect(page.getByText('Dispatch has received your emergency alert.')).toBeVisible();
+
+  const [id] = (await eventsHeld()).filter((held) => !before.includes(held));
+  expect(await heldDocument(id)).toMatchObject({ event_type: 'SOS', device_id: deviceId, latitude: PLACE.latitude, longitude: PLACE.longitude });
+  await page.getByText('OK', { exact: true }).click();
+  await expect(page.getByText('SOS sent', { exact: true })).toBeHidden();
+  await expect(page.getByTestId('home-sos')).toBeEnabled();
+  // The SOS is never listed on Home's card.
+  await expect(page.getByTestId('field-transfer-card')).toBeHidden();
+  expect(errors).toEqual([]);
+});
+
+test('an SOS without location permission is not sent and nothing is stored', async ({ page, context }) => {
+  await context.clearPermissions();
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  await page.getByTestId('home-sos').click();
+  await page.getByText('SEND SOS', { exact: true }).click();
+  const dialog = page.getByTestId('sos-failed');
+  await expect(dialog.getByText('SOS not sent', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toContainText('Location permission was denied.');
+  await expect(dialog).toContainText('A current location is required to send an SOS. Please correct the location issue and try again.');
+  await dialog.getByText('OK', { exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByTestId('home-sos')).toBeEnabled();
+  expect(await eventsHeld()).toEqual(before);
   expect(errors).toEqual([]);
 });

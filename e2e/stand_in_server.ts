@@ -13,11 +13,14 @@ export interface RunningServer {
 
 const root = path.resolve(__dirname, '..');
 
-/** Starts the stand-in server as `npm start` would, on the port the web build was made for. */
-export async function startStandInServer(name: string): Promise<RunningServer> {
+/**
+ * Starts the stand-in server as `npm start` would, on the port the web build was made for. Given the
+ * data folder of a stopped one, it starts that server again with everything it held.
+ */
+export async function startStandInServer(name: string, options: { dataDir?: string } = {}): Promise<RunningServer> {
   const port = process.env.E2E_PORT ?? '18080';
   const dataRoot = process.env.E2E_DATA_ROOT ?? fs.mkdtempSync(path.join(root, '.tmp', 'e2e-data-'));
-  const dataDir = fs.mkdtempSync(path.join(dataRoot, `${name}-`));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(dataRoot, `${name}-`));
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     cwd: root,
     env: {

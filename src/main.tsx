@@ -36,7 +36,7 @@ export const brelixAppSettings = {
 const Stack = createNativeStackNavigator();
 
 /** What later features draw into the main screen; the jobs page, NEW JOB and the active job card come later. */
-const trackerSlots: TrackerPageSlots = {
+export const trackerSlots: TrackerPageSlots = {
   homeTitleActions: (controller) => <SosButton controller={controller} />,
   homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
   fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,

@@ -299,6 +299,21 @@ describe('reading', () => {
     expect(pending.map((e) => e.clientEventId)).toEqual([ids.location, ids.failed, ids.uploading, ids.late]);
   });
 
+  it('gives each of many pending events its own attachments in their order, as getEvent does', async () => {
+    // More events than one attachment statement takes, each with a different number of files.
+    const ids: string[] = [];
+    for (let n = 0; n < 520; n += 1) {
+      ids.push(await insertCheckIn(Array.from({ length: n % 4 }, (_, k) => photo(`${n}-${k + 1}.jpg`))));
+    }
+    await store.markUploaded(ids[7]);
+    const pending = await store.getPendingEvents();
+    expect(pending).toHaveLength(519);
+    for (const event of [pending[0], pending[3], pending[499], pending[500], pending[518]]) {
+      expect(event).toEqual(await store.getEvent(event.clientEventId));
+    }
+    expect(pending[518].attachments.map((a) => a.originalFilename)).toEqual(['519-1.jpg', '519-2.jpg', '519-3.jpg']);
+  });
+
   it('answers an empty list when everything is uploaded, and none for an unknown id', async () => {
     const id = await insertCheckIn();
     await store.markUploaded(id);

@@ -198,18 +198,33 @@ export class FieldEventStore {
     });
   }
 
-  /** Every event not yet uploaded, oldest first. */
+  /**
+   * Every event not yet uploaded, oldest first. The main screen reads this on every progress notice,
+   * so the attachments come in a few statements for all events, not one per event. They are written
+   * with their event and never change, so reading them after the events cannot mismatch.
+   */
   async getPendingEvents(): Promise<LocalFieldEvent[]> {
     const db = await this.database;
     const rows = await db.query(
       `SELECT * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC`,
       PENDING_FIELD_EVENT_STATUSES,
     );
-    const events: LocalFieldEvent[] = [];
-    for (const row of rows) {
-      events.push(await this._eventFromRow(db, row));
+    const ids = rows.map((row) => textColumn(row, 'client_event_id'));
+    const attachmentsById = new Map<string, LocalFieldAttachment[]>();
+    for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
+      const chunk = ids.slice(start, start + IDS_PER_STATEMENT);
+      const attachmentRows = await db.query(
+        `SELECT * FROM field_event_attachments WHERE client_event_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`,
+        chunk,
+      );
+      for (const a of attachmentRows) {
+        const owner = textColumn(a, 'client_event_id');
+        const list = attachmentsById.get(owner);
+        if (list) list.push(attachmentFromRow(a));
+        else attachmentsById.set(owner, [attachmentFromRow(a)]);
+      }
     }
-    return events;
+    return rows.map((row, index) => eventFromRow(row, attachmentsById.get(ids[index]) ?? []));
   }
 
   async getEvent(clientEventId: string): Promise<LocalFieldEvent | null> {
@@ -251,36 +266,44 @@ export class FieldEventStore {
       'SELECT * FROM field_event_attachments WHERE client_event_id = ? ORDER BY id ASC',
       [clientEventId],
     );
-    const attachments = attachmentRows.map(
-      (a) =>
-        new LocalFieldAttachment({
-          attachmentType: textColumn(a, 'attachment_type'),
-          filePath: textColumn(a, 'file_path'),
-          originalFilename: textColumn(a, 'original_filename'),
-          mimeType: textColumn(a, 'mime_type'),
-          captureSource: textColumn(a, 'capture_source'),
-          cameraFacing: textColumn(a, 'camera_facing'),
-        }),
-    );
-    const decoded: unknown = JSON.parse(textColumn(row, 'event_json'));
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new FormatException(`event_json of field event ${clientEventId} is not a JSON object`);
-    }
-    const status = textColumn(row, 'status');
-    const createdAt = parseIsoDate(textColumn(row, 'created_at'));
-    const lastError = row.last_error;
-    if (lastError !== null && lastError !== undefined && typeof lastError !== 'string') {
-      throw new TypeMismatchError(`last_error of field event ${clientEventId} is not text`);
-    }
-    return new LocalFieldEvent({
-      clientEventId,
-      eventData: { ...(decoded as FieldEventDocument) },
-      attachments,
-      status,
-      createdAt,
-      lastError: lastError ?? null,
-    });
+    return eventFromRow(row, attachmentRows.map(attachmentFromRow));
   }
+}
+
+// Well under SQLite's smallest limit on bound parameters (999).
+const IDS_PER_STATEMENT = 500;
+
+function attachmentFromRow(a: SqlRow): LocalFieldAttachment {
+  return new LocalFieldAttachment({
+    attachmentType: textColumn(a, 'attachment_type'),
+    filePath: textColumn(a, 'file_path'),
+    originalFilename: textColumn(a, 'original_filename'),
+    mimeType: textColumn(a, 'mime_type'),
+    captureSource: textColumn(a, 'capture_source'),
+    cameraFacing: textColumn(a, 'camera_facing'),
+  });
+}
+
+function eventFromRow(row: SqlRow, attachments: LocalFieldAttachment[]): LocalFieldEvent {
+  const clientEventId = textColumn(row, 'client_event_id');
+  const decoded: unknown = JSON.parse(textColumn(row, 'event_json'));
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new FormatException(`event_json of field event ${clientEventId} is not a JSON object`);
+  }
+  const status = textColumn(row, 'status');
+  const createdAt = parseIsoDate(textColumn(row, 'created_at'));
+  const lastError = row.last_error;
+  if (lastError !== null && lastError !== undefined && typeof lastError !== 'string') {
+    throw new TypeMismatchError(`last_error of field event ${clientEventId} is not text`);
+  }
+  return new LocalFieldEvent({
+    clientEventId,
+    eventData: { ...(decoded as FieldEventDocument) },
+    attachments,
+    status,
+    createdAt,
+    lastError: lastError ?? null,
+  });
 }
 
 function textColumn(row: SqlRow, column: string): string {

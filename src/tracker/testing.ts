@@ -179,7 +179,7 @@ class LoggingPreferences implements Preferences {
 
 /**
  * The real store, counting its pending-list reads: how many ran, and the most that ran at once.
- * `holdPendingReads` keeps the next reads waiting until the test lets them go.
+ * `holdPendingReads` makes the next reads slow: they wait with their rows until the test lets them go.
  */
 export class ObservedFieldEventStore extends FieldEventStore {
   pendingReads = 0;
@@ -197,13 +197,23 @@ export class ObservedFieldEventStore extends FieldEventStore {
     };
   }
 
+  /** Reads that have taken their rows and wait at the gate to hand them over. */
+  heldPendingReads = 0;
+
   override async getPendingEvents(): Promise<LocalFieldEvent[]> {
     this.pendingReads += 1;
     this.runningPendingReads += 1;
     this.mostConcurrentPendingReads = Math.max(this.mostConcurrentPendingReads, this.runningPendingReads);
     try {
-      if (this.gate) await this.gate;
-      return await super.getPendingEvents();
+      const rows = await super.getPendingEvents();
+      // Held after the query, so what is written meanwhile is not in this read's answer.
+      const gate = this.gate;
+      if (gate) {
+        this.heldPendingReads += 1;
+        await gate;
+        this.heldPendingReads -= 1;
+      }
+      return rows;
     } finally {
       this.runningPendingReads -= 1;
     }

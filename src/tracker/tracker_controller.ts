@@ -44,6 +44,9 @@ const TRACKING_STATE_POLL_MS = 250;
 const PAUSE_AFTER_STOP_MS = 1500;
 const PAUSE_AFTER_RESTART_MS = 750;
 const ACTIVE_JOB_TICK_MS = 1000;
+/** Between two pending-list reads: at least a frame, and at least this many times the last read's length. */
+const LIST_READ_MIN_GAP_MS = 16;
+const LIST_READ_GAP_FACTOR = 4;
 
 /** What the setup screen hands back when it was finished. */
 export interface SetupOutcome {
@@ -229,9 +232,10 @@ export class TrackerController extends ScreenController {
   private readonly _showShortMessage: (text: string) => void;
   private readonly _showDialog: ShowDialog;
   private readonly _clock: TrackerClock;
-  /** The pending-list read in progress, and the one more read that calls made meanwhile share. */
-  private _pendingListRead: Promise<void> | null = null;
-  private _pendingListReread: Promise<void> | null = null;
+  /** The pending-list read in progress, and the one not yet started that calls made meanwhile share. */
+  private _runningListRead: Promise<void> | null = null;
+  private _queuedListRead: Promise<void> | null = null;
+  private _nextListReadAt = 0;
   /** The SOS confirmation is open: a second press must not stack another one. */
   private _confirmingSos = false;
   private readonly _trackingServerUrl: string | undefined;
@@ -794,25 +798,34 @@ export class TrackerController extends ScreenController {
 
   /**
    * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
-   * calls made while it runs share one more read after it, which still sees their change.
+   * calls made while it runs share one more read after it, which still sees their change. That read
+   * also waits a frame, or four times as long as the last read took, so reads never take more than
+   * a fifth of the screen's thread however fast the notices come.
    */
   _refreshFieldTransfers(): Promise<void> {
-    const running = this._pendingListRead;
-    if (running === null) {
-      const read: Promise<void> = this._readPendingFieldEvents().finally(() => {
-        if (this._pendingListRead === read) this._pendingListRead = null;
-      });
-      this._pendingListRead = read;
-      return read;
+    if (this._queuedListRead !== null) return this._queuedListRead;
+    const queued = this._readWhenFree();
+    this._queuedListRead = queued;
+    return queued;
+  }
+
+  private async _readWhenFree(): Promise<void> {
+    // Lets the caller record this as the queued read before it can start.
+    await null;
+    if (this._runningListRead !== null) await this._runningListRead.catch(() => undefined);
+    const wait = this._nextListReadAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    this._queuedListRead = null;
+    const started = Date.now();
+    const read = this._readPendingFieldEvents();
+    this._runningListRead = read;
+    try {
+      await read;
+    } finally {
+      this._runningListRead = null;
+      const ended = Date.now();
+      this._nextListReadAt = ended + Math.max(LIST_READ_MIN_GAP_MS, LIST_READ_GAP_FACTOR * (ended - started));
     }
-    if (this._pendingListReread === null) {
-      const next = (): Promise<void> => {
-        this._pendingListReread = null;
-        return this._refreshFieldTransfers();
-      };
-      this._pendingListReread = running.then(next, next);
-    }
-    return this._pendingListReread;
   }
 
   /** One read of the pending list; a failed read keeps the previous list. */

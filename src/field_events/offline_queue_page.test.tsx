@@ -1,0 +1,77 @@
+import { randomUUID } from 'node:crypto';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { pushForResult } from '../ui/screen_result';
+import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
+import type { OfflineQueueParams } from './offline_queue_controller';
+import { OFFLINE_QUEUE_SCREEN, OfflineQueuePage } from './offline_queue_page';
+import { checkInDocument } from './testing_fixtures';
+
+fixTimeZoneForThisFile('America/Chicago');
+
+function event(status: string, document: FieldEventDocument, lastError: string | null = null): LocalFieldEvent {
+  const id = randomUUID();
+  return new LocalFieldEvent({
+    clientEventId: id,
+    eventData: { ...checkInDocument(id), ...document },
+    attachments: [],
+    status,
+    // 3:07 PM in Chicago.
+    createdAt: new Date('2026-03-02T21:07:00.000Z'),
+    lastError,
+  });
+}
+
+function openQueue(events: LocalFieldEvent[], online: boolean, retry: OfflineQueueParams['retry'] = async () => undefined) {
+  const params: OfflineQueueParams = { events, online, transferManager: FieldEventTransferManager.instance, retry };
+  return renderOpenedScreen<undefined>({ [OFFLINE_QUEUE_SCREEN]: OfflineQueuePage }, (navigation) =>
+    pushForResult<undefined>(navigation, OFFLINE_QUEUE_SCREEN, { ...params }),
+  );
+}
+
+it('lists each event with its label, job name, time and status; RETRY only for a failed upload', async () => {
+  const lookup = event('FAILED', { event_type: 'CHECKIN' }, "Connection error: Failed host lookup: 'api.example.test'");
+  const arrival = event('LOCATION_FAILED', { event_type: 'JOB_ARRIVAL', job_id: 'J1', job_name: ' Pump repair ' });
+  const shift = event('QUEUED', { event_type: 'SHIFT_START' });
+  openQueue([lookup, arrival, shift], false);
+
+  expect(await screen.findByText('Offline Queue')).toBeTruthy();
+  const card = (e: LocalFieldEvent) => within(screen.getByTestId(`offline-queue-item-${e.clientEventId}`));
+  expect(card(lookup).getByText('Check-in')).toBeTruthy();
+  expect(card(lookup).getByText('3:07 PM · Waiting for network')).toBeTruthy();
+  expect(card(lookup).getByText('RETRY')).toBeTruthy();
+  expect(card(arrival).getByText('Job clock-in')).toBeTruthy();
+  expect(card(arrival).getByText('Pump repair')).toBeTruthy();
+  expect(card(arrival).getByText('3:07 PM · Location unavailable')).toBeTruthy();
+  expect(card(shift).getByText('Check-in')).toBeTruthy();
+  expect(card(shift).getByText('3:07 PM · Waiting for network')).toBeTruthy();
+  expect(screen.getAllByText('RETRY')).toHaveLength(1);
+});
+
+it('RETRY hands the event to the main screen and takes it off the page', async () => {
+  const failed = event('FAILED', { event_type: 'CHECKIN' }, 'HttpClientError: status 500');
+  const waiting = event('QUEUED', { event_type: 'JOB_DEPARTURE' });
+  const retried: string[] = [];
+  openQueue([failed, waiting], true, async (id) => void retried.push(id));
+  expect(await screen.findByText('3:07 PM · Upload failed')).toBeTruthy();
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('RETRY'));
+  });
+
+  expect(retried).toEqual([failed.clientEventId]);
+  expect(screen.queryByText('3:07 PM · Upload failed')).toBeNull();
+  expect(screen.getByText('Job clock-out')).toBeTruthy();
+});
+
+it('without events says so, and going back hands nothing back', async () => {
+  const { result } = openQueue([], true);
+  expect(await screen.findByText('No pending activity.')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('offline-queue-back'));
+  });
+  await expect(result).resolves.toBeUndefined();
+});
