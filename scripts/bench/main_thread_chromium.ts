@@ -126,6 +126,8 @@ async function main(): Promise<void> {
     await page.getByTestId('home-checkin').waitFor();
 
     await context.setOffline(true);
+    // Also watched while the check-ins are made, which shows the observer sees the screens' own work.
+    await startWatching(page);
     for (let n = 1; n <= EVENTS; n += 1) {
       await page.getByTestId('home-checkin').click();
       await page.getByText('SUBMIT CHECK-IN', { exact: true }).click({ timeout: 30_000 });
@@ -134,6 +136,8 @@ async function main(): Promise<void> {
         .filter({ hasText: `${n} item${n === 1 ? '' : 's'} pending` })
         .waitFor({ timeout: 30_000 });
     }
+
+    const queueing = await stopWatching(page);
 
     await startWatching(page);
     const started = Date.now();
@@ -150,6 +154,7 @@ async function main(): Promise<void> {
     await stopFixes();
 
     console.log(`${EVENTS} check-ins queued offline through Home, then uploaded by the main screen's pass in ${passMs} ms`);
+    console.log(`Longest main-thread task while making the check-ins: ${queueing.longest.toFixed(0)} ms (${queueing.longTasks} tasks over 50 ms)`);
     console.log(`Longest main-thread task during the pass: ${pass.longest.toFixed(0)} ms (${pass.longTasks} tasks over 50 ms; goal under 100 ms)`);
     console.log(
       `Longest event-loop stall during the pass vs Home idle as long: ${(pass.stall / Math.max(idle.stall, 1)).toFixed(2)}x ` +

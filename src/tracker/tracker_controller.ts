@@ -44,9 +44,9 @@ const TRACKING_STATE_POLL_MS = 250;
 const PAUSE_AFTER_STOP_MS = 1500;
 const PAUSE_AFTER_RESTART_MS = 750;
 const ACTIVE_JOB_TICK_MS = 1000;
-/** Between two pending-list reads: at least a frame, and at least this many times the last read's length. */
-const LIST_READ_MIN_GAP_MS = 16;
-const LIST_READ_GAP_FACTOR = 4;
+/** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
+const LIST_READ_MIN_GAP_MS = 100;
+const LIST_READ_GAP_FACTOR = 8;
 
 /** What the setup screen hands back when it was finished. */
 export interface SetupOutcome {
@@ -799,8 +799,9 @@ export class TrackerController extends ScreenController {
   /**
    * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
    * calls made while it runs share one more read after it, which still sees their change. That read
-   * also waits a frame, or four times as long as the last read took, so reads never take more than
-   * a fifth of the screen's thread however fast the notices come.
+   * starts a tenth of a second, or eight times as long as the last read took, after the last one
+   * ended, so reads never take more than a ninth of the thread however fast the notices come. Live
+   * progress needs no read: every notice redraws, and the card takes it from the transfer manager.
    */
   _refreshFieldTransfers(): Promise<void> {
     if (this._queuedListRead !== null) return this._queuedListRead;
