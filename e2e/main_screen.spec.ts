@@ -1,10 +1,9 @@
-import path from 'node:path';
+import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 
 let server: RunningServer;
 
-const SCREENSHOTS = path.resolve(__dirname, '..', 'docs', 'screenshots');
 
 test.use({
   permissions: ['geolocation', 'notifications'],
@@ -67,7 +66,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(home.getByText('Brelix Mobile')).toBeVisible();
   await expect(home.getByText('Quick actions')).toBeVisible();
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking inactive/);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'home.png') });
+  await documentationScreenshot(page, 'home');
 
   await page.getByTestId('nav-more').click();
   const deviceEntry = page.getByTestId('more-device');
@@ -77,7 +76,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(page.getByText('Kiosk Attendance')).toBeVisible();
   await expect(page.getByText('Privacy Policy')).toBeVisible();
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'more.png') });
+  await documentationScreenshot(page, 'more');
 
   // The Home row leads to the Tracking page.
   await page.getByTestId('nav-home').click();
@@ -94,7 +93,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect.poll(() => positionsOf(page, deviceId), { timeout: 20_000 }).toBeGreaterThan(0);
   // No hover highlight in the picture.
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'tracking.png') });
+  await documentationScreenshot(page, 'tracking');
 
   await page.getByTestId('nav-home').click();
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking active/);

@@ -1,8 +1,7 @@
-import path from 'node:path';
+import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 
-const SCREENSHOTS = path.resolve(__dirname, '..', 'docs', 'screenshots');
 const ACTIVATE_PATH = '/api/mobile/v1/devices/activate';
 const CHICAGO = { latitude: 41.8781, longitude: -87.6298, accuracy: 10 };
 
@@ -75,7 +74,7 @@ test.describe('first start of an employee phone', () => {
     const deviceId = ((await idLine.textContent()) ?? '').slice(3);
     await expect(hint(page)).toHaveText('Allow Physical Activity access to continue.');
     await page.mouse.move(0, 0);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'setup.png') });
+    await documentationScreenshot(page, 'setup');
 
     await page.getByTestId('setup-activity-allow').click();
     await expect(page.getByTestId('setup-activity-card').getByText('Ready')).toBeVisible();
