@@ -1,5 +1,6 @@
 import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
+import { activateOnSetup, finishEmployeeSetup } from './setup_steps';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 
 let server: RunningServer;
@@ -18,28 +19,6 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-/** Activates the phone with `code` on the setup screen, as a person would. */
-async function activate(page: Page, code: string): Promise<void> {
-  await expect(page.getByTestId('setup-page')).toBeVisible();
-  await page.getByTestId('setup-activate-card').click();
-  await page.getByTestId('activate-device').click();
-  await page.getByTestId('activation-code').fill(code);
-  await page.getByTestId('activation-submit').click();
-  await expect(page.getByTestId('setup-page').getByText(/^ID \d{12}$/)).toBeVisible();
-}
-
-/** Every step an employee phone needs, then FINISH SETUP. */
-async function finishEmployeeSetup(page: Page): Promise<void> {
-  for (const id of ['setup-activity-allow', 'setup-notifications-allow', 'setup-acknowledge-button']) {
-    const button = page.getByTestId(id);
-    if (await button.isVisible()) await button.click();
-  }
-  await page.getByTestId('setup-battery-button').click();
-  await expect(page.getByText('Battery optimization is disabled')).toBeVisible();
-  await page.getByTestId('setup-finish').click();
-  await expect(page.getByTestId('setup-page')).toBeHidden();
-}
-
 async function positionsOf(page: Page, deviceId: string): Promise<number> {
   const response = await page.request.get(`${server.origin}/sdk/mobile/positions?device_id=${deviceId}`);
   expect(response.status()).toBe(200);
@@ -52,7 +31,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await page.goto('/');
 
   // A first start waits on the progress indicator, then opens setup.
-  await activate(page, server.employeeCode);
+  await activateOnSetup(page, server.employeeCode);
   await finishEmployeeSetup(page);
 
   const bar = page.getByTestId('tracker-navigation-bar');
@@ -118,7 +97,7 @@ test('a device activated with the kiosk code shows no navigation bar', async ({ 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
-  await activate(page, server.kioskCode);
+  await activateOnSetup(page, server.kioskCode);
   await page.getByTestId('setup-finish').click();
   await expect(page.getByTestId('setup-page')).toBeHidden();
 

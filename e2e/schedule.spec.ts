@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { activateOnSetup, finishEmployeeSetup } from './setup_steps';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 
 let server: RunningServer;
@@ -20,19 +21,8 @@ const WEEKDAYS = ['SUNDAY', 'MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDA
 
 /** Activates the phone with the server's employee code and finishes every setup step. */
 async function completeSetup(page: Page): Promise<void> {
-  await page.getByTestId('setup-activate-card').click();
-  await page.getByTestId('activate-device').click();
-  await page.getByTestId('activation-code').fill(server.employeeCode);
-  await page.getByTestId('activation-submit').click();
-  await expect(page.getByTestId('setup-page').getByText(/^ID \d{12}$/)).toBeVisible();
-  for (const id of ['setup-activity-allow', 'setup-notifications-allow', 'setup-acknowledge-button']) {
-    const button = page.getByTestId(id);
-    if (await button.isVisible()) await button.click();
-  }
-  await page.getByTestId('setup-battery-button').click();
-  await expect(page.getByText('Battery optimization is disabled')).toBeVisible();
-  await page.getByTestId('setup-finish').click();
-  await expect(page.getByTestId('setup-page')).toBeHidden();
+  await activateOnSetup(page, server.employeeCode);
+  await finishEmployeeSetup(page);
 }
 
 /** Sets one time through the picker's keyboard form, as a user would type it. */
