@@ -64,11 +64,18 @@ function direct(file: string, events: Sample[]): { insert: number; read: number;
   }
   const insert = performance.now() - started;
   const pending = db.prepare('SELECT * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC');
-  const attachmentsOf = db.prepare('SELECT * FROM field_event_attachments WHERE client_event_id = ? ORDER BY id ASC');
   started = performance.now();
   const rows = pending.all('QUEUED', 'FAILED', 'UPLOADING', 'LOCATION_FAILED') as { client_event_id: string }[];
-  let count = 0;
-  for (const row of rows) count += attachmentsOf.all(row.client_event_id).length > 0 ? 1 : 0;
+  // The same statements the store runs: the attachments of up to 500 listed events at a time.
+  const owners = new Set<string>();
+  for (let start = 0; start < rows.length; start += 500) {
+    const chunk = rows.slice(start, start + 500).map((row) => row.client_event_id);
+    const statement = db.prepare(
+      `SELECT * FROM field_event_attachments WHERE client_event_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`,
+    );
+    for (const a of statement.all(...chunk) as { client_event_id: string }[]) owners.add(a.client_event_id);
+  }
+  const count = owners.size;
   const read = performance.now() - started;
   db.close();
   return { insert, read, count };
