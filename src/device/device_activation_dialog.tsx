@@ -34,7 +34,6 @@ export function DeviceActivationDialog({ onClose, createApi }: DeviceActivationD
             placeholder="123456"
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={6}
             autoFocus
             value={controller.code}
             onChangeText={(text) => controller.setCode(text)}

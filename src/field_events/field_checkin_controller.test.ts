@@ -129,6 +129,14 @@ describe('submission checks, in order', () => {
   });
 });
 
+it('closes with its result once the event is stored, even when the upload task cannot be registered', async () => {
+  scheduler.refuse = new Error('scheduler unavailable');
+  const screen = controller();
+  await screen._submit();
+  expect(host.results).toEqual(['saved']);
+  expect((await storedEvent()).status).toBe('QUEUED');
+});
+
 describe('the preview fix in the document', () => {
   it.each([
     [40, true],

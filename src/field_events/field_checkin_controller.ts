@@ -419,7 +419,12 @@ export class FieldCheckInController extends ScreenController {
       if (this.signatureOn) document.signed_by = this.signerName.trim();
 
       await this._store.insertEvent({ clientEventId, eventData: document, attachments });
-      await FieldEventBackgroundSync.schedule();
+      try {
+        await FieldEventBackgroundSync.schedule();
+      } catch (scheduleError) {
+        // The event is stored and pending; staying open would invite a second, duplicate submission.
+        debugPrint(`Unable to register the field event sync task: ${errorText(scheduleError)}`);
+      }
       this.locationCompletion = this._completeLocationAndSync(clientEventId);
       if (!this.mounted) return;
       this._finishSubmission(job, occurredAt, online ? 'saved' : 'queued');
@@ -493,7 +498,8 @@ export class FieldCheckInController extends ScreenController {
   async _completeLocationAndSync(clientEventId: string): Promise<void> {
     try {
       const event = await this._store.getEvent(clientEventId);
-      if (event === null) return;
+      // A sync pass may have recovered a location and uploaded it meanwhile.
+      if (event === null || event.status === 'UPLOADED') return;
       const occurredAt = tryParseIsoDate(event.eventData.occurred_at);
       if (occurredAt === null || hasFreshFieldEventLocation(event.eventData, CHECKIN_LOCATION_ALLOWANCE_MS)) {
         await FieldEventBackgroundSync.schedule();
@@ -501,7 +507,7 @@ export class FieldCheckInController extends ScreenController {
       }
       let fix = await this._getCurrentPosition();
       if (!isFresh(fix, occurredAt)) fix = await this._firstFreshStreamFix(occurredAt);
-      await this._store.updateEventData(clientEventId, { ...event.eventData, ...locationKeys(fix) });
+      await this._store.updateEventData(clientEventId, { ...event.eventData, ...locationKeys(fix) }, { unlessUploaded: true });
       await FieldEventBackgroundSync.schedule();
     } catch (error) {
       await this._locationFailed(clientEventId, error);
@@ -510,7 +516,7 @@ export class FieldCheckInController extends ScreenController {
 
   private async _locationFailed(clientEventId: string, error: unknown): Promise<void> {
     try {
-      await this._store.markLocationFailed(clientEventId, error);
+      await this._store.markLocationFailed(clientEventId, error, { unlessUploaded: true });
     } catch (markError) {
       debugPrint(`Unable to mark field event ${clientEventId} as location failed: ${errorText(markError)}`);
     }

@@ -266,6 +266,20 @@ describe('status changes', () => {
     expect(event?.attachments).toHaveLength(1);
   });
 
+  it.each<[string, boolean, FieldEventStatus, number]>([
+    ['a late location completion leaves an uploaded event as it is', true, 'UPLOADED', 1],
+    ['an unguarded update still rewrites any event', false, 'LOCATION_FAILED', 2],
+  ])('%s', async (_name, unlessUploaded, status, latitude) => {
+    const id = await insertCheckIn();
+    await store.updateEventData(id, { ...checkInDocument(id), latitude: 1 });
+    await store.markUploaded(id);
+    await store.updateEventData(id, { ...checkInDocument(id), latitude: 2 }, { unlessUploaded });
+    await store.markLocationFailed(id, new Error('late'), { unlessUploaded });
+    const event = await store.getEvent(id);
+    expect(event?.status).toBe(status);
+    expect(event?.eventData.latitude).toBe(latitude);
+  });
+
   it.each<[string, Step]>([
     ['markUploading', (s, id) => s.markUploading(id)],
     ['markUploaded', (s, id) => s.markUploaded(id)],

@@ -126,6 +126,14 @@ async function _upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
 }
 
 /** The local queue of field events. It never talks to the network and never deletes anything. */
+/**
+ * For a writer that completes an event's location after the fact: a sync pass may have uploaded the
+ * event meanwhile, and an uploaded event must not go back to the queue and be sent again.
+ */
+export interface WriterUpdateOptions {
+  unlessUploaded?: boolean;
+}
+
 export class FieldEventStore {
   private readonly _sqlite: SqliteFacility | undefined;
   private readonly _path: string | undefined;
@@ -246,18 +254,22 @@ export class FieldEventStore {
     await this._update(clientEventId, { status: 'FAILED', last_error: errorText(failure) });
   }
 
-  async markLocationFailed(clientEventId: string, failure: unknown): Promise<void> {
-    await this._update(clientEventId, { status: 'LOCATION_FAILED', last_error: errorText(failure) });
+  async markLocationFailed(clientEventId: string, failure: unknown, options?: WriterUpdateOptions): Promise<void> {
+    await this._update(clientEventId, { status: 'LOCATION_FAILED', last_error: errorText(failure) }, options);
   }
 
   /** Replaces the document (a completed or rewritten location) and puts the event back in the queue. */
-  async updateEventData(clientEventId: string, eventData: FieldEventDocument): Promise<void> {
-    await this._update(clientEventId, { event_json: JSON.stringify(eventData), status: 'QUEUED', last_error: null });
+  async updateEventData(clientEventId: string, eventData: FieldEventDocument, options?: WriterUpdateOptions): Promise<void> {
+    await this._update(clientEventId, { event_json: JSON.stringify(eventData), status: 'QUEUED', last_error: null }, options);
   }
 
-  private async _update(clientEventId: string, values: Record<string, string | null>): Promise<void> {
+  private async _update(clientEventId: string, values: Record<string, string | null>, options?: WriterUpdateOptions): Promise<void> {
     const db = await this.database;
-    await db.update('field_events', values, 'client_event_id = ?', [clientEventId]);
+    if (options?.unlessUploaded) {
+      await db.update('field_events', values, 'client_event_id = ? AND status <> ?', [clientEventId, 'UPLOADED']);
+    } else {
+      await db.update('field_events', values, 'client_event_id = ?', [clientEventId]);
+    }
   }
 
   private async _eventFromRow(db: SqlExecutor, row: SqlRow): Promise<LocalFieldEvent> {

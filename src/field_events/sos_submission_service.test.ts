@@ -160,6 +160,15 @@ it('online with the server answering 500: FAILED, the background task registered
   expect(scheduler.registered.map((r) => r.taskName)).toEqual(['brelixFieldEventSync']);
 });
 
+it('a stored SOS whose upload failed is reported queued even when the task cannot be registered', async () => {
+  scheduler.refuse = new Error('scheduler unavailable');
+  const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
+
+  expect(result).toBe('queued');
+  expect((await store.getEvent(uuid.generated[0]))?.status).toBe('FAILED');
+  expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([uuid.generated[0]]);
+});
+
 describe('offline', () => {
   let geolocation: HeldGeolocation;
   let sos: SosSubmissionService;

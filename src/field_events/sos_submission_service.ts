@@ -96,7 +96,12 @@ export class SosSubmissionService {
       };
       await this._store.insertEvent({ clientEventId, eventData: document });
       if (await this._sync.syncEvent(clientEventId)) return 'uploaded';
-      await FieldEventBackgroundSync.schedule();
+      try {
+        await FieldEventBackgroundSync.schedule();
+      } catch (error) {
+        // The SOS is stored and pending; the next sync pass sends it. Saying "not sent" would invite a second SOS.
+        debugPrint(`Unable to schedule the upload of SOS ${clientEventId}: ${errorText(error)}`);
+      }
       return 'queued';
     }
 
@@ -138,7 +143,8 @@ export class SosSubmissionService {
     try {
       const fix = await this._getCurrentPosition();
       const event = await this._store.getEvent(clientEventId);
-      if (event === null) return;
+      // A sync pass may have recovered a location and uploaded it meanwhile.
+      if (event === null || event.status === 'UPLOADED') return;
       const document: FieldEventDocument = {
         ...event.eventData,
         location_captured_at: toIsoUtc(fix.timestamp),
@@ -147,11 +153,11 @@ export class SosSubmissionService {
         accuracy: fix.accuracy,
         location_mocked: fix.isMocked,
       };
-      await this._store.updateEventData(clientEventId, document);
+      await this._store.updateEventData(clientEventId, document, { unlessUploaded: true });
       await FieldEventBackgroundSync.schedule();
     } catch (error) {
       try {
-        await this._store.markLocationFailed(clientEventId, error);
+        await this._store.markLocationFailed(clientEventId, error, { unlessUploaded: true });
       } catch (markError) {
         // The event stays pending either way; the next sync pass recovers its location itself.
         debugPrint(`Unable to mark SOS ${clientEventId} as location failed: ${errorText(markError)}`);

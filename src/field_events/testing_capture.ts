@@ -6,8 +6,11 @@ import { FakeGeolocation } from '../platform/geolocation/testing';
 
 export class RecordingScheduler implements BackgroundTaskScheduler {
   readonly registered: OneOffTaskRequest[] = [];
+  /** Set to make registrations fail, as a scheduler the phone refuses would. */
+  refuse: Error | null = null;
   async initialize(_dispatcher: BackgroundDispatcher, _options: { isInDebugMode: boolean }): Promise<void> {}
   async registerOneOffTask(request: OneOffTaskRequest): Promise<void> {
+    if (this.refuse) throw this.refuse;
     this.registered.push(request);
   }
   executeTask(): void {}

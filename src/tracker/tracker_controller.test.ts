@@ -251,6 +251,20 @@ describe('with the stand-in organisation server', () => {
     expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
   });
 
+  it('a readiness read that fails after setup still keeps what setup finished', async () => {
+    const h = await open({ serverOrigin: origin });
+    await h.controller._initialize();
+    h.system.reply('getTrackingReadiness', () => 'not a map');
+    h.screens.setup = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
+
+    await h.controller._openSetup();
+
+    expect(h.prefs.snapshot()).toMatchObject({ device_id: PHONE, device_activated: true, onboarding_completed: true });
+    expect(h.controller._deviceProfile.deviceId).toBe(PHONE);
+    expect(h.controller._onboardingCompleted).toBe(true);
+    expect(h.controller._setupOpen).toBe(false);
+  });
+
   it('a setup result that cannot be stored is shown and leaves onboarding open', async () => {
     const h = await open({ serverOrigin: origin });
     await h.controller._initialize();

@@ -557,7 +557,13 @@ export class TrackerController extends ScreenController {
     try {
       result = await this._screens.openSetup(this._deviceProfile);
       if (!this.mounted) return;
-      await this._refreshTrackingReadiness();
+      try {
+        await this._refreshTrackingReadiness();
+      } catch (error) {
+        // A failed refresh must not drop what setup stored: the profile would be lost while setup counts as done.
+        debugPrint(`Tracking readiness refresh after setup failed: ${errorTextForm(error)}`);
+      }
+      if (!this.mounted) return;
       if (result) await this._applySetupResult(result);
     } finally {
       // Also after a failed readiness read: otherwise setup could never be opened again.

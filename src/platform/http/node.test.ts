@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpClientError, MediaTypeError, type HttpRequest } from './index';
 import { FileNotFoundError } from '../files/file_errors';
-import { createNodeHttpFacility, transportError } from './node';
+import { MAX_RESPONSE_BYTES, createNodeHttpFacility, transportError } from './node';
+import { gzipSync } from 'node:zlib';
 
 const client = createNodeHttpFacility().createClient();
 
@@ -125,6 +126,23 @@ describe('response bodies', () => {
     expect(response.data).toEqual(expected);
     if (contentType) expect(response.headers['content-type']).toBe(contentType);
   });
+});
+
+it('refuses an answer that unpacks past the size bound, as a failure that is not about connectivity', async () => {
+  const bomb = gzipSync(Buffer.alloc(MAX_RESPONSE_BYTES + 1024, 0x20));
+  const server = await serve((_req, res) => {
+    res.setHeader('Content-Type', 'text/plain');
+    res.setHeader('Content-Encoding', 'gzip');
+    res.end(bomb);
+  });
+  const failure = await client.request({ method: 'GET', url: server.url }).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(failure).toBeInstanceOf(HttpClientError);
+  expect((failure as HttpClientError).kind).toBe('other');
+  expect(String(failure)).toContain('Response too large');
+  expect(String(failure)).not.toMatch(/Connection (refused|error|timed out)|Failed host lookup|Network is unreachable/);
 });
 
 describe('requests', () => {

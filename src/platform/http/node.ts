@@ -139,13 +139,16 @@ class RequestWatch {
   }
 }
 
+export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
 // Statuses, bodies, redirects and time limits are this client's own business, not axios defaults.
 const BASE_CONFIG: AxiosRequestConfig = {
   adapter: 'http',
   proxy: false,
   maxRedirects: 0,
   maxBodyLength: -1,
-  maxContentLength: -1,
+  // The app's answers are small JSON; a huge (or decompressed-to-huge) answer must not fill the memory.
+  maxContentLength: MAX_RESPONSE_BYTES,
   responseType: 'arraybuffer',
   decompress: true,
   validateStatus: () => true,
@@ -377,6 +380,8 @@ export function transportError(error: unknown, label: string): HttpClientError {
   const known = CONNECTION_TEXTS[code];
   if (known) return new HttpClientError(known.kind, `${known.text} (${label})`);
   const detail = detailOf(cause) || code || 'unknown failure';
+  // An answer over the size bound arrived over a working network: not a connectivity problem.
+  if (code === 'ERR_BAD_RESPONSE' && /maxContentLength/.test(detail)) return new HttpClientError('other', `Response too large: ${detail} (${label})`);
   if (LOCAL_CODES.has(code)) return new HttpClientError('other', `${detail} (${label})`);
   return new HttpClientError('connection', `Connection error: ${detail} (${label})`);
 }
