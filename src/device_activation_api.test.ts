@@ -1,7 +1,6 @@
 import { DeviceActivationApi, DeviceActivationException, DeviceActivationResult } from './device_activation_api';
-import { closedPortUrl, startScriptedServer, type ScriptedServer } from './device/scripted_test_server';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from './device/scripted_test_server';
 import { createNodeHttpFacility } from './platform/http/node';
-import type { HttpClient, HttpRequest } from './platform/http';
 
 const PATH = '/api/mobile/v1/devices/activate';
 const VALID = { device_id: '123456789012', user_type: 'EMPLOYEE', name: 'Van 7' };
@@ -60,16 +59,9 @@ describe('request', () => {
   });
 
   it('asks for 15 second send and receive limits', async () => {
-    const seen: HttpRequest[] = [];
-    const inner = http.createClient();
-    const recording: HttpClient = {
-      request: (request) => {
-        seen.push(request);
-        return inner.request(request);
-      },
-    };
+    const { client, seen } = recordingClient(http.createClient());
     server.answer({ status: 200, body: VALID });
-    await new DeviceActivationApi({ httpClient: recording, url: server.url(PATH) }).activate('123456');
+    await new DeviceActivationApi({ httpClient: client, url: server.url(PATH) }).activate('123456');
     expect(seen.map((r) => [r.sendTimeoutMs, r.receiveTimeoutMs])).toEqual([[15_000, 15_000]]);
   });
 });

@@ -3,9 +3,9 @@ import {
   DeviceCapabilitiesApi,
   DeviceCapabilitiesApiException,
 } from './device_capabilities_api';
-import { closedPortUrl, startScriptedServer, type ScriptedServer } from './device/scripted_test_server';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from './device/scripted_test_server';
 import { FormatException, TypeMismatchError } from './errors';
-import type { HttpClient, HttpRequest } from './platform/http';
+
 import { createNodeHttpFacility } from './platform/http/node';
 
 const PATH = '/api/mobile/v1/devices/capabilities';
@@ -108,16 +108,9 @@ describe('DeviceCapabilities.fromJson', () => {
 
 describe('getCapabilities', () => {
   it('asks with the Device ID as the only query parameter and 15 second limits', async () => {
-    const seen: HttpRequest[] = [];
-    const inner = http.createClient();
-    const recording: HttpClient = {
-      request: (request) => {
-        seen.push(request);
-        return inner.request(request);
-      },
-    };
+    const { client, seen } = recordingClient(http.createClient());
     server.answer({ status: 200, body: VALID });
-    const capabilities = await new DeviceCapabilitiesApi({ httpClient: recording, url: server.url(PATH) }).getCapabilities(
+    const capabilities = await new DeviceCapabilitiesApi({ httpClient: client, url: server.url(PATH) }).getCapabilities(
       DEVICE_ID,
     );
     expect(capabilities.name).toBe('Van 7');

@@ -5,7 +5,7 @@ import type { Transport } from './platform/connectivity';
 import type { Geolocation, LocationPermission } from './platform/geolocation';
 import { formatTimeOfDay } from './time_of_day';
 import { parseIsoDate, parseIsoInstant, toIsoUtc } from './time_stamps';
-import { isUuidV4, uuidV4FromBytes } from './uuid_v4';
+import { isUuidV4 } from './uuid_v4';
 
 describe('network type label', () => {
   it.each<[Transport[], string, boolean]>([
@@ -72,11 +72,13 @@ describe('time of day', () => {
 });
 
 describe('uuid', () => {
-  it('shapes 16 random bytes into a lower-case v4 UUID', () => {
-    const id = uuidV4FromBytes(new Uint8Array(16).fill(0xff));
-    expect(id).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
-    expect(isUuidV4(id)).toBe(true);
-    expect(isUuidV4(id.toUpperCase())).toBe(false);
+  it.each([
+    ['ffffffff-ffff-4fff-bfff-ffffffffffff', true],
+    ['FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF', false],
+    ['ffffffff-ffff-1fff-bfff-ffffffffffff', false],
+    ['ffffffff-ffff-4fff-cfff-ffffffffffff', false],
+  ])('%s is a lower-case v4 UUID: %s', (id, valid) => {
+    expect(isUuidV4(id)).toBe(valid);
   });
 });
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
-import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
-import type { HttpClient, HttpRequest } from '../platform/http';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
+import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { AttendanceApi, AttendanceApiException } from './attendance_api';
 import { AttendanceEmployeeSnapshot, AttendanceEmployeeState } from './attendance_models';
@@ -79,10 +79,9 @@ describe('requests', () => {
   });
 
   it.each(CALLS)('%s asks for 15 second send and receive limits', async (_, call) => {
-    const seen: HttpRequest[] = [];
-    const inner = http.createClient();
+    const { client, seen } = recordingClient(http.createClient());
     server.answer((r) => ({ status: 200, body: r.url.includes('/employees') ? snapshotJson() : stateJson(ANA) }));
-    await call(api({ request: (r) => (seen.push(r), inner.request(r)) }));
+    await call(api(client));
     expect(seen.map((r) => [r.sendTimeoutMs, r.receiveTimeoutMs])).toEqual([[15_000, 15_000]]);
   });
 });

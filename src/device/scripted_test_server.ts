@@ -1,6 +1,7 @@
 // A loopback HTTP server for client tests: each request is recorded and answered by the current script.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { HttpClient, HttpRequest } from '../platform/http';
 
 export interface RecordedRequest {
   method: string;
@@ -73,4 +74,10 @@ export async function closedPortUrl(path: string): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}${path}`;
+}
+
+/** Passes every request on to `inner` and keeps what the client under test asked for (its time limits, say). */
+export function recordingClient(inner: HttpClient): { client: HttpClient; seen: HttpRequest[] } {
+  const seen: HttpRequest[] = [];
+  return { client: { request: (request) => (seen.push(request), inner.request(request)) }, seen };
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
-import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
-import type { HttpClient, HttpRequest } from '../platform/http';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
+import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { MobileJobList } from './job_models';
 import { JobsApi, JobsApiException, type ListJobsOptions } from './jobs_api';
@@ -55,10 +55,9 @@ describe('request', () => {
   });
 
   it('asks for 15 second send and receive limits', async () => {
-    const seen: HttpRequest[] = [];
-    const inner = http.createClient();
+    const { client, seen } = recordingClient(http.createClient());
     server.answer({ status: 200, body: listJson([]) });
-    await api({ request: (r) => (seen.push(r), inner.request(r)) }).listJobs(DEVICE);
+    await api(client).listJobs(DEVICE);
     expect(seen.map((r) => [r.sendTimeoutMs, r.receiveTimeoutMs])).toEqual([[15_000, 15_000]]);
   });
 
