@@ -1,5 +1,16 @@
 // Two projects: plain logic in Node (real SQLite, real sockets, worker threads) and screens under jest-expo.
+const os = require('node:os');
+
+// Half the cores, at most six: the screen project's workers each hold a cold React Native transform, and a
+// shared machine keeps running other work beside the suite.
+const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+const workers = Math.max(1, Math.min(6, Math.floor(cores / 2)));
+
 module.exports = {
+  maxWorkers: workers,
+  // A screen worker's first render loads and transforms React Native and Paper; cold and on a busy machine that
+  // alone has taken longer than Jest's five-second default. Real sockets and worker threads slow down alike.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'logic',

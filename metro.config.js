@@ -1,4 +1,8 @@
+const crypto = require('node:crypto');
+const os = require('node:os');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads its engine as a wasm asset.
@@ -6,5 +10,15 @@ config.resolver.assetExts.push('wasm');
 // Tests, the stand-in server and tools never go into the app bundle.
 const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)/`), new RegExp(`^${root}/src/.*\\.test\\.tsx?$`)];
+
+// Build settings are inlined into transformed modules, and Metro's cache key does not see them: each set of
+// settings (and each checkout) gets a cache of its own, so no build reuses modules made for another origin and
+// two builds side by side never share or clear each other's cache.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'BRELIX_RELEASE' || name === 'NODE_ENV')
+  .sort()
+  .map((name) => [name, process.env[name]]);
+const cacheKey = crypto.createHash('sha256').update(JSON.stringify([__dirname, settings])).digest('hex').slice(0, 16);
+config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'brelix-metro-cache', cacheKey) })];
 
 module.exports = config;

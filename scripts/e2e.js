@@ -6,10 +6,21 @@ const os = require('node:os');
 const path = require('node:path');
 const { ensureChromium } = require('./chromium');
 
+const net = require('node:net');
+
 const root = path.resolve(__dirname, '..');
-const port = Number(process.env.E2E_PORT || 18080);
-const origin = `http://127.0.0.1:${port}`;
-const webRoot = path.join(root, '.tmp', 'e2e-dist');
+
+/** A loopback port nobody listens on now, so two runs side by side never meet on one server. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 function run(command, args, env) {
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -18,8 +29,11 @@ function run(command, args, env) {
 
 async function main() {
   const chromium = ensureChromium();
-  // --clear: Metro's cache keeps the service origin inlined by an earlier build with other settings.
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot, '--clear'], {
+  const port = Number(process.env.E2E_PORT || (await freePort()));
+  const origin = `http://127.0.0.1:${port}`;
+  const webRoot = path.join(root, '.tmp', `e2e-dist-${port}`);
+  // The build is made for this port; Metro keeps a cache per set of build settings (metro.config.js).
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
     EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin,
     EXPO_PUBLIC_BRELIX_STAGING: '',
   });
@@ -33,7 +47,10 @@ async function main() {
     E2E_DATA_ROOT: fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-')),
   };
   const child = spawn('npx', playwrightArgs, { cwd: root, stdio: 'inherit', env });
-  child.on('exit', (code) => process.exit(code ?? 1));
+  child.on('exit', (code) => {
+    fs.rmSync(webRoot, { recursive: true, force: true });
+    process.exit(code ?? 1);
+  });
 }
 
 main().catch((e) => {

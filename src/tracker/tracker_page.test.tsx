@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MobileDestination } from '../device_capabilities_api';
 import type { PreferenceValue } from '../platform/preferences/node';
@@ -130,12 +130,9 @@ describe('the main screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('OPEN SETUP'));
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
     expect(h.screens.opened.map((o) => o.screen)).toEqual(['setup', 'setup']);
     expect(h.controller._onboardingCompleted).toBe(true);
-    expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 });
 
