@@ -7,7 +7,7 @@ import { ConsoleDebugLog } from './platform/debug_log/web';
 import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
 import { registerAppPlatform } from './platform/register';
 import { facility, registerPlatform } from './platform/registry';
-import type { Unsubscribe } from './platform/geolocation';
+import type { Unsubscribe } from './platform/unsubscribe';
 
 /**
  * The app's lifecycle, plus the round trip a phone makes when a system screen opens over the app

@@ -1,7 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 
-import { isTimeZoneDatabaseLoaded } from './business_time_zones';
+import { isTimeZoneDatabaseLoaded } from './shared/business_time_zones';
 import { temporaryFolder } from './field_events/testing_fixtures';
 import { BrelixDriverTrackerApp, brelixAppSettings, startBrelixApp } from './main';
 import { createNodeHttpFacility } from './platform/http/node';

@@ -9,7 +9,7 @@ import { buildServer } from '../../server/src/app';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { checkInDocument } from '../../src/field_events/testing_fixtures';
 import type { FieldEventDocument } from '../../src/field_events/field_event_store';
-import { toIsoUtc } from '../../src/time_stamps';
+import { toIsoUtc } from '../../src/shared/time_stamps';
 
 export const MiB = 1024 * 1024;
 

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { FieldEventStore, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
 import { attachment, checkInDocument, temporaryFolder } from '../../src/field_events/testing_fixtures';
 import { createNodeSqliteFacility } from '../../src/platform/sqlite/node';
-import { toIsoUtc } from '../../src/time_stamps';
+import { toIsoUtc } from '../../src/shared/time_stamps';
 import { ratioLine } from './_field_events_support';
 
 const EVENTS = 10_000;

@@ -9,7 +9,7 @@ import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../../src/tracker/testing';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../../src/main_screen/testing';
 import { benchDocument, ratioLine, startStandInServer } from './_field_events_support';
 
 const EVENTS = 200;

@@ -1,7 +1,7 @@
 // A phone process for the reliability run: sync passes over the shared queue until nothing is
 // pending. It reports on stdout, one line each: "UPLOADING <id>" when a body is partly sent,
 // "LOG <line>" for debug lines, "PASS <result>" or "PASS_ERROR <text>" per pass, "DONE" at the end.
-import { errorText } from '../../src/errors';
+import { errorText } from '../../src/shared/errors';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';

@@ -14,7 +14,7 @@ import { FieldEventStore, type LocalFieldAttachment } from '../../src/field_even
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { attachment, checkInDocument, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
 import { cappedHttp, testingFieldEventDispatcher, writeTaskTestSettings } from '../../src/field_events/testing_task_dispatcher';
-import { toIsoUtc } from '../../src/time_stamps';
+import { toIsoUtc } from '../../src/shared/time_stamps';
 import { registerNodePlatform, type NodePlatformHandles } from '../../src/platform/node_register';
 import { seededRandom, startFaultProxy, type FaultProxy } from './field_event_fault_proxy';
 

@@ -1,5 +1,5 @@
 import { AppEnvironment } from '../config/app_environment';
-import { isJsonObject } from '../json_members';
+import { isJsonObject } from '../shared/json_members';
 import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse, type QueryParameters } from '../platform/http';
 import { AttendanceEmployeeSnapshot, AttendanceEmployeeState } from './attendance_models';
 

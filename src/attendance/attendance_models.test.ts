@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
-import { FormatException, TypeMismatchError } from '../errors';
-import type { JsonObject } from '../json_members';
-import { readDateTime } from '../time_stamps';
+import { FormatException, TypeMismatchError } from '../shared/errors';
+import type { JsonObject } from '../shared/json_members';
+import { readDateTime } from '../shared/time_stamps';
 import {
   AttendanceAction,
   AttendanceEmployee,

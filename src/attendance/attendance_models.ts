@@ -1,7 +1,7 @@
 import { hasDeviceIdShape } from '../device/device_profile';
-import { FormatException } from '../errors';
-import { isJsonObject, member, optionalString, requireObject, type JsonObject } from '../json_members';
-import { readDateTime, toIsoUtc, type DateTimeValue } from '../time_stamps';
+import { FormatException } from '../shared/errors';
+import { isJsonObject, member, optionalString, requireObject, type JsonObject } from '../shared/json_members';
+import { readDateTime, toIsoUtc, type DateTimeValue } from '../shared/time_stamps';
 
 // Employees of the kiosk's organisation and where each stands. Wire texts match exactly, case included.
 

@@ -1,5 +1,5 @@
-import { ArgumentError } from '../errors';
-import type { DateTimeValue } from '../time_stamps';
+import { ArgumentError } from '../shared/errors';
+import type { DateTimeValue } from '../shared/time_stamps';
 import { AttendanceAction, AttendanceEmployeeState, AttendanceState } from './attendance_models';
 
 /** The state that follows a recorded shift event; the previous state is deliberately not consulted. */

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
-import { DeviceActivationApi, type DeviceActivationResult } from '../device_activation_api';
+import { DeviceActivationApi, type DeviceActivationResult } from './device_activation_api';
 import { useController } from '../ui/controller_state';
 import { DeviceActivationDialogController } from './device_activation_dialog_controller';
 

@@ -1,4 +1,4 @@
-import { DeviceActivationApi, DeviceActivationException, type DeviceActivationResult } from '../device_activation_api';
+import { DeviceActivationApi, DeviceActivationException, type DeviceActivationResult } from './device_activation_api';
 import { ScreenController } from '../ui/controller_state';
 import { normalizeActivationCode } from './device_profile';
 

@@ -2,10 +2,10 @@
 import { unusedActivationCode } from '../../server/src/core_helpers';
 import { DEACTIVATED_DEVICE, TEST_ORG_DEVICE } from '../../server/src/modules/core';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DeviceActivationApi, DeviceActivationException } from '../device_activation_api';
-import { DeviceCapabilitiesApi, DeviceCapabilitiesApiException } from '../device_capabilities_api';
-import { DeviceCapabilitiesCache } from '../device_capabilities_cache';
-import { visibleMobileDestinations } from '../organization_capability';
+import { DeviceActivationApi, DeviceActivationException } from './device_activation_api';
+import { DeviceCapabilitiesApi, DeviceCapabilitiesApiException } from '../capabilities/device_capabilities_api';
+import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
+import { visibleMobileDestinations } from '../capabilities/organization_capability';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { NodePreferences } from '../platform/preferences/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';

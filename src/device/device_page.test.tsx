@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { unusedActivationCode } from '../../server/src/core_helpers';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DeviceActivationApi } from '../device_activation_api';
+import { DeviceActivationApi } from './device_activation_api';
 import { FakeAppInfo } from '../platform/app_info/testing';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';

@@ -2,7 +2,7 @@ import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
-import type { DeviceActivationApi } from '../device_activation_api';
+import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
 import { pushForResult, useScreenResult } from '../ui/screen_result';
 import { DeviceActivationDialog } from './device_activation_dialog';

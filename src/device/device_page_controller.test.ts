@@ -1,7 +1,7 @@
 // The activation dialog's rules, with its client talking to the real stand-in server.
 import { unusedActivationCode } from '../../server/src/core_helpers';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DeviceActivationApi, DeviceActivationResult } from '../device_activation_api';
+import { DeviceActivationApi, DeviceActivationResult } from './device_activation_api';
 import { FakeAppInfo } from '../platform/app_info/testing';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';

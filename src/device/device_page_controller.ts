@@ -1,4 +1,4 @@
-import type { DeviceActivationResult } from '../device_activation_api';
+import type { DeviceActivationResult } from './device_activation_api';
 import { appInfo as registeredAppInfo, type AppInfo } from '../platform/app_info';
 import { ScreenController } from '../ui/controller_state';
 import type { DeviceProfile } from './device_profile';

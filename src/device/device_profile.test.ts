@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../shared/errors';
 import type { Preferences } from '../platform/preferences';
 import { NodePreferences, type PreferenceValue } from '../platform/preferences/node';
 import {

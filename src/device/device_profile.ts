@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../shared/errors';
 import { preferences, type Preferences } from '../platform/preferences';
 
 export const DEVICE_ID_KEY = 'device_id';

@@ -1,6 +1,6 @@
-import { StateError, errorText, userMessage } from '../errors';
-import { ensureLocationAvailable } from '../location_availability';
-import { isOnline, networkTypeLabel } from '../network_type';
+import { StateError, errorText, userMessage } from '../shared/errors';
+import { ensureLocationAvailable } from '../shared/location_availability';
+import { isOnline, networkTypeLabel } from '../shared/network_type';
 import { battery as platformBattery, type Battery } from '../platform/battery';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';
@@ -11,11 +11,11 @@ import {
   PositionTimeoutError,
   type Geolocation,
   type PositionFix,
-  type Unsubscribe,
 } from '../platform/geolocation';
+import type { Unsubscribe } from '../platform/unsubscribe';
 import { pickers as platformPickers, type PickedFile, type Pickers } from '../platform/pickers';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
-import { toIsoUtc, tryParseIsoDate } from '../time_stamps';
+import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 import { ScreenController } from '../ui/controller_state';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
 import { hasFreshFieldEventLocation, isFieldEventLocationFresh } from './field_event_location';

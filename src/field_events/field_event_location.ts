@@ -1,4 +1,4 @@
-import { parseIsoInstant, type ParsedInstant } from '../time_stamps';
+import { parseIsoInstant, type ParsedInstant } from '../shared/time_stamps';
 import type { FieldEventDocument } from './field_event_store';
 
 /** The five keys a location adds to an event document; always written together. */

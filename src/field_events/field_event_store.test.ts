@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { FormatException, StateError, TypeMismatchError } from '../errors';
+import { FormatException, StateError, TypeMismatchError } from '../shared/errors';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import {
   FIELD_EVENTS_DATABASE_NAME,

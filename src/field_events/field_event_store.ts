@@ -1,6 +1,6 @@
-import { FormatException, StateError, TypeMismatchError, errorText } from '../errors';
+import { FormatException, StateError, TypeMismatchError, errorText } from '../shared/errors';
 import { sqlite, type SqlExecutor, type SqlRow, type SqliteDatabase, type SqliteFacility } from '../platform/sqlite';
-import { parseIsoDate, toIsoUtc } from '../time_stamps';
+import { parseIsoDate, toIsoUtc } from '../shared/time_stamps';
 
 export const FIELD_EVENTS_DATABASE_NAME = 'brelix_field_events.db';
 export const FIELD_EVENTS_SCHEMA_VERSION = 2;

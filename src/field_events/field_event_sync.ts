@@ -1,7 +1,7 @@
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, type Geolocation } from '../platform/geolocation';
-import { toIsoUtc, tryParseIsoDate } from '../time_stamps';
+import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 import { FieldEventApi } from './field_event_api';
 import {
   FIELD_EVENT_LOCATION_KEYS,

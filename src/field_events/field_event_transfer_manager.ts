@@ -1,4 +1,4 @@
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
 
 export type FieldEventTransferState = 'queued' | 'uploading' | 'uploaded' | 'failed';

@@ -1,4 +1,4 @@
-import { formatLocalTime } from '../time_of_day';
+import { formatLocalTime } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
 import type { LocalFieldEvent } from './field_event_store';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';

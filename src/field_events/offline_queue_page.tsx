@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { debugPrint } from '../platform/debug_log';
-import { errorText } from '../errors';
+import { errorText } from '../shared/errors';
 import { useController } from '../ui/controller_state';
 import { useScreenResult } from '../ui/screen_result';
 import type { LocalFieldEvent } from './field_event_store';

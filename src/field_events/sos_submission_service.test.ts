@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../shared/errors';
 import { PositionTimeoutError } from '../platform/geolocation';
 import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';

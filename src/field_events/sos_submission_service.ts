@@ -1,12 +1,12 @@
-import { errorText } from '../errors';
-import { ensureLocationAvailable } from '../location_availability';
-import { networkTypeLabel, isOnline } from '../network_type';
+import { errorText } from '../shared/errors';
+import { ensureLocationAvailable } from '../shared/location_availability';
+import { networkTypeLabel, isOnline } from '../shared/network_type';
 import { battery as platformBattery, type Battery } from '../platform/battery';
 import { connectivity as platformConnectivity, type Connectivity, type Transport } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
-import { toIsoUtc } from '../time_stamps';
+import { toIsoUtc } from '../shared/time_stamps';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
 import { FieldEventStore, type FieldEventDocument } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';

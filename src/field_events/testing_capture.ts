@@ -1,7 +1,8 @@
 // Test helpers for the capture flows (SOS, check-in): a scheduler that keeps its registrations and
 // a position source whose next fix the test hands out when it chooses.
 import type { BackgroundDispatcher, BackgroundTaskScheduler, OneOffTaskRequest } from '../platform/background_tasks';
-import type { PositionFix, PositionRequest, Unsubscribe } from '../platform/geolocation';
+import type { PositionFix, PositionRequest } from '../platform/geolocation';
+import type { Unsubscribe } from '../platform/unsubscribe';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 
 export class RecordingScheduler implements BackgroundTaskScheduler {

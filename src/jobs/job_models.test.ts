@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
-import { FormatException, TypeMismatchError } from '../errors';
-import type { JsonObject } from '../json_members';
-import { utcDateTime, type DateTimeValue } from '../time_stamps';
+import { FormatException, TypeMismatchError } from '../shared/errors';
+import type { JsonObject } from '../shared/json_members';
+import { utcDateTime, type DateTimeValue } from '../shared/time_stamps';
 import {
   CachedJobs,
   MobileJob,

@@ -1,4 +1,4 @@
-import { FormatException } from '../errors';
+import { FormatException } from '../shared/errors';
 import {
   member,
   optionalInt,
@@ -11,8 +11,8 @@ import {
   requireObject,
   isJsonObject,
   type JsonObject,
-} from '../json_members';
-import { formatDateTime, readDateTime, type DateTimeValue } from '../time_stamps';
+} from '../shared/json_members';
+import { formatDateTime, readDateTime, type DateTimeValue } from '../shared/time_stamps';
 
 // The records that carry scheduled jobs from the jobs endpoint into the cache and the screens.
 // fromJson builds a record whole or fails; toJson writes exactly what fromJson accepts.

@@ -1,6 +1,6 @@
 import { AppEnvironment } from '../config/app_environment';
 import { hasDeviceIdShape } from '../device/device_profile';
-import { isJsonObject } from '../json_members';
+import { isJsonObject } from '../shared/json_members';
 import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse } from '../platform/http';
 import { MobileJobList } from './job_models';
 

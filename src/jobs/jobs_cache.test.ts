@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
-import { StateError, TypeMismatchError } from '../errors';
+import { StateError, TypeMismatchError } from '../shared/errors';
 import { NodePreferences } from '../platform/preferences/node';
-import { readDateTime, utcDateTime } from '../time_stamps';
+import { readDateTime, utcDateTime } from '../shared/time_stamps';
 import { CachedJobs, type MobileJobList } from './job_models';
 import { JobsCache, JOBS_CACHE_DEVICE_ID_KEY, JOBS_CACHE_SNAPSHOT_KEY } from './jobs_cache';
 import { job, jobList, listJson, jobJson } from './testing_fixtures';

@@ -1,7 +1,7 @@
-import { FormatException, StateError } from '../errors';
-import { isJsonObject } from '../json_members';
+import { FormatException, StateError } from '../shared/errors';
+import { isJsonObject } from '../shared/json_members';
 import { preferences, type Preferences } from '../platform/preferences';
-import { toUtcDateTime, utcDateTime, type DateTimeValue } from '../time_stamps';
+import { toUtcDateTime, utcDateTime, type DateTimeValue } from '../shared/time_stamps';
 import { CachedJobs, type MobileJob, type MobileJobList } from './job_models';
 
 export const JOBS_CACHE_DEVICE_ID_KEY = 'jobs_cache_device_id';

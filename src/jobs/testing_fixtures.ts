@@ -1,5 +1,5 @@
 // Small builders for the jobs tests: valid JSON forms that a test changes one member at a time.
-import type { JsonObject } from '../json_members';
+import type { JsonObject } from '../shared/json_members';
 import { MobileJob, MobileJobList } from './job_models';
 
 export function jobJson(overrides: JsonObject = {}): JsonObject {

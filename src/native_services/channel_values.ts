@@ -1,4 +1,4 @@
-import { FormatException, PlatformException, TypeMismatchError } from '../errors';
+import { FormatException, PlatformException, TypeMismatchError } from '../shared/errors';
 
 // Readers for values that arrive over a method channel. A value of an unexpected type is an
 // error rather than a guess, so a broken native side shows up instead of a silently wrong state.

@@ -1,4 +1,4 @@
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { type ChannelMap, isChannelMap } from './channel_values';
 
 // The weekly plan as the system service keeps it, and where its next start and stop fall.

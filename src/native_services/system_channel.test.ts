@@ -1,4 +1,4 @@
-import { FormatException, PlatformException, TypeMismatchError } from '../errors';
+import { FormatException, PlatformException, TypeMismatchError } from '../shared/errors';
 import { NativeSystemService, SYSTEM_CHANNEL } from './system_channel';
 import { FakeMethodChannel } from '../platform/channels/testing';
 

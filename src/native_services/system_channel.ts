@@ -1,4 +1,4 @@
-import { TypeMismatchError } from '../errors';
+import { TypeMismatchError } from '../shared/errors';
 import { methodChannel, type MethodChannel } from '../platform/channels';
 import {
   type ChannelMap,

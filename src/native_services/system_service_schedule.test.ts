@@ -6,8 +6,8 @@ import {
   Config,
   LocationConfig,
   NotificationConfig,
-  TraccarClientSdk,
-} from '../traccar_client_sdk/traccar_client_sdk';
+  TrackingEngineClient,
+} from '../tracking_engine/tracking_engine_client';
 import { createStandinChannelFacility, type StandinChannelFacility } from './standin_channels';
 import { NativeSystemService } from './system_channel';
 import { fixTimeZoneForThisFile, ManualClock } from './testing';
@@ -46,14 +46,14 @@ let prefs: NodePreferences;
 let clock: ManualClock;
 const facilities: StandinChannelFacility[] = [];
 
-function openApp(): { facility: StandinChannelFacility; sdk: TraccarClientSdk; system: NativeSystemService } {
+function openApp(): { facility: StandinChannelFacility; sdk: TrackingEngineClient; system: NativeSystemService } {
   const geolocation = new FakeGeolocation();
   const facility = createStandinChannelFacility({
     engine: { preferences: prefs, geolocation, clock, connectivity: new FakeConnectivity(), battery: null },
     system: { preferences: prefs, geolocation, clock },
   });
   facilities.push(facility);
-  return { facility, sdk: new TraccarClientSdk(facility.engine), system: new NativeSystemService(facility.system) };
+  return { facility, sdk: new TrackingEngineClient(facility.engine), system: new NativeSystemService(facility.system) };
 }
 
 function engineConfig(): Config {
@@ -88,7 +88,7 @@ async function advanceTo(instant: number): Promise<void> {
 }
 
 /** The schedule's own lines and the hand-made ones, with the instants they were written. */
-async function trackingLines(sdk: TraccarClientSdk): Promise<[number, string][]> {
+async function trackingLines(sdk: TrackingEngineClient): Promise<[number, string][]> {
   return (await sdk.getLogs())
     .filter((e) => /^Tracking (started|stopped|resumed)|weekly schedule/.test(e.message))
     .map((e) => [e.time, e.message]);

@@ -289,7 +289,7 @@ describe('standin channel facility', () => {
     });
 
   it.each([
-    ['traccar_client_sdk', 'isTracking', false],
+    ['com.brelix.mobile/tracking_engine', 'isTracking', false],
     ['com.brelix.mobile/system', 'isIgnoringBatteryOptimizations', false],
   ])('answers %s', async (name, method, reply) => {
     const facility = facilityForTest();
@@ -299,7 +299,7 @@ describe('standin channel facility', () => {
 
   it.each([
     ['an unknown channel', 'com.example/other', 'anything'],
-    ['an unknown engine method', 'traccar_client_sdk', 'setOdometer'],
+    ['an unknown engine method', 'com.brelix.mobile/tracking_engine', 'setOdometer'],
     ['an unknown system method', 'com.brelix.mobile/system', 'reboot'],
   ])('answers %s as unimplemented', async (_name, channel, method) => {
     const facility = facilityForTest();

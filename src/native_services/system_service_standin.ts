@@ -1,8 +1,8 @@
-import { errorText, PlatformException } from '../errors';
+import { errorText, PlatformException } from '../shared/errors';
 import type { MethodChannel } from '../platform/channels';
 import { geolocation as registeredGeolocation, type Geolocation } from '../platform/geolocation';
 import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
-import { formatLocalTime } from '../time_of_day';
+import { formatLocalTime } from '../shared/time_of_day';
 import {
   browserNotificationPermission,
   browserNotifier,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rawRequest, startTestServer } from '../../server/src/testing';
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import type { PositionFix } from '../platform/geolocation';
 import { createNodeHttpFacility } from '../platform/http/node';
 import {
@@ -9,8 +9,8 @@ import {
   Config,
   LocationConfig,
   NotificationConfig,
-  TraccarClientSdk,
-} from '../traccar_client_sdk/traccar_client_sdk';
+  TrackingEngineClient,
+} from '../tracking_engine/tracking_engine_client';
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
@@ -108,7 +108,7 @@ const engines: TrackingEngineStandin[] = [];
 
 function newEngine(extra: { maxBufferedPositions?: number; maxLogLines?: number } = {}): {
   engine: TrackingEngineStandin;
-  sdk: TraccarClientSdk;
+  sdk: TrackingEngineClient;
 } {
   const engine = new TrackingEngineStandin({
     preferences: prefs,
@@ -121,10 +121,10 @@ function newEngine(extra: { maxBufferedPositions?: number; maxLogLines?: number 
     ...extra,
   });
   engines.push(engine);
-  return { engine, sdk: new TraccarClientSdk(engine) };
+  return { engine, sdk: new TrackingEngineClient(engine) };
 }
 
-async function messages(sdk: TraccarClientSdk): Promise<string[]> {
+async function messages(sdk: TrackingEngineClient): Promise<string[]> {
   return (await sdk.getLogs()).map((entry) => entry.message);
 }
 

@@ -1,5 +1,5 @@
-import { errorText, PlatformException } from '../errors';
-import { isOnline } from '../network_type';
+import { errorText, PlatformException } from '../shared/errors';
+import { isOnline } from '../shared/network_type';
 import type { MethodChannel } from '../platform/channels';
 import { connectivity as registeredConnectivity, type Connectivity } from '../platform/connectivity';
 import { battery as registeredBattery, type Battery } from '../platform/battery';
@@ -9,18 +9,18 @@ import {
   type Geolocation,
   type PositionFix,
   type PositionRequest,
-  type Unsubscribe,
 } from '../platform/geolocation';
+import type { Unsubscribe } from '../platform/unsubscribe';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
 import { isRegistered } from '../platform/registry';
-import { toIsoUtc } from '../time_stamps';
-import { ACCURACY_WIRE_NAMES } from '../traccar_client_sdk/config';
+import { toIsoUtc } from '../shared/time_stamps';
+import { ACCURACY_WIRE_NAMES } from '../tracking_engine/config';
 import { type ChannelMap, isChannelMap, notImplemented } from './channel_values';
 import { CoalescedWriter } from './coalesced_writer';
 import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
 
-export const TRACKING_ENGINE_CHANNEL_NAME = 'traccar_client_sdk';
+export const TRACKING_ENGINE_CHANNEL_NAME = 'com.brelix.mobile/tracking_engine';
 
 export const TRACKING_ENGINE_KEYS = {
   config: 'tracking_engine_config',
@@ -218,7 +218,7 @@ function plural(count: number, word: string): string {
 }
 
 /**
- * Answers "traccar_client_sdk" in the browser build: watches the position while tracking, keeps
+ * Answers "com.brelix.mobile/tracking_engine" in the browser build: watches the position while tracking, keeps
  * the fixes the configuration lets through, and posts them to the configured server, keeping
  * them (also across a reload) until the server has accepted them.
  */

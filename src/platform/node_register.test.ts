@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { isUuidV4 } from '../uuid_v4';
+import { isUuidV4 } from '../shared/uuid_v4';
 import { debugPrint } from './debug_log';
 import { files } from './files';
 import { registerNodePlatform, type NodePlatformHandles } from './node_register';

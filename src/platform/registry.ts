@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../shared/errors';
 import type { AppInfo } from './app_info';
 import type { Battery } from './battery';
 import type { BackgroundTaskScheduler } from './background_tasks';

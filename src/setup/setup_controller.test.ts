@@ -1,7 +1,7 @@
-import { DeviceActivationResult } from '../device_activation_api';
+import { DeviceActivationResult } from '../device/device_activation_api';
 import type { DevicePageResult } from '../device/device_page_controller';
 import { DeviceProfile } from '../device/device_profile';
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import type { FakeMethodChannel } from '../platform/channels/testing';
 import type { LocationPermission } from '../platform/geolocation';
 import { NodePreferences } from '../platform/preferences/node';

@@ -1,7 +1,7 @@
-import type { DeviceActivationResult } from '../device_activation_api';
+import type { DeviceActivationResult } from '../device/device_activation_api';
 import type { DevicePageResult } from '../device/device_page_controller';
 import type { DeviceProfile } from '../device/device_profile';
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { geolocation as registeredGeolocation, type Geolocation, type LocationPermission } from '../platform/geolocation';
 import { lifecycle as registeredLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { unusedActivationCode } from '../../server/src/core_helpers';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DeviceActivationApi } from '../device_activation_api';
+import { DeviceActivationApi } from '../device/device_activation_api';
 import { DevicePage, type DevicePageProps } from '../device/device_page';
 import { DeviceProfile } from '../device/device_profile';
 import type { FakeMethodChannel } from '../platform/channels/testing';

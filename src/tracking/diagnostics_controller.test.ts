@@ -1,7 +1,7 @@
 import { fixTimeZoneForThisFile } from '../native_services/testing';
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
-import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { DiagnosticsController, formatLogText } from './diagnostics_controller';
 
 fixTimeZoneForThisFile('America/Chicago');
@@ -9,11 +9,11 @@ fixTimeZoneForThisFile('America/Chicago');
 let channel: FakeMethodChannel;
 
 function controller(): DiagnosticsController {
-  return new DiagnosticsController(new TraccarClientSdk(channel));
+  return new DiagnosticsController(new TrackingEngineClient(channel));
 }
 
 beforeEach(() => {
-  channel = new FakeMethodChannel('traccar_client_sdk').replyValue('clearLogs', null);
+  channel = new FakeMethodChannel('com.brelix.mobile/tracking_engine').replyValue('clearLogs', null);
 });
 
 describe('log text', () => {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 
-import { errorText } from '../errors';
-import type { LogEntry, TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import { errorText } from '../shared/errors';
+import type { LogEntry, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { ScreenController } from '../ui/controller_state';
 
 export const NO_DIAGNOSTIC_ENTRIES = 'No diagnostic entries yet.';
@@ -24,7 +24,7 @@ export class DiagnosticsController extends ScreenController {
   error: string | null = null;
   logText = '';
 
-  constructor(private readonly sdk: TraccarClientSdk) {
+  constructor(private readonly sdk: TrackingEngineClient) {
     super();
   }
 

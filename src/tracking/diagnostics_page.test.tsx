@@ -1,10 +1,10 @@
 import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { fixTimeZoneForThisFile } from '../native_services/testing';
 import { FakeMethodChannel } from '../platform/channels/testing';
-import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { DiagnosticsPage } from './diagnostics_page';
 import { renderPushedScreen } from './testing';
 
@@ -13,7 +13,7 @@ fixTimeZoneForThisFile('America/Chicago');
 let channel: FakeMethodChannel;
 
 function open() {
-  const sdk = new TraccarClientSdk(channel);
+  const sdk = new TrackingEngineClient(channel);
   return renderPushedScreen('Diagnostics', (props) => <DiagnosticsPage {...props} sdk={sdk} />);
 }
 
@@ -24,7 +24,7 @@ const ENTRIES = [
 const TEXT = '2026-08-01 14:05:09.042\nTracking started\n\n2026-08-01 14:06:00.000\nUploaded 1 position';
 
 beforeEach(() => {
-  channel = new FakeMethodChannel('traccar_client_sdk');
+  channel = new FakeMethodChannel('com.brelix.mobile/tracking_engine');
 });
 
 it('shows progress with refresh and clear disabled while loading, then the log text', async () => {

@@ -3,7 +3,7 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
-import { TraccarClientSdk } from '../traccar_client_sdk/traccar_client_sdk';
+import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { useController } from '../ui/controller_state';
 import { useScreenResult } from '../ui/screen_result';
 import { DiagnosticsController } from './diagnostics_controller';
@@ -11,20 +11,20 @@ import { DiagnosticsController } from './diagnostics_controller';
 export const DIAGNOSTICS_SCREEN = 'Diagnostics';
 
 export interface DiagnosticsPageParams {
-  sdk?: TraccarClientSdk;
+  sdk?: TrackingEngineClient;
 }
 
 export interface DiagnosticsPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
   route: RouteProp<ParamListBase, string>;
   /** The engine link; otherwise the route's, otherwise the registered channel's. */
-  sdk?: TraccarClientSdk;
+  sdk?: TrackingEngineClient;
 }
 
 export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps): React.JSX.Element {
   useScreenResult<undefined>(navigation, route);
   const params = route.params as DiagnosticsPageParams | undefined;
-  const controller = useController(() => new DiagnosticsController(sdk ?? params?.sdk ?? new TraccarClientSdk()));
+  const controller = useController(() => new DiagnosticsController(sdk ?? params?.sdk ?? new TrackingEngineClient()));
   useEffect(() => {
     void controller.load();
   }, [controller]);

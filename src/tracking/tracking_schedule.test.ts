@@ -1,4 +1,4 @@
-import { FormatException } from '../errors';
+import { FormatException } from '../shared/errors';
 import { TRACKING_WEEKDAY_KEYS, TrackingScheduleDay, WeeklyTrackingSchedule } from './tracking_schedule';
 
 type DayTuple = [enabled: boolean, start: number, stop: number];

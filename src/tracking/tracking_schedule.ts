@@ -1,4 +1,4 @@
-import { TypeMismatchError } from '../errors';
+import { TypeMismatchError } from '../shared/errors';
 import { type ChannelMap, describeType, isChannelMap, wholeNumber } from '../native_services/channel_values';
 
 export const TRACKING_WEEKDAY_KEYS = [

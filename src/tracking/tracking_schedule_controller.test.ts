@@ -1,4 +1,4 @@
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
 import { TRACKING_WEEKDAY_KEYS } from './tracking_schedule';

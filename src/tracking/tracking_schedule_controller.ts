@@ -1,6 +1,6 @@
-import { errorText, PlatformException, userMessage } from '../errors';
+import { errorText, PlatformException, userMessage } from '../shared/errors';
 import type { NativeSystemService } from '../native_services/system_channel';
-import { formatTimeOfDay } from '../time_of_day';
+import { formatTimeOfDay } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey, WeeklyTrackingSchedule } from './tracking_schedule';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { PlatformException } from '../errors';
+import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
 import { renderPushedScreen } from './testing';

@@ -1,6 +1,6 @@
 import { addDays, isSameDay } from 'date-fns';
 
-import { formatLocalTime } from '../time_of_day';
+import { formatLocalTime } from '../shared/time_of_day';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 

@@ -1,4 +1,4 @@
-import { BusinessTime } from '../../../src/business_time';
+import { BusinessTime } from '../../../src/jobs/business_time';
 import { MobileJob, type MobileJobList } from '../../../src/jobs/job_models';
 import { JobsApi, JobsApiException } from '../../../src/jobs/jobs_api';
 import { createNodeHttpFacility } from '../../../src/platform/http/node';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { StateError, errorText } from '../../errors';
+import { StateError, errorText } from '../../shared/errors';
 import type { Connectivity } from '../connectivity';
 import type { BackgroundDispatcher, BackgroundTaskHandler, BackgroundTaskScheduler, OneOffTaskRequest } from './index';
 

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { StateError, errorText } from '../../errors';
+import { StateError, errorText } from '../../shared/errors';
 import { registerPlatform } from '../registry';
 import { taskWorkerScheduler, taskWorkerSettings } from './node';
 

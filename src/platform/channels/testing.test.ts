@@ -1,4 +1,4 @@
-import { PlatformException } from '../../errors';
+import { PlatformException } from '../../shared/errors';
 import { FakeChannels, FakeMethodChannel, MissingPluginException, type ChannelReply } from './testing';
 
 it.each<[string, ChannelReply, unknown]>([

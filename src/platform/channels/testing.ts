@@ -1,4 +1,4 @@
-import { PlatformException } from '../../errors';
+import { PlatformException } from '../../shared/errors';
 import type { ChannelFacility, MethodChannel } from './index';
 
 /** A scripted reply: a value, a native failure, or a function of the call's arguments. */

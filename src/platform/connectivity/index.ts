@@ -1,5 +1,5 @@
 import { facility } from '../registry';
-import type { Unsubscribe } from '../geolocation';
+import type { Unsubscribe } from '../unsubscribe';
 
 export type Transport = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'none' | 'other';
 

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../geolocation';
+import type { Unsubscribe } from '../unsubscribe';
 import type { Connectivity, Transport } from './index';
 
 export class FakeConnectivity implements Connectivity {

@@ -1,5 +1,5 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { Unsubscribe } from '../geolocation';
+import type { Unsubscribe } from '../unsubscribe';
 import type { Connectivity, Transport } from './index';
 import { transportsFromNetworkState } from './transports';
 

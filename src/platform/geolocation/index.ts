@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../unsubscribe';
 import { facility } from '../registry';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -28,8 +29,6 @@ export class PositionTimeoutError extends Error {
     return `TimeoutException: ${this.message}`;
   }
 }
-
-export type Unsubscribe = () => void;
 
 export interface Geolocation {
   isLocationServiceEnabled(): Promise<boolean>;

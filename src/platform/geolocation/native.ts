@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
-import type { Geolocation, LocationPermission, PositionFix, PositionRequest, Unsubscribe } from './index';
+import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
+import type { Unsubscribe } from '../unsubscribe';
 import { locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
 
 async function permissionWithBackground(foreground: Location.LocationPermissionResponse): Promise<LocationPermission> {

@@ -1,4 +1,4 @@
-import { ensureLocationAvailable } from '../../location_availability';
+import { ensureLocationAvailable } from '../../shared/location_availability';
 import { HIGH_ACCURACY, PositionTimeoutError, type LocationPermission } from './index';
 import { fakeFix, FakeGeolocation } from './testing';
 

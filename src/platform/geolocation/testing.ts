@@ -1,4 +1,5 @@
-import type { Geolocation, LocationPermission, PositionFix, PositionRequest, Unsubscribe } from './index';
+import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
+import type { Unsubscribe } from '../unsubscribe';
 import { PositionTimeoutError } from './index';
 
 /** What the next getCurrentPosition does: answer a fix, fail, or never answer (until its time limit). */

@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
-import type { Geolocation, LocationPermission, PositionFix, PositionRequest, Unsubscribe } from './index';
+import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
+import type { Unsubscribe } from '../unsubscribe';
 import { PositionTimeoutError } from './index';
 import { distanceFilter, locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
 

@@ -1,5 +1,5 @@
 import { facility } from '../registry';
-import type { Unsubscribe } from '../geolocation';
+import type { Unsubscribe } from '../unsubscribe';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../geolocation';
+import type { Unsubscribe } from '../unsubscribe';
 import type { AppLifecycle, AppLifecycleState } from './index';
 
 export class FakeLifecycle implements AppLifecycle {

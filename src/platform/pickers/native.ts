@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { randomUUID } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import { safeFileName } from '../files/opfs_paths';
-import { PlatformException } from '../../errors';
+import { PlatformException } from '../../shared/errors';
 import type { PickedFile, Pickers } from './index';
 import { hasExtensionIn, mimeTypesForExtensions, nameFromUri } from './document_types';
 

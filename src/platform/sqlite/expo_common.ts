@@ -1,6 +1,6 @@
 // The database of the app runtimes (browser build and Android), over expo-sqlite's asynchronous API.
 // Written against the few calls it uses, so any engine with those calls can stand behind it.
-import { StateError } from '../../errors';
+import { StateError } from '../../shared/errors';
 import { AsyncMutex } from './async_mutex';
 import type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqliteFacility, SqlRow, SqlValue, SqlWriteResult } from './index';
 import { insertStatement, updateStatement } from './statements';

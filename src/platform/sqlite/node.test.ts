@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { StateError } from '../../errors';
+import { StateError } from '../../shared/errors';
 import type { OpenDatabaseOptions, SqliteDatabase } from './index';
 import { createNodeSqliteFacility, sameRealm, type NodeSqliteFacility } from './node';
 import { InvalidIdentifierError } from './statements';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { StateError } from '../../errors';
+import { StateError } from '../../shared/errors';
 import { AsyncMutex } from './async_mutex';
 import type {
   OpenDatabaseOptions,

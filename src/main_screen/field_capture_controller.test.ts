@@ -1,0 +1,438 @@
+import { randomUUID } from 'node:crypto';
+
+import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
+import { PlatformException, StateError } from '../shared/errors';
+import type { FieldCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldEventDocument } from '../field_events/field_event_store';
+import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
+import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
+import { PositionTimeoutError } from '../platform/geolocation';
+import { SOS_RED } from '../ui/status_colors';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
+import { RETRY_MESSAGES, type FieldTransferSymbol } from './tracker_controller';
+
+const PHONE = DEMO_EMPLOYEES[0].deviceId;
+const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
+const transfers = FieldEventTransferManager.instance;
+
+let harness: TrackerHarness | null = null;
+let server: TestServer | null = null;
+let failing: RecordingServer | null = null;
+
+async function open(options: TrackerHarnessOptions = {}): Promise<TrackerHarness> {
+  harness = await createTrackerHarness({ preferences: configuredPhone(PHONE), ...options });
+  return harness;
+}
+
+async function standInOrigin(): Promise<string> {
+  server = await startTestServer();
+  return `http://127.0.0.1:${server.port}`;
+}
+
+async function failingOrigin(): Promise<string> {
+  failing = await startRecordingServer(() => ({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }));
+  return failing.origin;
+}
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  await server?.close();
+  server = null;
+  await failing?.close();
+  failing = null;
+});
+
+async function receivedIds(): Promise<string[]> {
+  const response = await rawRequest(server!.port, { path: `/api/mobile/field-events?device_id=${PHONE}` });
+  return (response.json() as { client_event_ids: string[] }).client_event_ids;
+}
+
+type Stored = 'QUEUED' | 'FAILED' | 'LOCATION_FAILED' | 'UPLOADING';
+
+/** Stores an event of the type with the status, as the capture flows and the sync engine leave them. */
+async function stored(h: TrackerHarness, eventType: string, status: Stored = 'QUEUED'): Promise<string> {
+  const id = randomUUID();
+  const document: FieldEventDocument = checkInDocument(id, { device_id: PHONE, event_type: eventType });
+  if (eventType === 'SOS') delete document.comment;
+  if (eventType.startsWith('JOB_')) Object.assign(document, { job_id: randomUUID(), job_name: 'Pump repair' });
+  await h.store.insertEvent({ clientEventId: id, eventData: document });
+  if (status === 'FAILED') await h.store.markFailed(id, new StateError('Connection refused'));
+  if (status === 'LOCATION_FAILED') await h.store.markLocationFailed(id, new StateError('no fix'));
+  if (status === 'UPLOADING') await h.store.markUploading(id);
+  return id;
+}
+
+describe('the transfer card', () => {
+  type Case = [string, [type: string, status: Stored, live?: 'uploading'][], boolean, FieldTransferSymbol | null, string | null];
+  it.each<Case>([
+    ['only SOS events pending', [['SOS', 'FAILED'], ['SOS', 'QUEUED']], true, null, null],
+    ['one failed check-in while online', [['CHECKIN', 'FAILED']], true, 'attention', '1 item pending · Some items need attention'],
+    ['one failed check-in while offline', [['CHECKIN', 'FAILED']], false, 'attention', '1 item pending · Will upload automatically when online'],
+    ['three queued while online', [['CHECKIN', 'QUEUED'], ['JOB_ARRIVAL', 'QUEUED'], ['JOB_DEPARTURE', 'QUEUED']], true, 'waiting', '3 items pending · Waiting to upload'],
+    ['two queued while offline', [['CHECKIN', 'QUEUED'], ['CHECKIN', 'QUEUED']], false, 'offline', '2 items pending · Will upload automatically when online'],
+    ['one going up live beside a queued one', [['CHECKIN', 'QUEUED', 'uploading'], ['CHECKIN', 'QUEUED']], true, 'uploading', '2 items pending · Uploading pending activity'],
+    ['one stored as uploading', [['CHECKIN', 'UPLOADING']], true, 'uploading', '1 item pending · Uploading pending activity'],
+    ['uploading beside a failed one', [['CHECKIN', 'QUEUED', 'uploading'], ['CHECKIN', 'FAILED']], true, 'attention', '2 items pending · Uploading pending activity'],
+    ['uploading while offline', [['CHECKIN', 'QUEUED', 'uploading']], false, 'offline', '1 item pending · Will upload automatically when online'],
+    ['a location failure', [['JOB_ARRIVAL', 'LOCATION_FAILED']], true, 'attention', '1 item pending · Some items need attention'],
+    ['a failed SOS beside a queued check-in', [['SOS', 'FAILED'], ['CHECKIN', 'QUEUED']], true, 'waiting', '1 item pending · Waiting to upload'],
+  ])('with %s', async (_name, events, online, symbol, line) => {
+    const h = await open();
+    for (const [type, status, live] of events) {
+      const id = await stored(h, type, status);
+      if (live) transfers.markUploading(id, 10, 100);
+    }
+    await h.controller._refreshFieldTransfers();
+    h.controller._online = online;
+    const card = h.controller._fieldTransferCard;
+    expect(card?.symbol ?? null).toBe(symbol);
+    expect(card?.line ?? null).toBe(line);
+    if (card) expect(card.attention).toBe(symbol === 'attention');
+  });
+
+  it('opens the queue with the visible events newest first, the online flag and the retry, then re-reads the list', async () => {
+    const h = await open();
+    const older = await stored(h, 'CHECKIN', 'FAILED');
+    await stored(h, 'SOS', 'FAILED');
+    const newer = await stored(h, 'JOB_ARRIVAL');
+    await h.controller._refreshFieldTransfers();
+    h.controller._online = false;
+    let readsWhileOpen = 0;
+    h.screens.offlineQueue = async (params) => {
+      readsWhileOpen = h.store.pendingReads;
+      await params.retry(older);
+    };
+
+    await h.controller._openOfflineQueue();
+
+    const opened = h.screens.opened[0];
+    expect(opened.screen).toBe('offlineQueue');
+    if (opened.screen !== 'offlineQueue') return;
+    expect(opened.params.events.map((e) => e.clientEventId)).toEqual([newer, older]);
+    expect(opened.params.online).toBe(false);
+    expect(opened.params.transferManager).toBe(transfers);
+    // The page's retry is the main screen's: it tried the upload and told the user.
+    expect(h.messages).toEqual([RETRY_MESSAGES.failed]);
+    expect(h.store.pendingReads).toBeGreaterThan(readsWhileOpen);
+  });
+});
+
+describe('retrying one event', () => {
+  it.each<[string, string, 'server' | 'failing', string, number]>([
+    ['a check-in the server takes', 'CHECKIN', 'server', 'Field check-in uploaded', 0],
+    ['an SOS the server takes', 'SOS', 'server', 'SOS sent to dispatch', 0],
+    ['a job arrival the server takes', 'JOB_ARRIVAL', 'server', 'Field check-in uploaded', 0],
+    ['a check-in the server refuses', 'CHECKIN', 'failing', 'Upload failed and will retry automatically', 1],
+    ['an SOS the server refuses', 'SOS', 'failing', 'SOS not yet sent — retry scheduled automatically', 1],
+  ])('%s', async (_name, eventType, peer, message, registrations) => {
+    const origin = peer === 'server' ? await standInOrigin() : await failingOrigin();
+    const h = await open({ serverOrigin: origin });
+    const id = await stored(h, eventType, 'FAILED');
+    await h.controller._refreshFieldTransfers();
+
+    await h.controller._retryFieldEvent(id);
+
+    expect(h.messages).toEqual([message]);
+    expect(h.scheduler.registered).toHaveLength(registrations);
+    const event = await h.store.getEvent(id);
+    expect(event?.status).toBe(peer === 'server' ? 'UPLOADED' : 'FAILED');
+    // The list was re-read after the attempt.
+    expect(h.controller._pendingFieldEvents.map((e) => e.clientEventId)).toEqual(peer === 'server' ? [] : [id]);
+    if (peer === 'server') expect(await receivedIds()).toEqual([id]);
+    else expect(failing!.received).toHaveLength(1);
+  });
+
+  it('an event that is no longer stored counts as a failed check-in', async () => {
+    const h = await open();
+    await h.controller._retryFieldEvent(randomUUID());
+    expect(h.messages).toEqual(['Upload failed and will retry automatically']);
+    expect(h.scheduler.registered).toHaveLength(1);
+  });
+
+  it('says nothing when the main screen went away during the upload', async () => {
+    const h = await open({ serverOrigin: await standInOrigin() });
+    const id = await stored(h, 'CHECKIN', 'FAILED');
+    const retry = h.controller._retryFieldEvent(id);
+    h.controller.detach();
+    await retry;
+    expect(h.messages).toEqual([]);
+    expect(await receivedIds()).toEqual([id]);
+  });
+});
+
+describe('opening the field check-in', () => {
+  it.each<[FieldCheckInResult | undefined, string | null]>([
+    ['uploaded', 'Field check-in uploaded'],
+    ['saved', 'Field check-in saved'],
+    ['queued', 'Field check-in saved and queued for upload'],
+    [undefined, null],
+  ])('with the result %p shows %p', async (result, message) => {
+    const h = await open({ transports: ['none'] });
+    await h.controller._loadDeviceProfile();
+    const checks = h.connectivity.checkCount;
+    h.screens.fieldCheckIn = async () => result;
+
+    await h.controller._openFieldCheckIn();
+
+    expect(h.screens.opened).toEqual([{ screen: 'fieldCheckIn', deviceId: PHONE }]);
+    expect(h.messages).toEqual(message === null ? [] : [message]);
+    // Only a result refreshes the network status.
+    expect(h.connectivity.checkCount - checks).toBe(result === undefined ? 0 : 1);
+  });
+
+  it('online, the sync pass it starts uploads the new check-in and the card goes', async () => {
+    const h = await open({ serverOrigin: await standInOrigin() });
+    await h.controller._loadDeviceProfile();
+    let id = '';
+    h.screens.fieldCheckIn = async () => {
+      id = await stored(h, 'CHECKIN');
+      return 'saved';
+    };
+    await h.controller._openFieldCheckIn();
+    expect(h.controller._online).toBe(true);
+    await eventually(() => h.controller._pendingFieldEvents.length === 0 && h.controller._fieldTransferCard === null, 'the upload');
+    expect(await receivedIds()).toEqual([id]);
+  });
+
+  it('offline, the check-in stays and the card says it waits for a network', async () => {
+    const h = await open({ transports: ['none'], serverOrigin: await standInOrigin() });
+    await h.controller._loadDeviceProfile();
+    h.screens.fieldCheckIn = async () => {
+      await stored(h, 'CHECKIN');
+      return 'queued';
+    };
+    await h.controller._openFieldCheckIn();
+    expect(h.controller._fieldTransferCard?.line).toBe('1 item pending · Will upload automatically when online');
+    expect(await receivedIds()).toEqual([]);
+  });
+});
+
+describe('SOS', () => {
+  /** Answers the confirmation with `confirm` and every other dialog with OK, noting whether an SOS was being sent. */
+  function answering(h: TrackerHarness, confirm: string | null): { sendingWhenShown: boolean[] } {
+    const sendingWhenShown: boolean[] = [];
+    h.dialogs.answer = (request) => {
+      sendingWhenShown.push(h.controller._sendingSos);
+      return request.title === 'Send emergency SOS?' ? confirm : 'ok';
+    };
+    return { sendingWhenShown };
+  }
+
+  async function ready(options: TrackerHarnessOptions = {}): Promise<TrackerHarness> {
+    const h = await open(options);
+    await h.controller._loadDeviceProfile();
+    h.controller._loading = false;
+    return h;
+  }
+
+  it('asks first with its texts; cancelling or dismissing stores nothing', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    for (const answer of ['cancel', null]) {
+      answering(h, answer);
+      await h.controller._sendSos();
+    }
+    expect(h.dialogs.shown).toHaveLength(2);
+    expect(h.dialogs.shown[0]).toMatchObject({
+      title: 'Send emergency SOS?',
+      text: 'Your current location will be sent immediately to dispatch.',
+      iconColor: SOS_RED,
+      iconSize: 36,
+      dismissable: true,
+      actions: [
+        { label: 'CANCEL', mode: 'text' },
+        { label: 'SEND SOS', mode: 'filled', color: SOS_RED },
+      ],
+    });
+    expect(h.uuid.generated).toEqual([]);
+    expect(await h.store.getPendingEvents()).toEqual([]);
+    expect(h.controller._sendingSos).toBe(false);
+  });
+
+  it('online with a working server: the SOS is uploaded and "SOS sent" is shown', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    const { sendingWhenShown } = answering(h, 'send');
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
+    expect(h.dialogs.shown[1]).toMatchObject({ text: 'Dispatch has received your emergency alert.', iconSize: 36 });
+    expect(sendingWhenShown).toEqual([false, true]);
+    expect(h.controller._sendingSos).toBe(false);
+    const [id] = h.uuid.generated;
+    expect((await h.store.getEvent(id))?.status).toBe('UPLOADED');
+    expect(await receivedIds()).toEqual([id]);
+    // SOS events never reach the card.
+    expect(h.controller._fieldTransferCard).toBeNull();
+  });
+
+  it('online with the server failing: the event is FAILED, the background task registered, and the dialog stays until OK', async () => {
+    const h = await ready({ serverOrigin: await failingOrigin() });
+    answering(h, 'send');
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not yet sent']);
+    expect(h.dialogs.shown[1]).toMatchObject({
+      text:
+        'No network connection is available, or the upload could not be completed.\n\n' +
+        'Your SOS has been saved and will send automatically when connectivity returns.',
+      dismissable: false,
+      iconColor: SOS_RED,
+      iconSize: 40,
+    });
+    expect(h.scheduler.registered).toHaveLength(1);
+    const [id] = h.uuid.generated;
+    await eventually(() => h.controller._pendingFieldEvents.some((e) => e.clientEventId === id && e.status === 'FAILED'));
+    expect(h.controller._fieldTransferCard).toBeNull();
+  });
+
+  it('offline: "SOS not yet sent" at once; the location and a background registration follow', async () => {
+    const h = await ready({ transports: ['none'] });
+    answering(h, 'send');
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not yet sent']);
+    await h.sosService.completionsSettled();
+    const event = await h.store.getEvent(h.uuid.generated[0]);
+    expect(event?.status).toBe('QUEUED');
+    expect(event?.eventData).toMatchObject({ event_type: 'SOS', device_id: PHONE, network_type: 'None' });
+    expect(typeof event?.eventData.latitude).toBe('number');
+    expect(h.scheduler.registered).toHaveLength(1);
+  });
+
+  it.each<[string, (h: TrackerHarness) => void, string]>([
+    ['location services off', (h) => void (h.geolocation.serviceEnabled = false), 'Location services are disabled.'],
+    ['permission denied after one request', (h) => void h.geolocation.scriptPermission('denied', 'denied'), 'Location permission was denied.'],
+    [
+      'permission permanently denied',
+      (h) => void h.geolocation.scriptPermission('deniedForever'),
+      'Location permission is permanently denied. Enable it in Android settings.',
+    ],
+    [
+      'no fix while online',
+      (h) => void h.geolocation.answerPositions(new PositionTimeoutError('no fix after 30 s')),
+      'TimeoutException: no fix after 30 s',
+    ],
+    ['a battery failure', (h) => void (h.battery.failure = new StateError('Battery level unavailable')), 'Battery level unavailable'],
+  ])('%s: "SOS not sent" with the reason and the location sentence, nothing stored', async (_name, breakIt, reason) => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    breakIt(h);
+    answering(h, 'send');
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
+    expect(h.dialogs.shown[1]).toMatchObject({ text: `${reason}\n\n${LOCATION_SENTENCE}`, iconColor: SOS_RED, iconSize: 36 });
+    expect(await h.store.getPendingEvents()).toEqual([]);
+    expect(await receivedIds()).toEqual([]);
+    expect(h.controller._sendingSos).toBe(false);
+  });
+
+  it('still says "SOS sent" when only the refresh after it fails', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    answering(h, 'send');
+    const check = h.connectivity.checkConnectivity.bind(h.connectivity);
+    let checks = 0;
+    h.connectivity.checkConnectivity = async () => {
+      checks += 1;
+      if (checks === 2) throw new PlatformException('NETWORK', 'Connectivity unavailable');
+      return check();
+    };
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
+    expect(await receivedIds()).toEqual(h.uuid.generated);
+  });
+
+  it('leaving the main screen during submit shows no dialog; the SOS is still stored and handled', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    answering(h, 'send');
+    const level = h.battery.batteryLevel.bind(h.battery);
+    h.battery.batteryLevel = async () => {
+      h.controller.detach();
+      return level();
+    };
+
+    await h.controller._sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?']);
+    expect(await receivedIds()).toEqual(h.uuid.generated);
+  });
+
+  it('a second press while the confirmation or the sending runs does nothing', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin() });
+    let confirm!: (answer: string) => void;
+    h.dialogs.answer = (request) =>
+      request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
+    const first = h.controller._sendSos();
+    await h.controller._sendSos();
+    expect(h.dialogs.shown).toHaveLength(1);
+    confirm('send');
+    await eventually(() => h.controller._sendingSos);
+    await h.controller._sendSos();
+    await first;
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
+    expect(h.uuid.generated).toHaveLength(1);
+  });
+
+  it.each<[string, string, boolean, boolean, boolean]>([
+    ['ready with a production Device ID', PHONE, false, false, true],
+    ['still loading', PHONE, true, false, false],
+    ['sending', PHONE, false, true, false],
+    ['a Device ID that does not begin with 1', '012345678901', false, false, false],
+    ['an eleven-digit Device ID', '10000000001', false, false, false],
+    ['no Device ID', '', false, false, false],
+  ])('the button with %s is enabled: %p', async (_name, deviceId, loading, sending, enabled) => {
+    const h = await open({ preferences: configuredPhone(deviceId) });
+    await h.controller._loadDeviceProfile();
+    h.controller._loading = loading;
+    h.controller._sendingSos = sending;
+    expect(h.controller._sosEnabled).toBe(enabled);
+  });
+});
+
+describe('re-reading the pending list on transfer notices', () => {
+  it('runs one read at a time; notices during a read share one more read, which sees what they announced', async () => {
+    const h = await open({ transports: ['none'] });
+    h.controller.initState();
+    await eventually(() => !h.controller._loading);
+    await h.controller._refreshFieldTransfers();
+    const before = h.store.pendingReads;
+    const release = h.store.holdPendingReads();
+
+    const id = randomUUID();
+    transfers.markQueued(id);
+    await eventually(() => h.store.heldPendingReads === 1, 'the first read to hold its rows');
+    // Written after the first read took its rows: only a later read can show it.
+    await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: PHONE }) });
+    for (let sent = 0; sent <= 50; sent += 1) transfers.markUploading(id, sent * 100, 5000);
+    expect(h.store.pendingReads - before).toBe(1);
+
+    release();
+    await eventually(() => h.controller._pendingFieldEvents.some((e) => e.clientEventId === id), 'the event on the list');
+    await eventually(() => h.store.runningPendingReads === 0);
+    expect(h.store.pendingReads - before).toBe(2);
+    expect(h.store.mostConcurrentPendingReads).toBe(1);
+  });
+
+  it('a failed read leaves the list as it was and does not stop later reads', async () => {
+    const h = await open({ transports: ['none'] });
+    const id = await stored(h, 'CHECKIN');
+    await h.controller._refreshFieldTransfers();
+    const db = await h.store.database;
+    await db.execute("UPDATE field_events SET event_json = 'not json' WHERE client_event_id = ?", [id]);
+    await h.controller._refreshFieldTransfers();
+    expect(h.controller._pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
+    await db.execute('UPDATE field_events SET event_json = ? WHERE client_event_id = ?', [
+      JSON.stringify(checkInDocument(id)),
+      id,
+    ]);
+    await h.store.markUploaded(id);
+    await h.controller._refreshFieldTransfers();
+    expect(h.controller._pendingFieldEvents).toEqual([]);
+  });
+});

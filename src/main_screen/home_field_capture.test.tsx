@@ -1,0 +1,143 @@
+import { randomUUID } from 'node:crypto';
+import React, { useEffect } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { StateError } from '../shared/errors';
+import { checkInDocument } from '../field_events/testing_fixtures';
+import { trackerSlots } from '../main';
+import type { PreferenceValue } from '../platform/preferences/node';
+import { useDialog } from '../ui/dialog_host';
+import type { ShowDialog } from '../ui/dialogs';
+import { AppProviders } from '../ui/testing_screen_host';
+import { configuredPhone, createTrackerHarness, type TrackerHarness } from './testing';
+import { TrackerScreenView } from './tracker_page';
+
+const PHONE = '100000000101';
+
+let harness: TrackerHarness | null = null;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+/** A started main screen whose server is unreachable. */
+async function started(preferences: Record<string, PreferenceValue>, transports: ('wifi' | 'none')[] = ['wifi']): Promise<TrackerHarness> {
+  harness = await createTrackerHarness({ preferences, transports });
+  await harness.controller._initialize();
+  return harness;
+}
+
+/** Hands the screen's dialogs to the app's real dialog host. */
+function RealDialogs({ onHost }: { onHost: (show: ShowDialog) => void }): null {
+  const show = useDialog();
+  useEffect(() => onHost(show), [onHost, show]);
+  return null;
+}
+
+async function draw(h: TrackerHarness): Promise<void> {
+  render(
+    <AppProviders>
+      <RealDialogs onHost={(show) => (h.dialogs.answer = show)} />
+      <TrackerScreenView controller={h.controller} slots={trackerSlots} />
+    </AppProviders>,
+  );
+  await settle();
+}
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+async function storeEvent(h: TrackerHarness, eventType: string, failed = false): Promise<void> {
+  const id = randomUUID();
+  await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: PHONE, event_type: eventType }) });
+  if (failed) await h.store.markFailed(id, new StateError('Connection refused'));
+}
+
+describe('Home with field capture', () => {
+  it('sends an SOS through its dialogs: confirmation, then the undismissable "SOS not yet sent" when the upload fails', async () => {
+    const h = await started(configuredPhone(PHONE));
+    await draw(h);
+    expect(screen.getByTestId('home-sos')).toBeEnabled();
+
+    fireEvent.press(screen.getByTestId('home-sos'));
+    await settle();
+    expect(screen.getByText('Send emergency SOS?')).toBeTruthy();
+    expect(screen.getByText('Your current location will be sent immediately to dispatch.')).toBeTruthy();
+    expect(screen.getByText('CANCEL')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('SEND SOS'));
+    await settle(50);
+    await screen.findByText('SOS not yet sent');
+    expect(
+      screen.getByText(
+        'No network connection is available, or the upload could not be completed.\n\nYour SOS has been saved and will send automatically when connectivity returns.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('home-sos')).toBeDisabled();
+
+    fireEvent.press(screen.getByText('OK'));
+    await settle();
+    expect(screen.queryByText('SOS not yet sent')).toBeNull();
+    expect(screen.getByTestId('home-sos')).toBeEnabled();
+    // The SOS stays out of the transfer card.
+    expect(screen.queryByTestId('field-transfer-card')).toBeNull();
+    expect(h.scheduler.registered).toHaveLength(1);
+  });
+
+  it('cancelling the confirmation sends nothing', async () => {
+    const h = await started(configuredPhone(PHONE));
+    await draw(h);
+    fireEvent.press(screen.getByTestId('home-sos'));
+    await settle();
+    fireEvent.press(screen.getByText('CANCEL'));
+    await settle();
+    expect(screen.queryByText('Send emergency SOS?')).toBeNull();
+    expect(h.uuid.generated).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a production Device ID', PHONE, true],
+    ['a Device ID that does not begin with 1', '012345678901', false],
+    ['no Device ID', '', false],
+  ])('with %s, SOS and CHECK-IN are enabled: %p', async (_name, deviceId, enabled) => {
+    const h = await started(configuredPhone(deviceId));
+    await draw(h);
+    for (const id of ['home-sos', 'home-checkin']) {
+      if (enabled) expect(screen.getByTestId(id)).toBeEnabled();
+      else expect(screen.getByTestId(id)).toBeDisabled();
+    }
+    expect(screen.queryByText('NEW JOB')).toBeNull();
+    if (!enabled) return;
+    h.screens.fieldCheckIn = async () => 'queued';
+    fireEvent.press(screen.getByTestId('home-checkin'));
+    await settle();
+    expect(h.screens.opened).toEqual([{ screen: 'fieldCheckIn', deviceId }]);
+    expect(h.messages).toEqual(['Field check-in saved and queued for upload']);
+  });
+
+  it('shows the transfer card for pending check-ins only, and VIEW opens the queue', async () => {
+    const h = await started(configuredPhone(PHONE), ['none']);
+    await storeEvent(h, 'SOS', true);
+    await h.controller._refreshFieldTransfers();
+    await draw(h);
+    expect(screen.queryByTestId('field-transfer-card')).toBeNull();
+
+    await storeEvent(h, 'CHECKIN', true);
+    await storeEvent(h, 'JOB_ARRIVAL');
+    await act(async () => {
+      await h.controller._refreshFieldTransfers();
+    });
+    expect(screen.getByText('Offline Queue')).toBeTruthy();
+    expect(screen.getByTestId('field-transfer-line')).toHaveTextContent('2 items pending · Will upload automatically when online');
+    expect(screen.getByTestId('field-transfer-symbol-attention')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('VIEW'));
+    await settle();
+    const opened = h.screens.opened.filter((o) => o.screen === 'offlineQueue');
+    expect(opened).toHaveLength(1);
+  });
+});

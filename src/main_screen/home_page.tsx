@@ -1,0 +1,70 @@
+import React from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { MobileDestination } from '../capabilities/device_capabilities_api';
+import { STATUS_GREEN } from '../ui/status_colors';
+import { CentredColumn, StatusDot } from './page_layout';
+import type { TrackerController } from './tracker_controller';
+import type { TrackerPageSlots } from './tracker_slots';
+
+/** Below this height the page uses its compact spacing. */
+export const COMPACT_HEIGHT = 640;
+
+export function HomePage({
+  controller: c,
+  slots = {},
+}: {
+  controller: TrackerController;
+  slots?: TrackerPageSlots;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const compact = useWindowDimensions().height < COMPACT_HEIGHT;
+  return (
+    <View style={styles.screen} testID="home-page">
+      <Appbar.Header>
+        <Appbar.Content title="Brelix Mobile" titleStyle={styles.title} />
+        {slots.homeTitleActions?.(c)}
+      </Appbar.Header>
+      <CentredColumn gap={compact ? 10 : 16}>
+        {c._trackingEnabled ? (
+          <TouchableRipple
+            onPress={() => c.selectDestination(MobileDestination.tracking)}
+            accessibilityRole="button"
+            accessibilityLabel={c._isTracking ? 'Tracking active' : 'Tracking inactive'}
+            testID="home-tracking-row"
+            style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
+          >
+            <View style={styles.rowContent}>
+              <StatusDot color={c._isTracking ? STATUS_GREEN : theme.colors.error} />
+              <Text variant="bodyLarge" style={styles.grow}>
+                {c._isTracking ? 'Tracking active' : 'Tracking inactive'}
+              </Text>
+              {c._trackingReady ? (
+                <Icon source="chevron-right" size={22} />
+              ) : (
+                <Icon source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
+              )}
+            </View>
+          </TouchableRipple>
+        ) : null}
+        {c._hasActiveJob ? slots.activeJobCard?.(c, compact) : null}
+        <Text variant="titleMedium" style={styles.heading}>
+          Quick actions
+        </Text>
+        {slots.homeQuickActions?.(c)}
+        {slots.fieldTransferCard?.(c)}
+        {c._busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
+      </CentredColumn>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { fontWeight: 'bold' },
+  trackingRow: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 14 },
+  rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  heading: { fontWeight: '600' },
+});

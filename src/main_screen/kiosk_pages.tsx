@@ -1,0 +1,102 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text } from 'react-native-paper';
+
+import type { DeviceCapabilities } from '../capabilities/device_capabilities_api';
+import { showKioskAttendanceControls } from '../capabilities/organization_capability';
+import type { KioskAttendanceParams, TrackerController } from './tracker_controller';
+import type { TrackerPageSlots } from './tracker_slots';
+
+export type DedicatedKioskView =
+  | { kind: 'unavailable'; title: string; message: string }
+  | { kind: 'attendance'; params: KioskAttendanceParams };
+
+/** The first rule that applies to a device the server declares a kiosk. */
+export function dedicatedKioskView(capabilities: DeviceCapabilities | null, deviceId: string): DedicatedKioskView {
+  if (capabilities === null) {
+    return {
+      kind: 'unavailable',
+      title: 'Kiosk unavailable',
+      message: 'This kiosk has not finished loading its server configuration.',
+    };
+  }
+  if (!capabilities.isActive || !capabilities.kioskEnabled) {
+    return {
+      kind: 'unavailable',
+      title: 'Kiosk disabled',
+      message: 'This Attendance kiosk has been disabled by your administrator.',
+    };
+  }
+  if (!showKioskAttendanceControls(capabilities.enabledFeatures)) {
+    return {
+      kind: 'unavailable',
+      title: 'Attendance unavailable',
+      message: 'Attendance is not currently enabled for this organization.',
+    };
+  }
+  return {
+    kind: 'attendance',
+    params: { kioskDeviceId: deviceId, kioskLocationName: capabilities.name, dedicatedKiosk: true },
+  };
+}
+
+export function DedicatedKioskPage({
+  controller: c,
+  slots = {},
+}: {
+  controller: TrackerController;
+  slots?: TrackerPageSlots;
+}): React.JSX.Element {
+  const view = dedicatedKioskView(c._capabilities, c._deviceProfile.deviceId);
+  if (view.kind === 'unavailable') {
+    return <KioskUnavailablePage title={view.title} message={view.message} barTitle={c._capabilities?.name ?? null} />;
+  }
+  const page = slots.kioskAttendancePage?.(c, view.params);
+  if (page) return <>{page}</>;
+  // Until the kiosk page is part of the app: its title bar over an empty body.
+  return (
+    <View style={styles.screen} testID="dedicated-kiosk-page">
+      <Appbar.Header>
+        <Appbar.Content title={view.params.kioskLocationName ?? 'Brelix Attendance Kiosk'} />
+      </Appbar.Header>
+    </View>
+  );
+}
+
+/** A kiosk that cannot work now; it has no controls and changes only when the capabilities do. */
+export function KioskUnavailablePage({
+  title,
+  message,
+  barTitle,
+}: {
+  title: string;
+  message: string;
+  barTitle: string | null;
+}): React.JSX.Element {
+  return (
+    <View style={styles.screen} testID="kiosk-unavailable-page">
+      <Appbar.Header>
+        <Appbar.Content title={barTitle ?? 'Brelix Attendance Kiosk'} />
+      </Appbar.Header>
+      <View style={styles.centre}>
+        <View style={styles.column}>
+          <Icon source="lock" size={72} />
+          <Text variant="headlineSmall" style={styles.title}>
+            {title}
+          </Text>
+          <Text variant="bodyLarge" style={styles.message}>
+            {message}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 16 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  message: { textAlign: 'center' },
+});

@@ -1,0 +1,410 @@
+// Fakes of the phone-only parts around the main screen, shared by its controller and screen tests.
+// Everything else (preferences, SQLite, HTTP) is the real Node adapter.
+import path from 'node:path';
+
+import { closedPortUrl } from '../device/scripted_test_server';
+import type { DeviceProfile } from '../device/device_profile';
+import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
+import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
+import type { FieldCheckInResult } from '../field_events/field_checkin_models';
+import { FieldEventApi } from '../field_events/field_event_api';
+import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
+import { FieldEventSync } from '../field_events/field_event_sync';
+import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
+import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
+import { SosSubmissionService } from '../field_events/sos_submission_service';
+import { RecordingScheduler } from '../field_events/testing_capture';
+import { temporaryFolder } from '../field_events/testing_fixtures';
+import { NativeSystemService } from '../native_services/system_channel';
+import { FakeMethodChannel } from '../platform/channels/testing';
+import type { Transport } from '../platform/connectivity';
+import { FakeConnectivity } from '../platform/connectivity/testing';
+import type { FakeGeolocation } from '../platform/geolocation/testing';
+import type { FakeBattery } from '../platform/battery/testing';
+import type { FakeUuid } from '../platform/uuid/testing';
+import { NodeDebugLog } from '../platform/debug_log/node';
+import { createNodeHttpFacility } from '../platform/http/node';
+import { FakeLifecycle } from '../platform/lifecycle/testing';
+import type { Preferences } from '../platform/preferences';
+import { NodePreferences, type PreferenceValue } from '../platform/preferences/node';
+import { resetPlatform } from '../platform/registry';
+import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
+import { registerTestPlatform } from '../platform/testing_register';
+import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
+import type { DialogRequest } from '../ui/dialogs';
+import {
+  TrackerController,
+  type DeviceOutcome,
+  type KioskAttendanceParams,
+  type SetupOutcome,
+  type TrackerClock,
+  type TrackerScreens,
+} from './tracker_controller';
+
+/** Time that moves only when the screen waits; frames are drawn when the test says so. */
+export class VirtualClock implements TrackerClock {
+  private nowMs: number;
+  private readonly frames: (() => void)[] = [];
+  readonly tickers = new Set<() => void>();
+
+  constructor(
+    start: Date,
+    private readonly log: string[],
+  ) {
+    this.nowMs = start.getTime();
+  }
+
+  now(): number {
+    return this.nowMs;
+  }
+
+  async wait(ms: number): Promise<void> {
+    this.log.push(`wait ${ms}`);
+    this.nowMs += ms;
+  }
+
+  every(_ms: number, tick: () => void): () => void {
+    this.tickers.add(tick);
+    return () => {
+      this.tickers.delete(tick);
+    };
+  }
+
+  afterNextFrame(run: () => void): void {
+    this.frames.push(run);
+  }
+
+  get pendingFrames(): number {
+    return this.frames.length;
+  }
+
+  drawFrame(): void {
+    for (const run of this.frames.splice(0)) run();
+  }
+}
+
+/**
+ * The tracking engine as the main screen sees it: after "start" or "stop" it keeps reporting
+ * the old state for `answersBeforeChange` more answers (Infinity: it never changes).
+ */
+export class ScriptedEngine {
+  readonly channel = new FakeMethodChannel('com.brelix.mobile/tracking_engine');
+  tracking = false;
+  answersBeforeChange = 0;
+  private target: boolean | null = null;
+  private lag = 0;
+
+  constructor(log: string[]) {
+    const configure = (method: string) => (args: unknown) => {
+      log.push(`${method} ${(args as { deviceId: string }).deviceId || '(empty)'}`);
+      return null;
+    };
+    this.channel
+      .reply('init', configure('init'))
+      .reply('setConfig', configure('setConfig'))
+      .reply('start', () => this.begin(true, log))
+      .reply('stop', () => this.begin(false, log))
+      .reply('requestPosition', () => {
+        log.push('requestPosition');
+        return true;
+      })
+      .reply('isTracking', () => {
+        if (this.target !== null) {
+          if (this.lag <= 0) {
+            this.tracking = this.target;
+            this.target = null;
+          } else this.lag -= 1;
+        }
+        log.push(`isTracking ${this.tracking}`);
+        return this.tracking;
+      });
+  }
+
+  private begin(tracking: boolean, log: string[]): null {
+    log.push(tracking ? 'start' : 'stop');
+    this.target = tracking;
+    this.lag = this.answersBeforeChange;
+    return null;
+  }
+}
+
+/** The system service with every prerequisite met unless a test says otherwise. */
+export function scriptedSystemChannel(log: string[]): FakeMethodChannel {
+  const logged = (method: string, value: unknown) => () => {
+    log.push(method);
+    return value;
+  };
+  return new FakeMethodChannel('com.brelix.mobile/system')
+    .reply('getTrackingReadiness', logged('getTrackingReadiness', { ready: true, activityRecognition: true, notifications: true }))
+    .reply('isIgnoringBatteryOptimizations', logged('isIgnoringBatteryOptimizations', true))
+    .reply('getTrackingScheduleStatus', logged('getTrackingScheduleStatus', { configured: false }))
+    .reply('markManualTrackingControl', logged('markManualTrackingControl', true))
+    .reply('openBatteryOptimizationSettings', logged('openBatteryOptimizationSettings', true))
+    .reply('showActiveJobNotification', logged('showActiveJobNotification', true))
+    .reply('cancelActiveJobNotification', logged('cancelActiveJobNotification', true));
+}
+
+/** Real in-memory preferences that also log the device profile writes. */
+class LoggingPreferences implements Preferences {
+  constructor(
+    readonly store: NodePreferences,
+    private readonly log: string[],
+  ) {}
+  getString(key: string) {
+    return this.store.getString(key);
+  }
+  getBool(key: string) {
+    return this.store.getBool(key);
+  }
+  getStringList(key: string) {
+    return this.store.getStringList(key);
+  }
+  async setString(key: string, value: string) {
+    const stored = await this.store.setString(key, value);
+    if (key === 'device_id') this.log.push(`save ${key} ${value}${stored ? '' : ' refused'}`);
+    return stored;
+  }
+  async setBool(key: string, value: boolean) {
+    const stored = await this.store.setBool(key, value);
+    if (key === 'device_activated') this.log.push(`save ${key} ${value}${stored ? '' : ' refused'}`);
+    return stored;
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.store.setStringList(key, value);
+  }
+  remove(key: string) {
+    return this.store.remove(key);
+  }
+}
+
+/**
+ * The real store, counting its pending-list reads: how many ran, and the most that ran at once.
+ * `holdPendingReads` makes the next reads slow: they wait with their rows until the test lets them go.
+ */
+export class ObservedFieldEventStore extends FieldEventStore {
+  pendingReads = 0;
+  runningPendingReads = 0;
+  mostConcurrentPendingReads = 0;
+  private gate: Promise<void> | null = null;
+
+  /** Reads started from now on wait; the answer lets them all go. */
+  holdPendingReads(): () => void {
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.gate = null;
+      release();
+    };
+  }
+
+  /** Reads that have taken their rows and wait at the gate to hand them over. */
+  heldPendingReads = 0;
+
+  override async getPendingEvents(): Promise<LocalFieldEvent[]> {
+    this.pendingReads += 1;
+    this.runningPendingReads += 1;
+    this.mostConcurrentPendingReads = Math.max(this.mostConcurrentPendingReads, this.runningPendingReads);
+    try {
+      const rows = await super.getPendingEvents();
+      // Held after the query, so what is written meanwhile is not in this read's answer.
+      const gate = this.gate;
+      if (gate) {
+        this.heldPendingReads += 1;
+        await gate;
+        this.heldPendingReads -= 1;
+      }
+      return rows;
+    } finally {
+      this.runningPendingReads -= 1;
+    }
+  }
+}
+
+/** Records every dialog asked for and answers what the test scripted (by default: dismissed). */
+export class ScriptedDialogs {
+  readonly shown: DialogRequest[] = [];
+  answer: (request: DialogRequest) => string | null | Promise<string | null> = () => null;
+
+  show = async (request: DialogRequest): Promise<string | null> => {
+    this.shown.push(request);
+    return this.answer(request);
+  };
+
+  get titles(): string[] {
+    return this.shown.map((request) => request.title);
+  }
+}
+
+type Opened =
+  | { screen: 'setup' | 'device'; profile: DeviceProfile }
+  | { screen: 'kiosk'; params: KioskAttendanceParams }
+  | { screen: 'fieldCheckIn'; deviceId: string }
+  | { screen: 'offlineQueue'; params: OfflineQueueParams }
+  | { screen: 'diagnostics' | 'privacy' | 'schedule' };
+
+/** Screens that record what was opened and answer what the test scripted. */
+export class ScriptedScreens implements TrackerScreens {
+  readonly opened: Opened[] = [];
+  setup: (profile: DeviceProfile) => Promise<SetupOutcome | undefined> = async () => undefined;
+  device: (profile: DeviceProfile) => Promise<DeviceOutcome | undefined> = async () => undefined;
+  fieldCheckIn: (deviceId: string) => Promise<FieldCheckInResult | undefined> = async () => undefined;
+  offlineQueue: (params: OfflineQueueParams) => Promise<void> = async () => undefined;
+
+  openSetup(profile: DeviceProfile) {
+    this.opened.push({ screen: 'setup', profile });
+    return this.setup(profile);
+  }
+  openDevice(profile: DeviceProfile) {
+    this.opened.push({ screen: 'device', profile });
+    return this.device(profile);
+  }
+  async openDiagnostics() {
+    this.opened.push({ screen: 'diagnostics' });
+  }
+  async openPrivacyPolicy() {
+    this.opened.push({ screen: 'privacy' });
+  }
+  async openKioskAttendance(params: KioskAttendanceParams) {
+    this.opened.push({ screen: 'kiosk', params });
+  }
+  async openTrackingSchedule() {
+    this.opened.push({ screen: 'schedule' });
+  }
+  openFieldCheckIn(deviceId: string) {
+    this.opened.push({ screen: 'fieldCheckIn', deviceId });
+    return this.fieldCheckIn(deviceId);
+  }
+  openOfflineQueue(params: OfflineQueueParams) {
+    this.opened.push({ screen: 'offlineQueue', params });
+    return this.offlineQueue(params);
+  }
+}
+
+export interface TrackerHarnessOptions {
+  preferences?: Readonly<Record<string, PreferenceValue>>;
+  transports?: Transport[];
+  /** The organisation server for capabilities and field events; default: a port where nothing listens. */
+  serverOrigin?: string;
+  now?: Date;
+}
+
+export interface TrackerHarness {
+  controller: TrackerController;
+  /** Channel calls, profile saves and waits, in the order they happened. */
+  log: string[];
+  prefs: NodePreferences;
+  engine: ScriptedEngine;
+  system: FakeMethodChannel;
+  connectivity: FakeConnectivity;
+  lifecycle: FakeLifecycle;
+  clock: VirtualClock;
+  screens: ScriptedScreens;
+  messages: string[];
+  dialogs: ScriptedDialogs;
+  store: ObservedFieldEventStore;
+  sosService: SosSubmissionService;
+  scheduler: RecordingScheduler;
+  geolocation: FakeGeolocation;
+  battery: FakeBattery;
+  uuid: FakeUuid;
+  debugLog: NodeDebugLog;
+  dispose(): Promise<void>;
+}
+
+export async function createTrackerHarness(options: TrackerHarnessOptions = {}): Promise<TrackerHarness> {
+  const log: string[] = [];
+  const folder = temporaryFolder('brelix-tracker');
+  const sqlite: NodeSqliteFacility = createNodeSqliteFacility({ databasesDir: path.join(folder.path, 'databases') });
+  const prefs = new NodePreferences({ initial: options.preferences });
+  const debugLog = new NodeDebugLog();
+  const http = createNodeHttpFacility();
+  const scheduler = new RecordingScheduler();
+  const fakes = registerTestPlatform({ preferences: prefs, http, sqlite, debugLog, backgroundTasks: scheduler });
+  fakes.connectivity.setTransports(options.transports ?? ['wifi'], { emit: false });
+  const origin = options.serverOrigin ?? (await closedPortUrl(''));
+  const engine = new ScriptedEngine(log);
+  const system = scriptedSystemChannel(log);
+  const clock = new VirtualClock(options.now ?? new Date(2026, 2, 2, 9, 0), log);
+  const screens = new ScriptedScreens();
+  const messages: string[] = [];
+  const dialogs = new ScriptedDialogs();
+  const transferManager = FieldEventTransferManager.instance;
+  const store = new ObservedFieldEventStore({ sqlite });
+  const api = new FieldEventApi({ url: `${origin}/api/mobile/field-events` });
+  // Its own store and sync engine on the same file, as the main screen's SOS service has.
+  const sosStore = new FieldEventStore({ sqlite });
+  const sosService = new SosSubmissionService({
+    store: sosStore,
+    sync: new FieldEventSync({ store: sosStore, transferManager, api, geolocation: fakes.geolocation }),
+    transferManager,
+    geolocation: fakes.geolocation,
+    connectivity: fakes.connectivity,
+    battery: fakes.battery,
+    uuid: fakes.uuid,
+  });
+  const controller = new TrackerController({
+    sdk: new TrackingEngineClient(engine.channel),
+    systemService: new NativeSystemService(system),
+    connectivity: fakes.connectivity,
+    lifecycle: fakes.lifecycle,
+    preferences: new LoggingPreferences(prefs, log),
+    fieldEventStore: store,
+    fieldEventSync: new FieldEventSync({
+      store,
+      transferManager,
+      api,
+      geolocation: fakes.geolocation,
+    }),
+    transferManager,
+    sosService,
+    capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
+    capabilitiesCache: new DeviceCapabilitiesCache({ preferences: prefs }),
+    screens,
+    showShortMessage: (text) => messages.push(text),
+    showDialog: dialogs.show,
+    clock,
+    trackingServerUrl: `${origin}/sdk/mobile`,
+  });
+  return {
+    controller,
+    log,
+    prefs,
+    engine,
+    system,
+    connectivity: fakes.connectivity,
+    lifecycle: fakes.lifecycle,
+    clock,
+    screens,
+    messages,
+    dialogs,
+    store,
+    sosService,
+    scheduler,
+    geolocation: fakes.geolocation,
+    battery: fakes.battery,
+    uuid: fakes.uuid,
+    debugLog,
+    async dispose() {
+      controller.mounted = false;
+      controller.dispose();
+      await sosService.completionsSettled();
+      await sqlite.closeAll();
+      resetPlatform();
+      folder.remove();
+    },
+  };
+}
+
+/** Waits, a turn of the event loop at a time, until background work has brought the state about. */
+export async function eventually(condition: () => boolean, what = 'the expected state'): Promise<void> {
+  for (let turn = 0; turn < 2000; turn += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Preferences of a phone whose setup is done, activated with this Device ID. */
+export function configuredPhone(deviceId: string, extra: Record<string, PreferenceValue> = {}): Record<string, PreferenceValue> {
+  return { device_id: deviceId, device_activated: true, onboarding_completed: true, ...extra };
+}

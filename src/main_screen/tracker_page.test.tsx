@@ -1,0 +1,187 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MobileDestination } from '../capabilities/device_capabilities_api';
+import type { PreferenceValue } from '../platform/preferences/node';
+import { AppProviders } from '../ui/testing_screen_host';
+import { configuredPhone, createTrackerHarness, type TrackerHarness } from './testing';
+import { TrackingPage } from '../tracking/tracking_page';
+import { TrackerScreenView } from './tracker_page';
+
+const PHONE = '100000000101';
+
+let harness: TrackerHarness | null = null;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
+
+function cachedCapabilities(
+  deviceId: string,
+  features: string[],
+  extra: { userType?: string; isActive?: boolean; kioskEnabled?: boolean } = {},
+): Record<string, PreferenceValue> {
+  return {
+    device_capabilities_device_id: deviceId,
+    device_capabilities_user_type: extra.userType ?? 'EMPLOYEE',
+    device_capabilities_name: 'Front Desk',
+    device_capabilities_is_active: extra.isActive ?? true,
+    device_capabilities_kiosk_enabled: extra.kioskEnabled ?? true,
+    device_capabilities_enabled_features: features,
+  };
+}
+
+/** A started main screen (its server unreachable, so the cached capabilities stay in force). */
+async function started(preferences: Record<string, PreferenceValue>): Promise<TrackerHarness> {
+  harness = await createTrackerHarness({ preferences });
+  await harness.controller._initialize();
+  return harness;
+}
+
+/** Renders in the app's providers and lets the icon fonts finish loading. */
+async function draw(element: React.ReactElement): Promise<void> {
+  render(<AppProviders>{element}</AppProviders>);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** The bar takes taps once it has been laid out, as on a phone. */
+function pressTab(key: string): void {
+  fireEvent(screen.getByTestId('tracker-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+  fireEvent.press(screen.getByTestId(`nav-${key}`));
+}
+
+function barLabels(): string[] {
+  return ['home', 'jobs', 'tracking', 'more'].filter((key) => screen.queryByTestId(`nav-${key}`) !== null);
+}
+
+describe('the main screen', () => {
+  it.each<[string, string[], string[]]>([
+    ['no features', [], ['home', 'more']],
+    ['only TRACKING', ['TRACKING'], ['home', 'tracking', 'more']],
+    ['only tracking in lower case', ['tracking'], ['home', 'more']],
+    ['every feature', ['ATTENDANCE', 'FIELD_JOBS', 'SCHEDULING', 'TRACKING'], ['home', 'jobs', 'tracking', 'more']],
+  ])('with %s shows the bar %p', async (_name, features, shown) => {
+    const h = await started({ ...configuredPhone(PHONE), ...cachedCapabilities(PHONE, features) });
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(barLabels()).toEqual(shown);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.getByText('Brelix Mobile')).toBeTruthy();
+    expect(screen.getByText('Quick actions')).toBeTruthy();
+    // The tracking row is there exactly when Tracking is.
+    expect(screen.queryByTestId('home-tracking-row') !== null).toBe(shown.includes('tracking'));
+  });
+
+  it('switches pages from the bar and from the tracking row on Home', async () => {
+    const h = await started({ ...configuredPhone(PHONE), ...cachedCapabilities(PHONE, ['TRACKING']) });
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByText('Tracking inactive')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('home-tracking-row'));
+    expect(screen.getByTestId('tracking-page')).toBeTruthy();
+    expect(screen.getByText('START TRACKING')).toBeTruthy();
+
+    pressTab('more');
+    expect(screen.getByTestId('more-page')).toBeTruthy();
+    expect(screen.getByText(`Device ID: ${PHONE}`)).toBeTruthy();
+    expect(screen.getByText('Completed')).toBeTruthy();
+
+    pressTab('home');
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it.each<[string, { userType?: string; isActive?: boolean; kioskEnabled?: boolean }, string[], string, string]>([
+    ['disabled for the kiosk', { userType: 'KIOSK', kioskEnabled: false }, ['ATTENDANCE'], 'Kiosk disabled', 'This Attendance kiosk has been disabled by your administrator.'],
+    ['inactive', { userType: 'KIOSK', isActive: false }, ['ATTENDANCE'], 'Kiosk disabled', 'This Attendance kiosk has been disabled by your administrator.'],
+    ['without attendance', { userType: 'KIOSK' }, ['TRACKING'], 'Attendance unavailable', 'Attendance is not currently enabled for this organization.'],
+  ])('a kiosk %s shows its unavailable page and no navigation bar', async (_name, extra, features, title, message) => {
+    const h = await started({ ...configuredPhone(PHONE), ...cachedCapabilities(PHONE, features, extra) });
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('Front Desk')).toBeTruthy();
+    expect(screen.queryByTestId('tracker-navigation-bar')).toBeNull();
+  });
+
+  it('with an empty Device ID the More page reads "Device ID not configured" and Kiosk Attendance is disabled', async () => {
+    const h = await started({ onboarding_completed: true });
+    // An unconfigured phone has no features; ATTENDANCE is set here only to bring the entry on screen.
+    h.controller._enabledFeatures = new Set(['ATTENDANCE']);
+    h.controller.selectDestination(MobileDestination.more);
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByText('Device ID not configured')).toBeTruthy();
+    expect(screen.getByTestId('more-kiosk-attendance')).toBeDisabled();
+    expect(screen.getByTestId('more-device')).toBeEnabled();
+  });
+
+  it('offers setup again after it was left unfinished', async () => {
+    const h = await started({});
+    h.clock.drawFrame();
+    await act(async () => {
+      await h.controller._openSetupIfNeeded();
+    });
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    h.screens.setup = async (profile) => ({ deviceProfile: profile });
+    await act(async () => {
+      fireEvent.press(screen.getByText('OPEN SETUP'));
+    });
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
+    expect(h.screens.opened.map((o) => o.screen)).toEqual(['setup', 'setup']);
+    expect(h.controller._onboardingCompleted).toBe(true);
+  });
+});
+
+describe('the Tracking page', () => {
+  it.each<[string, string, boolean]>([
+    ['a production Device ID', '112345678901', true],
+    ['twelve digits beginning with 0', '012345678901', false],
+    ['no Device ID', '', false],
+  ])('START TRACKING with %s is enabled: %p', async (_name, deviceId, enabled) => {
+    const h = await started(configuredPhone(deviceId));
+    expect(h.controller._trackingReady).toBe(true);
+    await draw(<TrackingPage controller={h.controller} />);
+    const button = screen.getByTestId('tracking-main-button');
+    expect(screen.getByText('START TRACKING')).toBeTruthy();
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+
+  it.each<[string, boolean, boolean, string[], string]>([
+    ['tracking and ready', true, true, ['Active'], 'STOP TRACKING'],
+    ['tracking and not ready', true, false, ['Active', 'Setup attention required', 'REVIEW'], 'STOP TRACKING'],
+    ['stopped and not ready', false, false, ['Inactive', 'Tracking setup is incomplete.'], 'COMPLETE SETUP'],
+  ])('%s', async (_name, tracking, ready, texts, buttonLabel) => {
+    const h = await started(configuredPhone(PHONE));
+    h.engine.tracking = tracking;
+    h.system.reply('getTrackingReadiness', { value: { ready } });
+    await h.controller._refreshTrackingState();
+    await h.controller._refreshTrackingReadiness();
+    await draw(<TrackingPage controller={h.controller} />);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(buttonLabel)).toBeTruthy();
+  });
+
+  it('shows the schedule line, the error and the health card', async () => {
+    const h = await started(configuredPhone(PHONE));
+    const nextStart = new Date(h.clock.now());
+    nextStart.setDate(nextStart.getDate() + 1);
+    nextStart.setHours(17, 0, 0, 0);
+    h.system.reply('getTrackingScheduleStatus', { value: { configured: true, nextStartEpochMillis: nextStart.getTime() } });
+    h.system.reply('isIgnoringBatteryOptimizations', { value: false });
+    await h.controller._refreshTrackingState();
+    await h.controller._refreshBatteryOptimizationStatus();
+    h.controller._showError('Unable to open battery settings', 'No settings screen');
+    await draw(<TrackingPage controller={h.controller} />);
+    expect(screen.getByText('Schedule')).toBeTruthy();
+    expect(screen.getByText('Starts Tomorrow 5:00 PM')).toBeTruthy();
+    expect(screen.getByText('Unable to open battery settings: No settings screen')).toBeTruthy();
+    expect(screen.getByText('Connected')).toBeTruthy();
+    expect(screen.getByText('FIX')).toBeTruthy();
+    expect(screen.getByText('Tracking Schedule')).toBeTruthy();
+  });
+});

@@ -1,0 +1,187 @@
+import React, { useEffect, useSyncExternalStore } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+
+import { openDevicePage } from '../device/device_page';
+import { MobileDestination } from '../capabilities/device_capabilities_api';
+import type { FieldCheckInParams, FieldCheckInResult } from '../field_events/field_checkin_models';
+import { openSetupPage } from '../setup/setup_page';
+import { useController } from '../ui/controller_state';
+import { useDialog } from '../ui/dialog_host';
+import { openScreenForResult } from '../ui/navigation';
+import { useShortMessage } from '../ui/short_message';
+import { HomePage } from './home_page';
+import { DedicatedKioskPage } from './kiosk_pages';
+import { MorePage } from './more_page';
+import { TrackingPage } from '../tracking/tracking_page';
+import { TrackerController, type TrackerControllerDependencies, type TrackerScreens } from './tracker_controller';
+import type { TrackerPageSlots } from './tracker_slots';
+
+/** Stack screen names of the screens the main screen opens. */
+export const TrackerScreenNames = {
+  tracker: 'Tracker',
+  setup: 'Setup',
+  device: 'Device',
+  privacyPolicy: 'PrivacyPolicy',
+  diagnostics: 'Diagnostics',
+  trackingSchedule: 'TrackingSchedule',
+  kioskAttendance: 'KioskAttendance',
+  fieldCheckIn: 'FieldCheckIn',
+  offlineQueue: 'OfflineQueue',
+} as const;
+
+type StackNavigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState'>;
+
+/** The main screen's screens, opened on the stack it sits in. */
+export function stackScreens(navigation: StackNavigation): TrackerScreens {
+  const open = async (name: string, params: Record<string, unknown> = {}) => {
+    await openScreenForResult<unknown>(navigation, name, params);
+  };
+  return {
+    openSetup: (profile) => openSetupPage(navigation, profile),
+    openDevice: (profile) => openDevicePage(navigation, profile),
+    openDiagnostics: (sdk) => open(TrackerScreenNames.diagnostics, { sdk }),
+    openPrivacyPolicy: () => open(TrackerScreenNames.privacyPolicy),
+    openKioskAttendance: (params) => open(TrackerScreenNames.kioskAttendance, { ...params }),
+    openTrackingSchedule: (system) => open(TrackerScreenNames.trackingSchedule, { system }),
+    openFieldCheckIn: (deviceId) => {
+      const params: FieldCheckInParams = { deviceId, mode: 'fieldCheckIn' };
+      return openScreenForResult<FieldCheckInResult>(navigation, TrackerScreenNames.fieldCheckIn, { ...params });
+    },
+    openOfflineQueue: (params) => open(TrackerScreenNames.offlineQueue, { ...params }),
+  };
+}
+
+export interface TrackerPageProps {
+  navigation: StackNavigation;
+  slots?: TrackerPageSlots;
+  /** Tests replace facilities here; the app uses the registered platform. */
+  dependencies?: TrackerControllerDependencies;
+}
+
+/** The app's root screen; its state lives for the whole run. */
+export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProps): React.JSX.Element {
+  const showMessage = useShortMessage();
+  const showDialog = useDialog();
+  const controller = useController(
+    () =>
+      new TrackerController({
+        screens: stackScreens(navigation),
+        showShortMessage: (text) => showMessage(text),
+        showDialog,
+        ...dependencies,
+      }),
+  );
+  useEffect(() => {
+    controller.initState();
+    return () => controller.dispose();
+  }, [controller]);
+  return <TrackerScreenView controller={controller} slots={slots} />;
+}
+
+const DESTINATION_ROUTES: Record<MobileDestination, { title: string; focusedIcon: string; unfocusedIcon: string }> = {
+  [MobileDestination.home]: { title: 'Home', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
+  [MobileDestination.jobs]: { title: 'Jobs', focusedIcon: 'briefcase', unfocusedIcon: 'briefcase-outline' },
+  [MobileDestination.tracking]: { title: 'Tracking', focusedIcon: 'map-marker', unfocusedIcon: 'map-marker-outline' },
+  [MobileDestination.more]: { title: 'More', focusedIcon: 'dots-horizontal', unfocusedIcon: 'dots-horizontal' },
+};
+
+/** Draws the main screen's state: the waiting screen, the kiosk page, or a page above the bar. */
+export function TrackerScreenView({
+  controller: c,
+  slots = {},
+}: {
+  controller: TrackerController;
+  slots?: TrackerPageSlots;
+}): React.JSX.Element {
+  const theme = useTheme();
+  // Drawn on its own in tests, so it follows the controller itself.
+  useSyncExternalStore(c.subscribe, () => c.changeCount);
+  if (c._loading || !c._onboardingCompleted) return <WaitingScreen controller={c} />;
+  if (c._isDedicatedKiosk) {
+    return (
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <DedicatedKioskPage controller={c} slots={slots} />
+      </View>
+    );
+  }
+  const visible = c._visibleNavigationDestinations;
+  const routes = visible.map((key) => ({
+    key,
+    ...DESTINATION_ROUTES[key],
+    accessibilityLabel: DESTINATION_ROUTES[key].title,
+    testID: `nav-${key}`,
+  }));
+  const index = Math.max(0, visible.indexOf(c._selectedDestination));
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.screen}>
+        <SelectedPage controller={c} slots={slots} destination={visible[index]} />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes }}
+        onTabPress={({ route }) => c.selectDestination(route.key as MobileDestination)}
+        testID="tracker-navigation-bar"
+      />
+    </View>
+  );
+}
+
+function SelectedPage({
+  controller: c,
+  slots,
+  destination,
+}: {
+  controller: TrackerController;
+  slots: TrackerPageSlots;
+  destination: MobileDestination;
+}): React.JSX.Element {
+  switch (destination) {
+    case MobileDestination.tracking:
+      return <TrackingPage controller={c} />;
+    case MobileDestination.more:
+      return <MorePage controller={c} />;
+    case MobileDestination.jobs: {
+      const page = slots.jobsPage?.(c);
+      if (page) return <>{page}</>;
+      // Until the jobs screens are part of the app: the destination's title bar alone.
+      return (
+        <View style={styles.screen} testID="jobs-page">
+          <Appbar.Header>
+            <Appbar.Content title="Jobs" />
+          </Appbar.Header>
+        </View>
+      );
+    }
+    default:
+      return <HomePage controller={c} slots={slots} />;
+  }
+}
+
+/** Start-up and unfinished onboarding: the progress indicator, and a way back into setup when it was left. */
+function WaitingScreen({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  const theme = useTheme();
+  const reopen = c._setupCanBeReopened;
+  return (
+    <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
+      <ActivityIndicator accessibilityLabel="Loading" />
+      {reopen && c._errorMessage !== null ? (
+        <Text style={[styles.waitingText, { color: theme.colors.error }]} testID="tracker-startup-error">
+          {c._errorMessage}
+        </Text>
+      ) : null}
+      {reopen ? (
+        <Button mode="text" onPress={() => c.launch(() => c._openSetup())} testID="tracker-open-setup">
+          OPEN SETUP
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  waitingText: { textAlign: 'center', maxWidth: 420 },
+});

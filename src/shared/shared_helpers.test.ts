@@ -1,0 +1,124 @@
+import { PlatformException, StateError, errorText, userMessage } from './errors';
+import { ensureLocationAvailable } from './location_availability';
+import { isOnline, networkTypeLabel } from './network_type';
+import type { Transport } from '../platform/connectivity';
+import type { Geolocation, LocationPermission } from '../platform/geolocation';
+import { formatTimeOfDay } from './time_of_day';
+import { parseIsoDate, parseIsoInstant, toIsoUtc } from './time_stamps';
+import { isUuidV4 } from './uuid_v4';
+
+describe('network type label', () => {
+  it.each<[Transport[], string, boolean]>([
+    [['mobile', 'wifi'], 'WiFi', true],
+    [['vpn', 'mobile'], 'Mobile', true],
+    [['ethernet', 'vpn'], 'Ethernet', true],
+    [['bluetooth', 'vpn'], 'VPN', true],
+    [['bluetooth'], 'Bluetooth', true],
+    [['none'], 'None', false],
+    [[], 'Other', false],
+    [['other'], 'Other', true],
+    [['none', 'other'], 'None', true],
+  ])('%j → %s, online %s', (transports, label, online) => {
+    expect(networkTypeLabel(transports)).toBe(label);
+    expect(isOnline(transports)).toBe(online);
+  });
+});
+
+describe('time stamps', () => {
+  it.each([
+    ['2026-03-01T12:00:00Z', '2026-03-01T12:00:00.000Z'],
+    ['2026-03-01T12:00:00.5Z', '2026-03-01T12:00:00.500Z'],
+    ['2026-03-01T07:00:00-05:00', '2026-03-01T12:00:00.000Z'],
+    ['2026-03-01T17:30:00+0530', '2026-03-01T12:00:00.000Z'],
+    ['2026-03-01T12:00:00.123456Z', '2026-03-01T12:00:00.123Z'],
+    ['20260301T120000Z', '2026-03-01T12:00:00.000Z'],
+  ])('reads %s', (text, iso) => {
+    expect(toIsoUtc(parseIsoDate(text))).toBe(iso);
+  });
+
+  it('keeps the sub-millisecond part and writes six digits only then', () => {
+    const parsed = parseIsoInstant('2026-03-01T12:00:00.123456Z');
+    expect(parsed.extraMicros).toBe(456);
+    expect(toIsoUtc(parsed.date, parsed.extraMicros)).toBe('2026-03-01T12:00:00.123456Z');
+    expect(toIsoUtc(parsed.date)).toBe('2026-03-01T12:00:00.123Z');
+  });
+
+  it('reads a text without a zone as local time', () => {
+    const parsed = parseIsoInstant('2026-03-01T12:00:00');
+    expect(parsed.hadZone).toBe(false);
+    expect(parsed.date.getHours()).toBe(12);
+    expect(parsed.date.getDate()).toBe(1);
+  });
+
+  it.each(['', 'yesterday', '2026-13-01T00:00:00Z', '2026-02-30T00:00:00Z', '2026-03-01T25:00:00Z', '2026-03-01T12:61Z'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseIsoDate(text)).toThrow('Invalid date format');
+    },
+  );
+});
+
+describe('time of day', () => {
+  it.each([
+    [0, 0, '12:00 AM'],
+    [0, 5, '12:05 AM'],
+    [9, 30, '9:30 AM'],
+    [12, 0, '12:00 PM'],
+    [13, 7, '1:07 PM'],
+    [23, 59, '11:59 PM'],
+  ])('%i:%i → %s', (h, m, text) => {
+    expect(formatTimeOfDay(h, m)).toBe(text);
+  });
+});
+
+describe('uuid', () => {
+  it.each([
+    ['ffffffff-ffff-4fff-bfff-ffffffffffff', true],
+    ['FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF', false],
+    ['ffffffff-ffff-1fff-bfff-ffffffffffff', false],
+    ['ffffffff-ffff-4fff-cfff-ffffffffffff', false],
+  ])('%s is a lower-case v4 UUID: %s', (id, valid) => {
+    expect(isUuidV4(id)).toBe(valid);
+  });
+});
+
+describe('error kinds', () => {
+  it('gives state errors the text form the queue stores and the bare message on screen', () => {
+    const e = new StateError('Unable to save Jobs cache');
+    expect(errorText(e)).toBe('Bad state: Unable to save Jobs cache');
+    expect(userMessage(e)).toBe('Unable to save Jobs cache');
+  });
+
+  it('shows a platform error by its message, or its code when there is none', () => {
+    expect(new PlatformException('NO_GPS', 'GPS is off').displayText).toBe('GPS is off');
+    expect(new PlatformException('NO_GPS').displayText).toBe('NO_GPS');
+    expect(new PlatformException('NO_GPS', null, { a: 1 }).details).toEqual({ a: 1 });
+  });
+});
+
+describe('location availability', () => {
+  function geo(enabled: boolean, check: LocationPermission, request: LocationPermission) {
+    const calls: string[] = [];
+    const g: Partial<Geolocation> = {
+      isLocationServiceEnabled: async () => (calls.push('enabled'), enabled),
+      checkPermission: async () => (calls.push('check'), check),
+      requestPermission: async () => (calls.push('request'), request),
+    };
+    return { g: g as Geolocation, calls };
+  }
+
+  it.each<[boolean, LocationPermission, LocationPermission, string | null, string[]]>([
+    [false, 'always', 'always', 'Location services are disabled.', ['enabled']],
+    [true, 'denied', 'denied', 'Location permission was denied.', ['enabled', 'check', 'request']],
+    [true, 'denied', 'deniedForever', 'Location permission is permanently denied. Enable it in Android settings.', ['enabled', 'check', 'request']],
+    [true, 'deniedForever', 'always', 'Location permission is permanently denied. Enable it in Android settings.', ['enabled', 'check']],
+    [true, 'denied', 'whileInUse', null, ['enabled', 'check', 'request']],
+    [true, 'always', 'denied', null, ['enabled', 'check']],
+  ])('service %s, permission %s then %s → %s', async (enabled, check, request, message, calls) => {
+    const { g, calls: seen } = geo(enabled, check, request);
+    const result = ensureLocationAvailable(g);
+    if (message) await expect(result).rejects.toThrow(new StateError(message));
+    else await expect(result).resolves.toBeUndefined();
+    expect(seen).toEqual(calls);
+  });
+});

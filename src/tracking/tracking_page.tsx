@@ -1,0 +1,167 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Icon, List, Text, useTheme } from 'react-native-paper';
+
+import { scheduleLineText } from '../ui/time_texts';
+import { STATUS_GREEN } from '../ui/status_colors';
+import { CentredColumn, StatusDot } from '../main_screen/page_layout';
+import type { TrackerController } from '../main_screen/tracker_controller';
+
+export interface TrackingButton {
+  label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
+  icon: string;
+  enabled: boolean;
+  run: (controller: TrackerController) => Promise<void>;
+}
+
+/** The status card's main button for the current state. */
+export function trackingButton(c: TrackerController): TrackingButton {
+  if (c._isTracking) {
+    return { label: 'STOP TRACKING', icon: 'stop', enabled: !c._busy, run: (x) => x._stopTracking() };
+  }
+  if (c._trackingReady) {
+    return {
+      label: 'START TRACKING',
+      icon: 'play',
+      enabled: !c._busy && c._deviceProfile.hasValidProductionId,
+      run: (x) => x._startTracking(),
+    };
+  }
+  return { label: 'COMPLETE SETUP', icon: 'cog', enabled: !c._busy, run: (x) => x._openSetup() };
+}
+
+export function TrackingPage({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  const theme = useTheme();
+  const button = trackingButton(c);
+  const waiting = c._loading || c._checkingReadiness;
+  return (
+    <View style={styles.screen} testID="tracking-page">
+      <Appbar.Header>
+        <Appbar.Content title="Tracking" />
+      </Appbar.Header>
+      <CentredColumn>
+        <Card mode="outlined" testID="tracking-status-card">
+          <Card.Content style={styles.cardContent}>
+            <View style={styles.row}>
+              <StatusDot color={c._isTracking ? STATUS_GREEN : theme.colors.error} testID="tracking-status-dot" />
+              <Text variant="titleMedium" testID="tracking-status">
+                {c._isTracking ? 'Active' : 'Inactive'}
+              </Text>
+            </View>
+            {waiting ? (
+              <ActivityIndicator accessibilityLabel="Checking tracking setup" testID="tracking-checking" />
+            ) : (
+              <>
+                {c._isTracking && !c._trackingReady ? (
+                  <View style={styles.row}>
+                    <Icon source="alert" size={20} color={theme.colors.error} />
+                    <Text style={styles.grow}>Setup attention required</Text>
+                    <Button
+                      mode="text"
+                      compact
+                      disabled={c._busy}
+                      onPress={() => c.launch(() => c._openSetup())}
+                      testID="tracking-review"
+                    >
+                      REVIEW
+                    </Button>
+                  </View>
+                ) : null}
+                {!c._isTracking && !c._trackingReady ? <Text>Tracking setup is incomplete.</Text> : null}
+                <Button
+                  mode="contained"
+                  icon={button.icon}
+                  disabled={!button.enabled}
+                  onPress={() => c.launch(() => button.run(c))}
+                  testID="tracking-main-button"
+                >
+                  {button.label}
+                </Button>
+              </>
+            )}
+          </Card.Content>
+        </Card>
+
+        <Card mode="outlined" testID="tracking-mode-card">
+          <Card.Content style={styles.cardContent}>
+            <Text variant="bodyLarge">
+              Tracking Mode: <Text style={styles.bold}>{c._trackingMode}</Text>
+            </Text>
+            {c._scheduleConfigured ? (
+              <Text testID="tracking-schedule-line">
+                {scheduleLineText(c._nextScheduleAction, c._nextScheduleTime, c.now)}
+              </Text>
+            ) : null}
+            {c._errorMessage !== null ? (
+              <Text style={{ color: theme.colors.error }} testID="tracking-error">
+                {c._errorMessage}
+              </Text>
+            ) : null}
+          </Card.Content>
+        </Card>
+
+        <Card mode="outlined" testID="tracking-health-card">
+          <Card.Title title="Tracker Health" />
+          <Card.Content style={styles.halves}>
+            <View style={styles.half}>
+              <Text variant="labelLarge">Network</Text>
+              <View style={styles.row}>
+                {c._online ? (
+                  <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+                ) : (
+                  <Icon source="cloud-off-outline" size={20} color={theme.colors.error} />
+                )}
+                <Text testID="tracking-network">{c._online ? 'Connected' : 'No connection'}</Text>
+              </View>
+            </View>
+            <View style={styles.half}>
+              <Text variant="labelLarge">Optimization</Text>
+              <View style={styles.row}>
+                {c._ignoringBatteryOptimizations === true ? (
+                  <Icon source="battery" size={20} color={STATUS_GREEN} />
+                ) : (
+                  <Icon source="battery-alert" size={20} color={theme.colors.error} />
+                )}
+                {c._ignoringBatteryOptimizations === false ? (
+                  <Button
+                    mode="text"
+                    compact
+                    onPress={() => c.launch(() => c._openBatteryOptimizationSettings())}
+                    testID="tracking-battery-fix"
+                  >
+                    FIX
+                  </Button>
+                ) : (
+                  <Text testID="tracking-battery">
+                    {c._ignoringBatteryOptimizations === true ? 'Configured' : 'Status unavailable'}
+                  </Text>
+                )}
+              </View>
+            </View>
+          </Card.Content>
+        </Card>
+
+        <List.Item
+          title="Tracking Schedule"
+          description="Automatically start and stop tracking"
+          left={(props) => <List.Icon {...props} icon="calendar-clock" />}
+          right={(props) => <List.Icon {...props} icon="chevron-right" />}
+          onPress={() => c.launch(() => c._openTrackingScheduleFromTab())}
+          testID="tracking-schedule-entry"
+        />
+
+        {c._busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
+      </CentredColumn>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  cardContent: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  halves: { flexDirection: 'row', gap: 16 },
+  half: { flex: 1, gap: 6 },
+});
