@@ -14,8 +14,8 @@ export interface RunningServer {
 const root = path.resolve(__dirname, '..');
 
 /**
- * Starts the stand-in server as `npm start` would, on the port the web build was made for. Given the
- * data folder of a stopped one, it starts that server again with everything it held.
+ * Starts the stand-in server as `npm start` would, with its test read-back endpoints on, on the port the web
+ * build was made for. Given the data folder of a stopped one, it starts that server again with everything it held.
  */
 export async function startStandInServer(name: string, options: { dataDir?: string } = {}): Promise<RunningServer> {
   const port = process.env.E2E_PORT ?? '18080';
@@ -29,6 +29,8 @@ export async function startStandInServer(name: string, options: { dataDir?: stri
       HOST: '127.0.0.1',
       BRELIX_DATA_DIR: dataDir,
       BRELIX_WEB_ROOT: process.env.E2E_WEB_ROOT ?? path.join(root, 'dist'),
+      // The specs read back what the app uploaded.
+      BRELIX_TEST_ENDPOINTS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

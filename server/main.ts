@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer, DEFAULT_WEB_ROOT, REPO_ROOT } from './src/app';
 import { unusedActivationCode } from './src/core_helpers';
+import { settingsFromEnvironment } from './src/settings';
 
 function readPort(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -16,7 +17,8 @@ async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
   const host = process.env.HOST || '127.0.0.1';
   const webRoot = process.env.BRELIX_WEB_ROOT ? path.resolve(process.env.BRELIX_WEB_ROOT) : DEFAULT_WEB_ROOT;
-  const { app, ctx } = await buildServer({ dataDir, webRoot, logger: process.env.BRELIX_SERVER_LOG === '1' });
+  const settings = settingsFromEnvironment(process.env);
+  const { app, ctx } = await buildServer({ ...settings, dataDir, webRoot, logger: process.env.BRELIX_SERVER_LOG === '1' });
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -43,6 +45,9 @@ async function main(): Promise<void> {
   console.log(`Brelix stand-in server listening on http://${shownHost}:${actualPort}`);
   console.log(`Employee activation code: ${unusedActivationCode(ctx, 'EMPLOYEE')}`);
   console.log(`Kiosk activation code: ${unusedActivationCode(ctx, 'KIOSK')}`);
+  if (ctx.settings.testEndpoints) {
+    console.log('Test read-back endpoints are on (BRELIX_TEST_ENDPOINTS=1): stored events and positions are readable by anyone.');
+  }
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
     console.log('The web app is not built: run `npm run build:web` (or `npm start`) to serve it.');
   }

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { sendError } from './core_helpers';
+import { GuessThrottle } from './guess_throttle';
 import type { ServerContext, ServerModule } from './module';
 import { modules } from './modules';
+import { resolveSettings, type ServerSettings } from './settings';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');
@@ -14,11 +17,23 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const NOT_BUILT_TEXT =
   'The Brelix web app has not been built yet. Run `npm run build:web` (or `npm start`), then reload this page.\n';
 
-export interface BuildServerOptions {
+export interface BuildServerOptions extends Partial<ServerSettings> {
   dataDir: string;
   webRoot?: string;
   logger?: boolean;
   now?: () => Date;
+}
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+/**
+ * Bundles and assets of the web build carry a hash of their content in their names, so a name never
+ * changes content and may be kept for a year; anything else (the start page above all) is checked each time.
+ */
+export function isHashedBuildFile(relativePath: string): boolean {
+  const parts = relativePath.split(/[\\/]/);
+  const inStaticFolder = (parts[0] === '_expo' && parts[1] === 'static') || parts[0] === 'assets';
+  return inStaticFolder && /[.-][0-9a-f]{16,}(\.[A-Za-z0-9]+)+$/.test(parts[parts.length - 1]);
 }
 
 // expo-sqlite on the web needs a cross-origin-isolated page; every answer carries the headers so no path breaks it.
@@ -76,8 +91,14 @@ export async function buildServer(
   const dataDir = path.resolve(options.dataDir);
   const webRoot = path.resolve(options.webRoot ?? DEFAULT_WEB_ROOT);
   const indexFile = path.join(webRoot, 'index.html');
+  const settings = resolveSettings(options);
   const db = openDatabase(dataDir);
-  const ctx: ServerContext = { db, dataDir, now: options.now ?? (() => new Date()) };
+  const now = options.now ?? (() => new Date());
+  const guesses = new GuessThrottle(
+    { windowMs: settings.guessWindowMs, perAddress: settings.guessesPerAddress, total: settings.guessesTotal },
+    () => now().getTime(),
+  );
+  const ctx: ServerContext = { db, dataDir, now, settings, guesses };
 
   let app: FastifyInstance | undefined;
   try {
@@ -89,6 +110,16 @@ export async function buildServer(
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
       forceCloseConnections: true,
+      // A stalled client must not hold a socket (and an upload's temporary file) for ever: a silent connection
+      // is closed after the idle bound, and a request that has not arrived whole by the total bound gets a 408.
+      connectionTimeout: settings.bodyIdleMs,
+      requestTimeout: settings.bodyTotalMs,
+      http: {
+        requestTimeout: settings.bodyTotalMs,
+        headersTimeout: Math.min(60_000, settings.bodyTotalMs),
+        // How often Node looks for requests over the total bound.
+        connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.bodyTotalMs / 10))),
+      },
       // A URL the router cannot decode is answered before any hook runs, so the headers are set here.
       frameworkErrors(error, _request, reply) {
         const status = statusOf(error as FastifyError);
@@ -123,6 +154,9 @@ export async function buildServer(
       return sendError(reply, status, message);
     });
 
+    // Before every route, so each answer a client asks compressed for (and worth compressing) is.
+    await server.register(fastifyCompress, { global: true, threshold: 1024 });
+
     await server.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
@@ -130,9 +164,10 @@ export async function buildServer(
       index: ['index.html'],
       dotfiles: 'ignore',
       suppressWarning: true,
+      cacheControl: false,
       // A stale start page would load bundles that a rebuild removed.
       setHeaders(reply, filePath) {
-        if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', isHashedBuildFile(path.relative(webRoot, filePath)) ? IMMUTABLE_CACHE : 'no-cache');
       },
     });
 

@@ -20,11 +20,11 @@ export function makeTempDir(prefix = 'brelix-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Starts a server on 127.0.0.1 port 0; a fresh data folder unless one is given. */
+/** Starts a server on 127.0.0.1 port 0 with its read-back endpoints; a fresh data folder unless one is given. */
 export async function startTestServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? makeTempDir();
   const webRoot = options.webRoot ?? path.join(dataDir, 'no-web-build');
-  const { app, ctx } = await buildServer({ ...options, dataDir, webRoot });
+  const { app, ctx } = await buildServer({ testEndpoints: true, ...options, dataDir, webRoot });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return { app, ctx, port, dataDir, close: () => app.close() };

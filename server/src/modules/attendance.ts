@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findDevice, findOrganization, isDeviceId, sendError, type DeviceRow, type OrganizationRow } from '../core_helpers';
 import type { ServerContext, ServerModule } from '../module';
 import { DEMO_EMPLOYEES, DEMO_ORGANIZATION_ID } from './core';
@@ -108,16 +108,24 @@ function wholeNumber(value: unknown): number | null {
 }
 
 /** The kiosk asking and its organisation; null when the error reply has already been sent. */
-function authorizeKiosk(ctx: ServerContext, query: unknown, reply: FastifyReply): { kiosk: DeviceRow; org: OrganizationRow } | null {
-  const kioskId = own(query, 'kiosk_device_id');
+function authorizeKiosk(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { kiosk: DeviceRow; org: OrganizationRow } | null {
+  const kioskId = own(request.query, 'kiosk_device_id');
   const refuse = (status: number, message: string): null => {
     sendError(reply, status, message);
     return null;
   };
   if (!isDeviceId(kioskId)) return refuse(400, 'kiosk_device_id must be a 12-digit string');
   const kiosk = findDevice(ctx, kioskId);
-  const org = kiosk ? findOrganization(ctx, kiosk.organization_id) : undefined;
-  if (!kiosk || !org) return refuse(404, 'Device not found');
+  if (!kiosk) {
+    ctx.guesses.refuse(request, reply, `device:${kioskId}`, 404, 'Device not found');
+    return null;
+  }
+  const org = findOrganization(ctx, kiosk.organization_id);
+  if (!org) return refuse(404, 'Device not found');
   if (kiosk.active !== 1) return refuse(401, 'This device is deactivated');
   // A dedicated kiosk and an employee phone opening the kiosk are both allowed where the organisation enables it.
   if (org.kiosk_enabled !== 1) return refuse(403, 'Kiosk Mode is not enabled for this organization');
@@ -136,8 +144,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     "SELECT COUNT(*) AS n FROM devices WHERE organization_id = ? AND user_type = 'EMPLOYEE' AND active = 1",
   );
 
-  app.get(ATTENDANCE_EMPLOYEES_PATH, async (request, reply) => {
-    const allowed = authorizeKiosk(ctx, request.query, reply);
+  app.get(ATTENDANCE_EMPLOYEES_PATH, { onRequest: ctx.guesses.guard }, async (request, reply) => {
+    const allowed = authorizeKiosk(ctx, request, reply);
     if (!allowed) return reply;
     const limitText = own(request.query, 'limit');
     const limit = limitText === undefined ? DEFAULT_LIMIT : wholeNumber(limitText);
@@ -158,12 +166,13 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.get(ATTENDANCE_STATE_PATH, async (request, reply) => {
-    const allowed = authorizeKiosk(ctx, request.query, reply);
+  app.get(ATTENDANCE_STATE_PATH, { onRequest: ctx.guesses.guard }, async (request, reply) => {
+    const allowed = authorizeKiosk(ctx, request, reply);
     if (!allowed) return reply;
     const employeeId = own(request.query, 'employee_device_id');
     if (!isDeviceId(employeeId)) return sendError(reply, 400, 'employee_device_id must be a 12-digit string');
     const employee = findDevice(ctx, employeeId);
+    if (!employee) return ctx.guesses.refuse(request, reply, `device:${employeeId}`, 404, 'Employee not found');
     if (!employee || employee.organization_id !== allowed.org.id || employee.user_type !== 'EMPLOYEE' || employee.active !== 1) {
       return sendError(reply, 404, 'Employee not found');
     }

@@ -62,26 +62,28 @@ async function activationRoutes(scope: FastifyInstance, ctx: ServerContext): Pro
     },
   );
 
-  scope.post(ACTIVATE_PATH, { bodyLimit: ACTIVATION_BODY_LIMIT }, async (request, reply) => {
+  // Checked before the body is read: while a client is over its limit no code is tried, not even a right one.
+  scope.post(ACTIVATE_PATH, { bodyLimit: ACTIVATION_BODY_LIMIT, onRequest: ctx.guesses.guard }, async (request, reply) => {
     const body: unknown = request.body;
     const code = isPlainObject(body) ? body.activation_code : undefined;
     if (typeof code !== 'string' || !ACTIVATION_CODE.test(code)) {
       return sendError(reply, 422, 'activation_code must be a string of exactly 6 digits');
     }
     const device = redeem(ctx, code);
-    if (!device) return sendError(reply, 400, 'Invalid or already used activation code');
+    if (!device) return ctx.guesses.refuse(request, reply, `code:${code}`, 400, 'Invalid or already used activation code');
     return reply.code(200).send(device);
   });
 }
 
 function capabilitiesRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(CAPABILITIES_PATH, async (request, reply) => {
+  app.get(CAPABILITIES_PATH, { onRequest: ctx.guesses.guard }, async (request, reply) => {
     const query = request.query as Record<string, unknown> | undefined;
     const deviceId = query?.device_id;
     if (!isDeviceId(deviceId)) return sendError(reply, 400, 'device_id must be a 12-digit string');
     const device = findDevice(ctx, deviceId);
-    const organization = device ? findOrganization(ctx, device.organization_id) : undefined;
-    if (!device || !organization) return sendError(reply, 404, 'Device not found');
+    if (!device) return ctx.guesses.refuse(request, reply, `device:${deviceId}`, 404, 'Device not found');
+    const organization = findOrganization(ctx, device.organization_id);
+    if (!organization) return sendError(reply, 404, 'Device not found');
     if (device.active !== 1) return sendError(reply, 403, 'Device is deactivated');
     return reply.code(200).send({
       device_id: device.device_id,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findDevice, isDeviceId, sendError, type DeviceRow } from '../core_helpers';
+import { findDevice, findOrganization, isDeviceId, organizationFeatures, sendError, type DeviceRow } from '../core_helpers';
 import {
   isClientEventId,
   JOB_EVENT_TYPES,
@@ -48,7 +48,14 @@ export const DEFAULT_FIELD_EVENT_LIMITS: FieldEventLimits = {
 };
 
 export const UNKNOWN_DEVICE = 'Unknown device';
+export const UNKNOWN_SUBMITTING_DEVICE = 'Unknown submitting device';
 export const DEACTIVATED_DEVICE_MESSAGE = 'Device is deactivated';
+export const ATTENDANCE_OFF_MESSAGE = 'Kiosk attendance is not enabled for this organization';
+export const NOT_AN_EMPLOYEE_MESSAGE = 'A shift event must name an employee phone as device_id';
+export const TOO_FAR_AHEAD_MESSAGE = 'occurred_at is too far in the future';
+export const UPLOADS_BUSY_MESSAGE = 'The server is receiving too many uploads; try again shortly';
+/** Seconds a client is asked to wait when every upload slot is taken. */
+export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 interface StoredFile extends ReceivedFile {
   metadata: AttachmentMetadata;
@@ -129,11 +136,6 @@ function contentDisposition(filename: string): string {
   return `attachment; filename*=UTF-8''${encoded}`;
 }
 
-function checkDevice(device: DeviceRow | undefined, unknownMessage: string): DeviceRow {
-  if (!device) throw new HttpError(409, unknownMessage);
-  if (!device.active) throw new HttpError(409, DEACTIVATED_DEVICE_MESSAGE);
-  return device;
-}
 
 class Upload {
   readonly temps: string[] = [];
@@ -202,23 +204,55 @@ function routesFor(limits: FieldEventLimits) {
       'SELECT client_event_id FROM field_events_received WHERE device_id = ? ORDER BY received_at, client_event_id',
     );
 
+    /** Uploads being received now. */
+    let receiving = 0;
     const ownerOf = (id: string) => (selectOwner.get(id) as { device_id: string } | undefined)?.device_id;
 
     function refuseForeignId(event: ValidatedFieldEvent, owner: string): void {
       if (owner !== event.deviceId) throw new HttpError(409, 'client_event_id is already used by another device');
     }
 
+    /** An active device; a Device ID that does not exist counts as a failed guess of the client's. */
+    function activeDevice(request: FastifyRequest, deviceId: string, unknownMessage: string): DeviceRow {
+      const device = findDevice(ctx, deviceId);
+      if (!device) {
+        ctx.guesses.fail(request.ip, `device:${deviceId}`);
+        throw new HttpError(409, unknownMessage);
+      }
+      if (!device.active) throw new HttpError(409, DEACTIVATED_DEVICE_MESSAGE);
+      return device;
+    }
+
+    /**
+     * A shift event is recorded at the organisation's kiosk: on a kiosk device, or on an employee phone through
+     * its Kiosk Attendance, both only while the organisation has the kiosk and attendance switched on. Whoever
+     * submits must be a device of the employee's own organisation (checked with every submitting device).
+     */
+    function checkShiftEvent(employee: DeviceRow): void {
+      if (employee.user_type !== 'EMPLOYEE') throw new HttpError(409, NOT_AN_EMPLOYEE_MESSAGE);
+      const org = findOrganization(ctx, employee.organization_id);
+      if (!org || org.kiosk_enabled !== 1 || !organizationFeatures(org).includes('ATTENDANCE')) {
+        throw new HttpError(403, ATTENDANCE_OFF_MESSAGE);
+      }
+    }
+
     /** Checks that need only the document, so a bad event is refused before its files are read. */
-    function checkEvent(event: ValidatedFieldEvent): void {
+    function checkEvent(request: FastifyRequest, event: ValidatedFieldEvent): void {
       const owner = ownerOf(event.clientEventId);
       // A retry of a stored event is answered as a duplicate even if the device was switched off since.
       if (owner !== undefined) return refuseForeignId(event, owner);
-      const device = checkDevice(findDevice(ctx, event.deviceId), UNKNOWN_DEVICE);
+      const device = activeDevice(request, event.deviceId, UNKNOWN_DEVICE);
       if (event.submittedByDeviceId !== null) {
-        const kiosk = checkDevice(findDevice(ctx, event.submittedByDeviceId), 'Unknown submitting device');
+        const kiosk = activeDevice(request, event.submittedByDeviceId, UNKNOWN_SUBMITTING_DEVICE);
         if (kiosk.organization_id !== device.organization_id) {
           throw new HttpError(409, 'The submitting device belongs to another organization');
         }
+      }
+      if (SHIFT_EVENT_TYPES.includes(event.eventType)) checkShiftEvent(device);
+      // The newest shift event wins and a departure dates a job's completion: a time far ahead would freeze both.
+      const changesState = SHIFT_EVENT_TYPES.includes(event.eventType) || JOB_EVENT_TYPES.includes(event.eventType);
+      if (changesState && Date.parse(event.occurredAt) > ctx.now().getTime() + ctx.settings.futureEventMs) {
+        throw new HttpError(422, TOO_FAR_AHEAD_MESSAGE);
       }
     }
 
@@ -313,7 +347,7 @@ function routesFor(limits: FieldEventLimits) {
             throw new HttpError(413, `The "event" part must be at most ${limits.maxEventBytes} bytes`);
           }
           upload.event = parseFieldEventDocument(part.value, { maxAttachments: limits.maxFiles });
-          checkEvent(upload.event);
+          checkEvent(request, upload.event);
           fs.mkdirSync(incomingDir(ctx.dataDir), { recursive: true });
           continue;
         }
@@ -372,6 +406,21 @@ function routesFor(limits: FieldEventLimits) {
         return sendError(reply, 413, `The request must be at most ${limits.maxRequestBytes} bytes`);
       }
 
+      // Each upload holds a socket and a temporary file; past the bound a phone is told to come back (a 5xx,
+      // which the app retries) and its body is not read.
+      if (receiving >= ctx.settings.uploadsInFlight) {
+        reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).header('connection', 'close');
+        return sendError(reply, 503, UPLOADS_BUSY_MESSAGE);
+      }
+      receiving += 1;
+      try {
+        return await receive(request, reply);
+      } finally {
+        receiving -= 1;
+      }
+    }
+
+    async function receive(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
       const upload = new Upload();
       let status: 'stored' | 'duplicate';
       try {
@@ -388,7 +437,10 @@ function routesFor(limits: FieldEventLimits) {
       return reply.code(status === 'stored' ? 201 : 200).send({ status, client_event_id: upload.event!.clientEventId });
     }
 
-    scope.post(FIELD_EVENTS_PATH, (request, reply) => track(ctx, handleUpload(request, reply)));
+    scope.post(FIELD_EVENTS_PATH, { onRequest: ctx.guesses.guard }, (request, reply) => track(ctx, handleUpload(request, reply)));
+
+    // Read-back for tests only: stored events hold locations, comments, photos and signatures.
+    if (!ctx.settings.testEndpoints) return;
 
     scope.get(FIELD_EVENTS_PATH, async (request, reply) => {
       const { device_id: deviceId } = request.query as { device_id?: unknown };

@@ -354,10 +354,11 @@ function listJobs(ctx: ServerContext, q: JobsQuery, zone: string): Record<string
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(JOBS_PATH, async (request, reply) => {
+  app.get(JOBS_PATH, { onRequest: ctx.guesses.guard }, async (request, reply) => {
     const q = readQuery(request.query);
     if (typeof q === 'string') return sendError(reply, 422, q);
     const device = findDevice(ctx, q.deviceId);
+    if (!device) return ctx.guesses.refuse(request, reply, `device:${q.deviceId}`, 404, 'Employee not found for this device.');
     const org: OrganizationRow | undefined = device ? findOrganization(ctx, device.organization_id) : undefined;
     if (!device || !org || device.user_type !== 'EMPLOYEE') return sendError(reply, 404, 'Employee not found for this device.');
     if (device.active !== 1) return sendError(reply, 403, 'This device is deactivated.');

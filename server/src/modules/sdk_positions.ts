@@ -4,6 +4,7 @@ import type { ServerContext, ServerModule } from '../module';
 import { badRequest, isPlainObject, optionalNumber, parseIsoTime, requiredNumber } from '../validate';
 
 export const MAX_POSITIONS_PER_UPLOAD = 500;
+export const POSITIONS_PATH = '/sdk/mobile/positions';
 const DEFAULT_LIST_LIMIT = 100;
 const MAX_LIST_LIMIT = 1000;
 
@@ -87,20 +88,24 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     'SELECT * FROM (SELECT * FROM positions WHERE device_id = ? ORDER BY fix_time DESC, id DESC LIMIT ?) ORDER BY fix_time, id',
   );
 
-  app.post('/sdk/mobile', async (request, reply) => {
+  app.post('/sdk/mobile', { onRequest: ctx.guesses.guard }, async (request, reply) => {
     const { deviceId, positions } = parseUpload(request.body);
     const device = findDevice(ctx, deviceId);
-    if (!device) return sendError(reply, 404, 'Device not found.');
+    if (!device) return ctx.guesses.refuse(request, reply, `device:${deviceId}`, 404, 'Device not found.');
     if (!device.active) return sendError(reply, 403, 'This device is not authorized.');
     store(deviceId, positions, ctx.now().toISOString());
     return { accepted: positions.length };
   });
 
-  app.get('/sdk/mobile/positions', async (request, reply) => {
+  // Read-back for tests only: it would show anyone where a phone has been.
+  if (!ctx.settings.testEndpoints) return;
+  app.get(POSITIONS_PATH, { onRequest: ctx.guesses.guard }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (!isDeviceId(query.device_id)) throw badRequest('device_id must be a 12-digit string');
     const limit = parseLimit(query.limit);
-    if (!findDevice(ctx, query.device_id)) return sendError(reply, 404, 'Device not found.');
+    if (!findDevice(ctx, query.device_id)) {
+      return ctx.guesses.refuse(request, reply, `device:${query.device_id}`, 404, 'Device not found.');
+    }
     const rows = latest.all(query.device_id, limit) as PositionRow[];
     return {
       positions: rows.map((r) => ({
