@@ -33,6 +33,8 @@ export async function startTestServer(options: Partial<BuildServerOptions> = {})
 export interface RawResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** The bytes as they came, still compressed if the server compressed them. */
+  body: Buffer;
   text: string;
   json(): unknown;
 }
@@ -43,6 +45,8 @@ export interface RawRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The loopback address to send from (127.0.0.1 unless given), so one test can be several clients. */
+  localAddress?: string;
 }
 
 const agent = new http.Agent({ keepAlive: false });
@@ -52,14 +56,15 @@ export function rawRequest(port: number, req: RawRequest): Promise<RawResponse> 
     const headers: Record<string, string | number> = { ...req.headers };
     if (req.body !== undefined) headers['content-length'] = Buffer.byteLength(req.body);
     const client = http.request(
-      { host: '127.0.0.1', port, method: req.method ?? 'GET', path: req.path, headers, agent },
+      { host: '127.0.0.1', port, method: req.method ?? 'GET', path: req.path, headers, agent, localAddress: req.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json: () => JSON.parse(text) });
         });
       },
     );
