@@ -15,7 +15,8 @@ import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
 import { ManualClock } from './testing';
-import { TrackingEngineStandin, type UploadedPosition } from './tracking_engine_standin';
+import type { UploadedPosition } from './position_uploader';
+import { TrackingEngineStandin } from './tracking_engine_standin';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const METRES_PER_DEGREE = 111_195.08;
