@@ -335,26 +335,63 @@ describe('reading', () => {
     expect(await store.getEvent(randomUUID())).toBeNull();
   });
 
-  it.each<[string, string, string, new (...args: never[]) => Error]>([
-    ['a JSON array', 'event_json', '[1, 2]', FormatException],
-    ['JSON null', 'event_json', 'null', FormatException],
-    ['a JSON string', 'event_json', '"text"', FormatException],
-    ['text that is not JSON', 'event_json', '{oops', SyntaxError],
-    ['an unreadable creation time', 'created_at', 'yesterday', FormatException],
-    ['an impossible creation date', 'created_at', '2026-02-30T10:00:00.000Z', FormatException],
-  ])('a row with %s fails both reads as a whole', async (_name, column, value, kind) => {
-    const good = await insertCheckIn();
-    const bad = await insertCheckIn();
-    rawWrite(`UPDATE field_events SET ${column} = ? WHERE client_event_id = ?`, value, bad);
-    await expect(store.getEvent(bad)).rejects.toBeInstanceOf(kind);
-    await expect(store.getPendingEvents()).rejects.toBeInstanceOf(kind);
-    expect((await store.getEvent(good))?.status).toBe('QUEUED');
-  });
+  const damagedForms: [string, string, string | Buffer, new (...args: never[]) => Error, RegExp][] = [
+    ['a JSON array', 'event_json', '[1, 2]', FormatException, /^FormatException: event_json .* is not a JSON object$/],
+    ['JSON null', 'event_json', 'null', FormatException, /not a JSON object/],
+    ['a JSON string', 'event_json', '"text"', FormatException, /not a JSON object/],
+    ['text that is not JSON', 'event_json', '{oops', SyntaxError, /^SyntaxError: /],
+    ['an unreadable creation time', 'created_at', 'yesterday', FormatException, /^FormatException: Invalid date format: yesterday$/],
+    ['an impossible creation date', 'created_at', '2026-02-30T10:00:00.000Z', FormatException, /Invalid date format/],
+    ['a last error that is not text', 'last_error', Buffer.from([1, 2]), TypeMismatchError, /^TypeError: last_error/],
+  ];
 
-  it('a row whose last error is not text fails the read', async () => {
-    const bad = await insertCheckIn();
-    rawWrite('UPDATE field_events SET last_error = ? WHERE client_event_id = ?', Buffer.from([1, 2]), bad);
-    await expect(store.getEvent(bad)).rejects.toBeInstanceOf(TypeMismatchError);
+  it.each(damagedForms)(
+    'a row with %s fails getEvent, and the pending list names it damaged beside the sound rows, leaving the row as it was',
+    async (_name, column, value, kind, reason) => {
+      const before = await insertCheckIn([photo('1.jpg')]);
+      const bad = await insertCheckIn([photo('2.jpg')]);
+      const after = await insertCheckIn();
+      [before, bad, after].forEach((id, i) =>
+        rawWrite('UPDATE field_events SET created_at = ? WHERE client_event_id = ?', `2026-03-02T10:00:0${i}.000Z`, id),
+      );
+      rawWrite(`UPDATE field_events SET ${column} = ? WHERE client_event_id = ?`, value, bad);
+      const rowBefore = inspect((db) => db.prepare('SELECT * FROM field_events WHERE client_event_id = ?').get(bad));
+
+      await expect(store.getEvent(bad)).rejects.toBeInstanceOf(kind);
+      const pending = await store.getPendingEvents();
+
+      const damaged = pending.find((e) => e.clientEventId === bad)!;
+      expect(damaged.damage).toMatch(reason);
+      expect(damaged).toMatchObject({ status: 'QUEUED', eventData: {}, attachments: [] });
+      for (const sound of [before, after]) {
+        expect(pending.find((e) => e.clientEventId === sound)).toEqual(await store.getEvent(sound));
+        expect(pending.find((e) => e.clientEventId === sound)?.damage).toBeNull();
+      }
+      expect(pending.map((e) => e.clientEventId).filter((id) => id !== bad)).toEqual([before, after]);
+      expect(inspect((db) => db.prepare('SELECT * FROM field_events WHERE client_event_id = ?').get(bad))).toEqual(rowBefore);
+      expect(inspect((db) => db.prepare('SELECT COUNT(*) AS n FROM field_event_attachments WHERE client_event_id = ?').get(bad))).toEqual({ n: 1 });
+    },
+  );
+
+  it('lists a row whose attachment cannot be read, or whose id is not text, as damaged and keeps the others', async () => {
+    const sound = await insertCheckIn([photo('1.jpg')]);
+    const badAttachment = await insertCheckIn([photo('2.jpg'), photo('3.jpg')]);
+    rawWrite('UPDATE field_event_attachments SET mime_type = ? WHERE file_path LIKE ?', Buffer.from([7]), '%/3.jpg');
+    [sound, badAttachment].forEach((id, i) =>
+      rawWrite('UPDATE field_events SET created_at = ? WHERE client_event_id = ?', `2026-03-02T10:00:0${i + 1}.000Z`, id),
+    );
+    rawWrite("INSERT INTO field_events VALUES (NULL, '{}', 'FAILED', NULL, '2026-03-02T10:00:00.000Z', NULL)");
+    const rowNumber = (inspect((db) => db.prepare('SELECT rowid AS n FROM field_events WHERE client_event_id IS NULL').get()) as { n: number }).n;
+
+    const pending = await store.getPendingEvents();
+
+    expect(pending.map((e) => [e.clientEventId, e.damage === null])).toEqual([
+      [`row ${rowNumber}`, false],
+      [sound, true],
+      [badAttachment, false],
+    ]);
+    expect(pending[2].damage).toBe('TypeError: Column mime_type is not text');
+    expect(pending[0]).toMatchObject({ status: 'FAILED', createdAt: new Date('2026-03-02T10:00:00.000Z') });
   });
 });
 

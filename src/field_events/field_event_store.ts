@@ -1,6 +1,6 @@
 import { FormatException, StateError, TypeMismatchError, errorText } from '../shared/errors';
 import { sqlite, type SqlExecutor, type SqlRow, type SqliteDatabase, type SqliteFacility } from '../platform/sqlite';
-import { parseIsoDate, toIsoUtc } from '../shared/time_stamps';
+import { parseIsoDate, toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 
 export const FIELD_EVENTS_DATABASE_NAME = 'brelix_field_events.db';
 export const FIELD_EVENTS_SCHEMA_VERSION = 2;
@@ -52,6 +52,8 @@ export interface LocalFieldEventValues {
   status: string;
   createdAt: Date;
   lastError: string | null;
+  /** Why the stored row cannot be read as an event; absent for a sound row. */
+  damage?: string | null;
 }
 
 export class LocalFieldEvent implements LocalFieldEventValues {
@@ -61,6 +63,11 @@ export class LocalFieldEvent implements LocalFieldEventValues {
   readonly status: string;
   readonly createdAt: Date;
   readonly lastError: string | null;
+  /**
+   * Null for a sound row. Otherwise the reason the row cannot be read: such an entry of the pending
+   * list has an empty document, may have an invalid creation time, and is never uploaded.
+   */
+  readonly damage: string | null;
 
   constructor(values: LocalFieldEventValues) {
     this.clientEventId = values.clientEventId;
@@ -69,6 +76,7 @@ export class LocalFieldEvent implements LocalFieldEventValues {
     this.status = values.status;
     this.createdAt = new Date(values.createdAt.getTime());
     this.lastError = values.lastError;
+    this.damage = values.damage ?? null;
     Object.freeze(this);
   }
 }
@@ -210,29 +218,49 @@ export class FieldEventStore {
    * Every event not yet uploaded, oldest first. The main screen reads this on every progress notice,
    * so the attachments come in a few statements for all events, not one per event. They are written
    * with their event and never change, so reading them after the events cannot mismatch.
+   *
+   * A row that cannot be read is listed as damaged (`damage` set) instead of failing the whole list:
+   * one bad row must not hold back every other event. It stays in the database as it is.
    */
   async getPendingEvents(): Promise<LocalFieldEvent[]> {
     const db = await this.database;
     const rows = await db.query(
-      `SELECT * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC`,
+      `SELECT rowid AS row_number, * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC`,
       PENDING_FIELD_EVENT_STATUSES,
     );
-    const ids = rows.map((row) => textColumn(row, 'client_event_id'));
+    const ids = rows.map(rowKey);
     const attachmentsById = new Map<string, LocalFieldAttachment[]>();
-    for (let start = 0; start < ids.length; start += IDS_PER_STATEMENT) {
-      const chunk = ids.slice(start, start + IDS_PER_STATEMENT);
+    const damagedAttachments = new Map<string, unknown>();
+    const textIds = rows.filter((row) => typeof row.client_event_id === 'string').map((row) => row.client_event_id as string);
+    for (let start = 0; start < textIds.length; start += IDS_PER_STATEMENT) {
+      const chunk = textIds.slice(start, start + IDS_PER_STATEMENT);
       const attachmentRows = await db.query(
         `SELECT * FROM field_event_attachments WHERE client_event_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`,
         chunk,
       );
       for (const a of attachmentRows) {
-        const owner = textColumn(a, 'client_event_id');
+        const owner = String(a.client_event_id);
+        let read: LocalFieldAttachment;
+        try {
+          read = attachmentFromRow(a);
+        } catch (error) {
+          if (!damagedAttachments.has(owner)) damagedAttachments.set(owner, error);
+          continue;
+        }
         const list = attachmentsById.get(owner);
-        if (list) list.push(attachmentFromRow(a));
-        else attachmentsById.set(owner, [attachmentFromRow(a)]);
+        if (list) list.push(read);
+        else attachmentsById.set(owner, [read]);
       }
     }
-    return rows.map((row, index) => eventFromRow(row, attachmentsById.get(ids[index]) ?? []));
+    return rows.map((row, index) => {
+      const id = ids[index];
+      try {
+        if (damagedAttachments.has(id)) throw damagedAttachments.get(id);
+        return eventFromRow(row, attachmentsById.get(id) ?? []);
+      } catch (error) {
+        return damagedEventFromRow(row, id, error);
+      }
+    });
   }
 
   async getEvent(clientEventId: string): Promise<LocalFieldEvent | null> {
@@ -315,6 +343,25 @@ function eventFromRow(row: SqlRow, attachments: LocalFieldAttachment[]): LocalFi
     status,
     createdAt,
     lastError: lastError ?? null,
+  });
+}
+
+/** The row's id, or a stand-in made from its row number when the id itself is not text. */
+function rowKey(row: SqlRow): string {
+  return typeof row.client_event_id === 'string' ? row.client_event_id : `row ${String(row.row_number)}`;
+}
+
+/** What the queue can still show of a row it cannot read: its id, status, time and last error where readable. */
+function damagedEventFromRow(row: SqlRow, clientEventId: string, failure: unknown): LocalFieldEvent {
+  const created = typeof row.created_at === 'string' ? tryParseIsoDate(row.created_at) : null;
+  return new LocalFieldEvent({
+    clientEventId,
+    eventData: {},
+    attachments: [],
+    status: typeof row.status === 'string' ? row.status : 'QUEUED',
+    createdAt: created ?? new Date(Number.NaN),
+    lastError: typeof row.last_error === 'string' ? row.last_error : null,
+    damage: errorText(failure),
   });
 }
 

@@ -136,12 +136,39 @@ describe('syncPending', () => {
   it('lets a failure to read the queue through and clears the flag', async () => {
     const id = await queue(checkIn());
     const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
-    db.prepare("UPDATE field_events SET created_at = 'not a time' WHERE client_event_id = ?").run(id);
-    await expect(sync.syncPending()).rejects.toThrow(/Invalid date format/);
-    db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run(OCCURRED, id);
+    db.exec('ALTER TABLE field_event_attachments RENAME TO attachments_elsewhere');
+    await expect(sync.syncPending()).rejects.toThrow(/no such table: field_event_attachments/);
+    db.exec('ALTER TABLE attachments_elsewhere RENAME TO field_event_attachments');
     db.close();
     await expect(sync.syncPending()).resolves.toBe(true);
     expect(uploadedIds()).toEqual([id]);
+  });
+
+  it.each<[string, string, string]>([
+    ['text that is not JSON', 'event_json', '{"client_event_id": '],
+    ['a JSON array', 'event_json', '[{"event_type": "CHECKIN"}]'],
+    ['a creation time that is not a time', 'created_at', '2026-02-30T10:00:00.000Z'],
+  ])('uploads the nine sound events behind a row holding %s, which stays as it was and is logged once per pass', async (_name, column, value) => {
+    const ids: string[] = [];
+    for (let n = 0; n < 10; n += 1) ids.push(await queue(checkIn(), n % 2));
+    spreadCreationTimes(ids);
+    const damaged = ids[0];
+    const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
+    db.prepare(`UPDATE field_events SET ${column} = ? WHERE client_event_id = ?`).run(value, damaged);
+    const row = () => db.prepare('SELECT * FROM field_events WHERE client_event_id = ?').get(damaged);
+    const before = row();
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+    await expect(sync.syncPending()).resolves.toBe(false);
+
+    expect([...uploadedIds()].sort()).toEqual(ids.slice(1).sort());
+    expect(await Promise.all(ids.slice(1).map(statusOf))).toEqual(Array(9).fill('UPLOADED'));
+    expect(row()).toEqual(before);
+    db.close();
+    const mentions = log.lines.filter((line) => line.includes(damaged));
+    expect(mentions).toHaveLength(2);
+    expect(mentions[0]).toMatch(new RegExp(`^Damaged Field Event ${damaged} skipped: (SyntaxError|FormatException): `));
+    expect(published.filter((p) => p.clientEventId === damaged)).toEqual([]);
   });
 
   it('picks up a LOCATION_FAILED event, recovers its location and uploads it', async () => {

@@ -51,6 +51,12 @@ export class FieldEventSync {
       const pending = await this._store.getPendingEvents();
       let allUploaded = true;
       for (const event of pending) {
+        if (event.damage !== null) {
+          // Left in the database as it is, for support; the queue page shows it.
+          debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
+          allUploaded = false;
+          continue;
+        }
         if (!(await this.syncEvent(event.clientEventId))) allUploaded = false;
       }
       return allUploaded;

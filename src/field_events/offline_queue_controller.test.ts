@@ -107,6 +107,27 @@ describe('the queue page', () => {
     expect(controller._canRetry(event)).toBe(retry);
   });
 
+  it.each<[string, string, string, string]>([
+    ['a readable time', 'FAILED', '2026-03-02T15:00:00.000Z', '9:00 AM · Damaged record'],
+    ['no readable time', 'QUEUED', 'not a time', 'Damaged record'],
+  ])('shows a damaged record with %s as "Damaged record", needing attention and without RETRY', (_name, status, createdAt, line) => {
+    const id = randomUUID();
+    const event = new LocalFieldEvent({
+      clientEventId: id,
+      eventData: {},
+      attachments: [],
+      status,
+      createdAt: new Date(createdAt),
+      lastError: 'Connection refused',
+      damage: 'FormatException: event_json of field event x is not a JSON object',
+    });
+    const controller = page([event], false);
+    expect(controller._status(event)).toBe('Damaged record');
+    expect(controller._detailLine(event)).toBe(line);
+    expect(controller._needsAttention(event)).toBe(true);
+    expect(controller._canRetry(event)).toBe(false);
+  });
+
   it.each<[string, (id: string) => Promise<void>]>([
     ['succeeds', async () => undefined],
     ['fails', async () => Promise.reject(new Error('store unavailable'))],

@@ -43,8 +43,10 @@ export function queueLabel(eventType: unknown): string {
   }
 }
 
+export const DAMAGED_RECORD_TEXT = 'Damaged record';
+
 export function needsAttention(event: LocalFieldEvent): boolean {
-  return event.status === 'FAILED' || event.status === 'LOCATION_FAILED';
+  return event.damage !== null || event.status === 'FAILED' || event.status === 'LOCATION_FAILED';
 }
 
 export function isConnectivityFailure(lastError: string | null): boolean {
@@ -93,6 +95,7 @@ export class OfflineQueueController extends ScreenController {
   }
 
   _status(event: LocalFieldEvent): string {
+    if (event.damage !== null) return DAMAGED_RECORD_TEXT;
     if (event.status === 'LOCATION_FAILED') return 'Location unavailable';
     const live = this._transferManager.progressFor(event.clientEventId);
     if (isUploading(event, live)) {
@@ -113,11 +116,12 @@ export class OfflineQueueController extends ScreenController {
   }
 
   _canRetry(event: LocalFieldEvent): boolean {
-    return event.status === 'FAILED';
+    return event.damage === null && event.status === 'FAILED';
   }
 
-  /** The line under the label: the time and the status text. */
+  /** The line under the label: the time, when the row has a readable one, and the status text. */
   _detailLine(event: LocalFieldEvent): string {
+    if (Number.isNaN(event.createdAt.getTime())) return this._status(event);
     return `${this._time(event)} · ${this._status(event)}`;
   }
 
