@@ -1,0 +1,133 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import { incomingDir } from '../field_events/files';
+import type { ServerSettings } from '../settings';
+import { rawRequest, startTestServer, type TestServer } from '../testing';
+import { DEMO_EMPLOYEES } from './core';
+import { BUSY_RETRY_AFTER_SECONDS, FIELD_EVENTS_PATH, fieldEventUploadsSettled, UPLOADS_BUSY_MESSAGE } from './field_events';
+
+const BOUNDARY = 'brelix-bounds-boundary';
+const PHOTO_META = { attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' };
+
+let server: TestServer;
+afterEach(() => server.close());
+
+async function start(settings: Partial<ServerSettings>): Promise<void> {
+  server = await startTestServer(settings);
+}
+
+/** A check-in with one photo of `size` bytes, as one multipart body. */
+function uploadBody(size: number): Buffer {
+  const doc = {
+    client_event_id: randomUUID(),
+    event_type: 'CHECKIN',
+    device_id: DEMO_EMPLOYEES[0].deviceId,
+    occurred_at: new Date().toISOString(),
+    battery_percent: 50,
+    network_type: 'WiFi',
+    attachments: [PHOTO_META],
+  };
+  return Buffer.concat([
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="event"\r\n\r\n${JSON.stringify(doc)}\r\n`),
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="attachments"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    randomBytes(size),
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+const post = (body: Buffer) =>
+  rawRequest(server.port, {
+    method: 'POST',
+    path: FIELD_EVENTS_PATH,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    body,
+  });
+
+interface StalledUpload {
+  socket: net.Socket;
+  /** What the server sent back before it closed the connection. */
+  closed: Promise<string>;
+}
+
+/** A real socket that sends the headers and half of an upload's body, then sends nothing more. */
+async function stalledUpload(): Promise<StalledUpload> {
+  const body = uploadBody(256 * 1024);
+  const socket = net.connect(server.port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(answer)));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    `POST ${FIELD_EVENTS_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, body.length / 2));
+  return { socket, closed };
+}
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (let i = 0; !condition(); i += 1) {
+    if (i > 4000) throw new Error('condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const temporaryFiles = () => fs.readdirSync(incomingDir(server.ctx.dataDir)).length;
+const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+const storedEvents = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM field_events_received').get() as { n: number }).n;
+
+describe('a stalled upload', () => {
+  it('is closed by the server after the idle bound, its temporary file removed and its open files given back', async () => {
+    await start({ bodyIdleMs: 300 });
+    const before = openFiles();
+    const uploads = await Promise.all(Array.from({ length: 20 }, () => stalledUpload()));
+    await waitUntil(() => temporaryFiles() === 20);
+    expect(openFiles()).toBeGreaterThanOrEqual(before + 40);
+
+    // The client never closes: every socket here ends because the server closed it.
+    await Promise.all(uploads.map((u) => u.closed));
+    await fieldEventUploadsSettled(server.ctx);
+    expect(temporaryFiles()).toBe(0);
+    expect(storedEvents()).toBe(0);
+    await waitUntil(() => openFiles() <= before);
+    expect((await post(uploadBody(1000))).status).toBe(201);
+  });
+
+  it('that still trickles is ended by the total bound with a 408', async () => {
+    await start({ bodyIdleMs: 60_000, bodyTotalMs: 1000 });
+    const upload = await stalledUpload();
+    await waitUntil(() => temporaryFiles() === 1);
+    // A byte now and then keeps the connection from ever being idle.
+    const trickle = setInterval(() => upload.socket.write('x'), 50);
+    try {
+      expect(await upload.closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(trickle);
+    }
+    await fieldEventUploadsSettled(server.ctx);
+    expect(temporaryFiles()).toBe(0);
+    expect(storedEvents()).toBe(0);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('beyond the bound are answered 503 with Retry-After, and taken again once a slot is free', async () => {
+    await start({ uploadsInFlight: 2, bodyIdleMs: 60_000 });
+    const stalled = await Promise.all([stalledUpload(), stalledUpload()]);
+    await waitUntil(() => temporaryFiles() === 2);
+
+    const busy = await post(uploadBody(1000));
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toBe(String(BUSY_RETRY_AFTER_SECONDS));
+    expect(busy.json()).toEqual({ error: UPLOADS_BUSY_MESSAGE });
+
+    for (const upload of stalled) upload.socket.destroy();
+    await Promise.all(stalled.map((u) => u.closed));
+    await fieldEventUploadsSettled(server.ctx);
+    expect((await post(uploadBody(1000))).status).toBe(201);
+    expect(storedEvents()).toBe(1);
+    expect(temporaryFiles()).toBe(0);
+  });
+});
