@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer, NOT_BUILT_TEXT } from './app';
+import zlib from 'node:zlib';
+import { buildServer, IMMUTABLE_CACHE, NOT_BUILT_TEXT } from './app';
+import { DEMO_EMPLOYEES } from './modules/core';
 import { makeTempDir, postJson, rawRequest, startTestServer, type TestServer } from './testing';
 
 const INDEX_HTML = '<!doctype html><title>Brelix Mobile</title><div id="root"></div>';
@@ -157,6 +159,73 @@ describe('web app and headers', () => {
     expect(res.text).not.toContain(SECRET);
     expect(res.status).not.toBeGreaterThanOrEqual(500);
     expectIsolationHeaders(res.headers);
+  });
+});
+
+describe('compression and cache lifetimes of the web build', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
+  const bundleText = Array.from({ length: 2000 }, (_x, i) => `console.log("module ${i}");`).join('\n');
+  let server: TestServer;
+  beforeAll(async () => {
+    const webRoot = makeWebRoot();
+    const write = (file: string, content: string) => {
+      fs.mkdirSync(path.dirname(path.join(webRoot, file)), { recursive: true });
+      fs.writeFileSync(path.join(webRoot, file), content);
+    };
+    write(BUNDLE, bundleText);
+    write(`assets/node_modules/icons/Fonts/Icons.${HASH}.ttf`, 'font');
+    write('favicon.ico', 'icon');
+    write('metadata.json', '{}');
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, (data: Buffer) => Buffer]>([
+    ['gzip', (data) => zlib.gunzipSync(data)],
+    ['br', (data) => zlib.brotliDecompressSync(data)],
+  ])('serves a hashed bundle %s-compressed, cached for a year as immutable, with the isolation headers', async (encoding, decode) => {
+    const res = await rawRequest(server.port, { path: BUNDLE, headers: { 'accept-encoding': encoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    expect(res.body.length).toBeLessThan(bundleText.length / 4);
+    expect(decode(res.body).toString('utf8')).toBe(bundleText);
+    expectIsolationHeaders(res.headers);
+  });
+
+  it('serves the bundle as it is to a client that asks for no encoding', async () => {
+    const res = await rawRequest(server.port, { path: BUNDLE });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.text).toBe(bundleText);
+  });
+
+  it.each<[string, string]>([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/jobs', 'no-cache'],
+    [BUNDLE, IMMUTABLE_CACHE],
+    [`/assets/node_modules/icons/Fonts/Icons.${HASH}.ttf`, IMMUTABLE_CACHE],
+    ['/_expo/static/js/app.js', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+  ])('GET %s is cached with %p', async (urlPath, cacheControl) => {
+    const res = await rawRequest(server.port, { path: urlPath, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expectIsolationHeaders(res.headers);
+  });
+
+  it('compresses an API answer asked for gzip into the same JSON', async () => {
+    const urlPath = `/api/mobile/v1/schedule/jobs?device_id=${DEMO_EMPLOYEES[0].deviceId}`;
+    const [plain, packed] = await Promise.all([
+      rawRequest(server.port, { path: urlPath }),
+      rawRequest(server.port, { path: urlPath, headers: { 'accept-encoding': 'gzip' } }),
+    ]);
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(packed.body).toString('utf8'))).toEqual(plain.json());
+    expectIsolationHeaders(packed.headers);
   });
 });
 
