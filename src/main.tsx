@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 
+import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './attendance/front_camera_capture_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
@@ -80,6 +81,7 @@ export function BrelixDriverTrackerApp(): React.JSX.Element {
                 <Stack.Screen name={TrackerScreenNames.fieldCheckIn} component={FieldCheckInPage} />
                 <Stack.Screen name={SIGNATURE_CAPTURE_SCREEN} component={SignatureCapturePage} />
                 <Stack.Screen name={TrackerScreenNames.offlineQueue} component={OfflineQueuePage} />
+                <Stack.Screen name={FRONT_CAMERA_CAPTURE_SCREEN} component={FrontCameraCapturePage} />
               </Stack.Navigator>
             </DialogProvider>
           </ShortMessageProvider>
