@@ -1,6 +1,7 @@
 // The app's composition root: registers this runtime's adapters, the native-side stand-ins and
-// the background task runner, once, before the first screen exists.
-import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
+// the background task runner, and builds the page's services, once, before the first screen exists.
+import { createAppServices, type AppServices } from './app_services';
+import { FieldEventBackgroundSync, setFieldEventTaskServices } from './field_events/field_event_background_sync';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { ConsoleDebugLog } from './platform/debug_log/web';
@@ -43,7 +44,9 @@ export class AppLifecycleWithRoundTrip implements AppLifecycle {
 }
 
 let channels: StandinChannelFacility | null = null;
+let pageServices: AppServices | null = null;
 
+/** Registers the platform and builds the page's one set of services. */
 export function composeAppPlatform(): void {
   registerAppPlatform();
   const lifecycle = new AppLifecycleWithRoundTrip(facility('lifecycle'));
@@ -56,6 +59,17 @@ export function composeAppPlatform(): void {
   });
   // Tracking that was on before a reload goes on; a failure shows up in the engine's own log.
   void channels.restore().catch(() => undefined);
+  const services = createAppServices();
+  pageServices = services;
+  // The in-page runner runs the background task in this page: it must use the page's sync engine,
+  // or a reconnect would start two passes over the same queue.
+  setFieldEventTaskServices(() => services);
+}
+
+/** The services `composeAppPlatform` built for this page. */
+export function composedAppServices(): AppServices {
+  if (pageServices === null) throw new Error('composeAppPlatform() has not run');
+  return pageServices;
 }
 
 export async function initializeBackgroundSync(): Promise<void> {

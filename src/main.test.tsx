@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 
+import { createAppServices } from './app_services';
 import { isTimeZoneDatabaseLoaded } from './shared/business_time_zones';
 import { temporaryFolder } from './field_events/testing_fixtures';
 import { BrelixDriverTrackerApp, brelixAppSettings, startBrelixApp } from './main';
@@ -58,7 +59,7 @@ describe('BrelixDriverTrackerApp', () => {
   afterAll(() => folder.remove());
 
   it('opens straight on the main screen, which shows its progress indicator while loading', async () => {
-    render(<BrelixDriverTrackerApp />);
+    render(<BrelixDriverTrackerApp services={createAppServices()} />);
     expect(await screen.findByTestId('tracker-loading')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
   });

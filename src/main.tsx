@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 
+import type { AppServices } from './app_services';
+import { AppServicesProvider } from './app_services_context';
 import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './attendance/front_camera_capture_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
@@ -56,8 +58,21 @@ function PrivacyPolicyScreen({ navigation, route }: ScreenProps): React.JSX.Elem
   return <PrivacyPolicyPage navigation={navigation} />;
 }
 
-/** The root object: theme, title and the one home screen. */
-export function BrelixDriverTrackerApp(): React.JSX.Element {
+export interface AppRootProps {
+  /** The context's one set of services (`createAppServices`, built by the composition root). */
+  services: AppServices;
+}
+
+/** The root object: the context's services, theme, title and the one home screen. */
+export function BrelixDriverTrackerApp({ services }: AppRootProps): React.JSX.Element {
+  return (
+    <AppServicesProvider services={services}>
+      <AppTree />
+    </AppServicesProvider>
+  );
+}
+
+function AppTree(): React.JSX.Element {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={brelixTheme}>
@@ -95,7 +110,7 @@ export interface StartUpSteps {
   /** Makes native channels and preferences usable before the first screen. */
   initializeBinding(): void;
   initializeBackgroundSync(): Promise<void>;
-  showApp(root: React.ComponentType): void;
+  showApp(root: React.ComponentType<AppRootProps>): void;
 }
 
 /** Runs the start-up sequence strictly in order; nothing here catches a failure. */
@@ -106,6 +121,8 @@ export async function startBrelixApp(steps: StartUpSteps): Promise<void> {
   steps.showApp(BrelixDriverTrackerApp);
 }
 
-export function showWithExpo(root: React.ComponentType): void {
-  registerRootComponent(root);
+export function showWithExpo(root: React.ComponentType<AppRootProps>, services: AppServices): void {
+  registerRootComponent(function BrelixRoot() {
+    return React.createElement(root, { services });
+  });
 }

@@ -1,4 +1,4 @@
-import { composeAppPlatform, initializeBackgroundSync } from './app_composition';
+import { composeAppPlatform, composedAppServices, initializeBackgroundSync } from './app_composition';
 import { showWithExpo, startBrelixApp } from './main';
 
 /** The production entry point. */
@@ -6,7 +6,7 @@ export async function main(): Promise<void> {
   await startBrelixApp({
     initializeBinding: composeAppPlatform,
     initializeBackgroundSync,
-    showApp: showWithExpo,
+    showApp: (root) => showWithExpo(root, composedAppServices()),
   });
 }
 

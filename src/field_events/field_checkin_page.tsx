@@ -4,6 +4,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreenForResult } from '../ui/navigation';
 import { useScreenResult } from '../ui/screen_result';
@@ -33,6 +34,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   const theme = useTheme();
   const showMessage = useShortMessage();
   const finish = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
+  const services = useAppServices();
   const controller = useController(
     () =>
       new FieldCheckInController(
@@ -45,6 +47,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           dismissKeyboard: () => Keyboard.dismiss(),
           afterNextFrame: (step) => requestAnimationFrame(() => step()),
         },
+        { store: services.fieldEventStore, transferManager: services.transferManager },
       ),
   );
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { backgroundTasks, type BackgroundDispatcher, type BackgroundTaskHandler, type OneOffTaskRequest } from '../platform/background_tasks';
+import { createFieldEventServices, type FieldEventServices } from './field_event_services';
 import { registerTaskPlatform } from './field_event_task_platform';
-import { FieldEventSync } from './field_event_sync';
 
 export const FIELD_EVENT_SYNC_UNIQUE_NAME = 'brelix-field-event-sync';
 export const FIELD_EVENT_SYNC_TASK_NAME = 'brelixFieldEventSync';
@@ -26,12 +26,26 @@ export function setRegisterPlatformForTask(registration: PlatformRegistration): 
   registerPlatformForTask = registration;
 }
 
+type TaskServices = () => Pick<FieldEventServices, 'fieldEventSync'>;
+
+// A context of its own (a worker, the phone's scheduler) builds its services once per run.
+const servicesOfThisRun: TaskServices = () => createFieldEventServices();
+let servicesForTask: TaskServices = servicesOfThisRun;
+
+/**
+ * Sets where a task run takes its services. A runtime whose task runs inside the app (the browser
+ * build) hands over the app's own, so the task's pass and the app's passes share one sync engine.
+ */
+export function setFieldEventTaskServices(services: TaskServices | null): void {
+  servicesForTask = services ?? servicesOfThisRun;
+}
+
 /** Runs one background task: a sync pass in a context that shares only files and the database with the app. */
 export const fieldEventTaskHandler: BackgroundTaskHandler = async (taskName) => {
   await registerPlatformForTask();
   if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
   try {
-    return await new FieldEventSync().syncPending();
+    return await servicesForTask().fieldEventSync.syncPending();
   } catch {
     // The scheduler only learns success or failure; the events keep their own last error.
     return false;

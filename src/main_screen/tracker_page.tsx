@@ -3,6 +3,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
 
+import { useAppServices } from '../app_services_context';
 import { openDevicePage } from '../device/device_page';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import type { FieldCheckInParams, FieldCheckInResult } from '../field_events/field_checkin_models';
@@ -64,9 +65,19 @@ export interface TrackerPageProps {
 export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProps): React.JSX.Element {
   const showMessage = useShortMessage();
   const showDialog = useDialog();
+  const services = useAppServices();
   const controller = useController(
     () =>
       new TrackerController({
+        sdk: services.trackingEngine,
+        systemService: services.systemService,
+        fieldEventStore: services.fieldEventStore,
+        fieldEventSync: services.fieldEventSync,
+        transferManager: services.transferManager,
+        sosService: services.sosService,
+        jobsCache: services.jobsCache,
+        capabilitiesApi: services.capabilitiesApi,
+        capabilitiesCache: services.capabilitiesCache,
         screens: stackScreens(navigation),
         showShortMessage: (text) => showMessage(text),
         showDialog,

@@ -1,11 +1,13 @@
 // Test helper: renders screens in the app's providers and a real stack navigator, opened for a result.
-import React, { useEffect } from 'react';
+import React, { useEffect, useState } from 'react';
 import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
+import { createAppServices, type AppServices } from '../app_services';
+import { AppServicesProvider } from '../app_services_context';
 import { DialogProvider } from './dialog_host';
 import { ShortMessageProvider } from './short_message';
 import { brelixTheme } from './theme';
@@ -21,21 +23,28 @@ export interface OpenedScreen<T> {
   view: ReturnType<typeof render>;
 }
 
-/** The app's providers around any content. */
-export function AppProviders({ children }: { children: React.ReactNode }): React.JSX.Element {
+/** The app's providers around any content; without given services, one set built on the test's registered platform. */
+export function AppProviders({ children, services }: { children: React.ReactNode; services?: AppServices }): React.JSX.Element {
+  const [own] = useState(() => services ?? createAppServices());
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={brelixTheme}>
-        <ShortMessageProvider>
-          <DialogProvider>{children}</DialogProvider>
-        </ShortMessageProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <AppServicesProvider services={own}>
+      <SafeAreaProvider>
+        <PaperProvider theme={brelixTheme}>
+          <ShortMessageProvider>
+            <DialogProvider>{children}</DialogProvider>
+          </ShortMessageProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppServicesProvider>
   );
 }
 
 /** Starts on an opener screen that runs `open` at once, as the main screen opens setup. */
-export function renderOpenedScreen<T>(screens: ScreenMap, open: (navigation: Navigation) => Promise<T | undefined>): OpenedScreen<T> {
+export function renderOpenedScreen<T>(
+  screens: ScreenMap,
+  open: (navigation: Navigation) => Promise<T | undefined>,
+  services?: AppServices,
+): OpenedScreen<T> {
   const Stack = createNativeStackNavigator();
   let deliver!: (result: T | undefined) => void;
   const result = new Promise<T | undefined>((resolve) => (deliver = resolve));
@@ -46,7 +55,7 @@ export function renderOpenedScreen<T>(screens: ScreenMap, open: (navigation: Nav
     return <Text testID="opener-screen">opener</Text>;
   }
   const view = render(
-    <AppProviders>
+    <AppProviders services={services}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name={OPENER_SCREEN} component={Opener} />

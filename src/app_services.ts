@@ -1,0 +1,115 @@
+// The long-lived services of one execution context, built once and handed to every screen, so that
+// one store, one sync engine (and with it one "one pass at a time" flag) and one transfer broadcast
+// serve the whole context. Nothing here imports an adapter, React or a UI kit: the background task
+// builds the same services in a context of its own.
+import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
+import { DeviceCapabilitiesCache } from './capabilities/device_capabilities_cache';
+import { DeviceActivationApi } from './device/device_activation_api';
+import { AttendanceApi } from './attendance/attendance_api';
+import { createFieldEventServices, type FieldEventServices, type FieldEventServicesOptions } from './field_events/field_event_services';
+import { SosSubmissionService } from './field_events/sos_submission_service';
+import { JobsApi } from './jobs/jobs_api';
+import { JobsCache } from './jobs/jobs_cache';
+import { NativeSystemService } from './native_services/system_channel';
+import type { Preferences } from './platform/preferences';
+import { TrackingEngineClient } from './tracking_engine/tracking_engine_client';
+
+export interface AppServices extends FieldEventServices {
+  readonly sosService: SosSubmissionService;
+  readonly trackingEngine: TrackingEngineClient;
+  readonly systemService: NativeSystemService;
+  readonly jobsApi: JobsApi;
+  readonly jobsCache: JobsCache;
+  readonly capabilitiesApi: DeviceCapabilitiesApi;
+  readonly capabilitiesCache: DeviceCapabilitiesCache;
+  readonly attendanceApi: AttendanceApi;
+  readonly activationApi: DeviceActivationApi;
+}
+
+/** Replacements for tests and tools; everything not given is built here on the registered platform. */
+export interface AppServicesOptions extends FieldEventServicesOptions {
+  trackingEngine?: TrackingEngineClient;
+  systemService?: NativeSystemService;
+  jobsApi?: JobsApi;
+  capabilitiesApi?: DeviceCapabilitiesApi;
+  attendanceApi?: AttendanceApi;
+  activationApi?: DeviceActivationApi;
+  /** For the caches; the registered preferences by default. */
+  preferences?: Preferences;
+}
+
+/**
+ * Builds the context's services; call it once per execution context (the page, a background task run,
+ * a test). Each service is made on first use and then kept, so a context that never opens the kiosk
+ * never builds its client.
+ */
+export function createAppServices(options: AppServicesOptions = {}): AppServices {
+  const fieldEvents = once(() => createFieldEventServices(options));
+  const sosService = once(
+    () =>
+      new SosSubmissionService({
+        store: fieldEvents().fieldEventStore,
+        sync: fieldEvents().fieldEventSync,
+        transferManager: fieldEvents().transferManager,
+        geolocation: options.geolocation,
+        connectivity: options.connectivity,
+        battery: options.battery,
+        uuid: options.uuid,
+        now: options.now,
+      }),
+  );
+  const trackingEngine = once(() => options.trackingEngine ?? new TrackingEngineClient());
+  const systemService = once(() => options.systemService ?? new NativeSystemService());
+  const jobsApi = once(() => options.jobsApi ?? new JobsApi());
+  const jobsCache = once(() => new JobsCache({ preferences: options.preferences }));
+  const capabilitiesApi = once(() => options.capabilitiesApi ?? new DeviceCapabilitiesApi());
+  const capabilitiesCache = once(() => new DeviceCapabilitiesCache({ preferences: options.preferences }));
+  const attendanceApi = once(() => options.attendanceApi ?? new AttendanceApi());
+  const activationApi = once(() => options.activationApi ?? new DeviceActivationApi());
+  return Object.freeze({
+    get fieldEventStore() {
+      return fieldEvents().fieldEventStore;
+    },
+    get fieldEventSync() {
+      return fieldEvents().fieldEventSync;
+    },
+    get transferManager() {
+      return fieldEvents().transferManager;
+    },
+    get sosService() {
+      return sosService();
+    },
+    get trackingEngine() {
+      return trackingEngine();
+    },
+    get systemService() {
+      return systemService();
+    },
+    get jobsApi() {
+      return jobsApi();
+    },
+    get jobsCache() {
+      return jobsCache();
+    },
+    get capabilitiesApi() {
+      return capabilitiesApi();
+    },
+    get capabilitiesCache() {
+      return capabilitiesCache();
+    },
+    get attendanceApi() {
+      return attendanceApi();
+    },
+    get activationApi() {
+      return activationApi();
+    },
+  });
+}
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: make() };
+    return made.value;
+  };
+}
