@@ -1,5 +1,6 @@
 // Build-time configuration: the service origin and the staging flag are fixed here, per build.
 const { DEFAULT_SERVICE_ORIGIN, validateServiceOrigin, isTruthySetting } = require('./src/config/service_origin');
+const { readFileRetentionDays } = require('./src/config/retention_setting');
 
 const staging = isTruthySetting(process.env.EXPO_PUBLIC_BRELIX_STAGING ?? '');
 const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
@@ -7,6 +8,9 @@ const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
 validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
 // The privacy policy's host, when set apart from the service host, follows the same rule.
 validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_POLICY_ORIGIN || process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
+
+// The app reads the same setting; a value it would refuse stops the build here instead.
+readFileRetentionDays(process.env.EXPO_PUBLIC_BRELIX_FIELD_EVENT_FILE_RETENTION_DAYS);
 
 const name = staging ? 'Brelix Staging' : 'Brelix Mobile';
 

@@ -43,6 +43,14 @@ describe('AppEnvironment', () => {
     for (const [getter] of PATHS) expect(staging[getter]).toBe(prod[getter]);
   });
 
+  it.each<[string | undefined, number]>([
+    [undefined, 7],
+    ['30', 30],
+  ])('keeps uploaded field event files for the retention setting %p: %d days', (setting, days) => {
+    const env = loadEnvironment({ EXPO_PUBLIC_BRELIX_FIELD_EVENT_FILE_RETENTION_DAYS: setting });
+    expect(env.fieldEventFileRetentionDays).toBe(days);
+  });
+
   it('refuses an http origin for a host that is not loopback', () => {
     expect(() => loadEnvironment({ EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: 'http://service.example.org' })).toThrow(
       /only allowed for a loopback host/,
@@ -95,6 +103,10 @@ describe('build configuration', () => {
     expect(() =>
       loadConfig({ BRELIX_RELEASE: '1', EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: 'http://localhost:8080' }),
     ).toThrow(/release build needs an https/);
+  });
+
+  it('refuses a field event file retention that is not a whole number of days', () => {
+    expect(() => loadConfig({ EXPO_PUBLIC_BRELIX_FIELD_EVENT_FILE_RETENTION_DAYS: '0' })).toThrow(/whole number of days/);
   });
 
   it('names the app by the staging flag and keeps the Android identity', () => {

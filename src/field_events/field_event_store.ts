@@ -81,6 +81,12 @@ export class LocalFieldEvent implements LocalFieldEventValues {
   }
 }
 
+/** An uploaded event as the file retention sees it: its id and its upload time as stored. */
+export interface UploadedFieldEvent {
+  clientEventId: string;
+  uploadedAt: string;
+}
+
 export interface InsertFieldEvent {
   clientEventId: string;
   eventData: FieldEventDocument;
@@ -268,6 +274,34 @@ export class FieldEventStore {
     const rows = await db.query('SELECT * FROM field_events WHERE client_event_id = ? LIMIT 1', [clientEventId]);
     if (rows.length === 0) return null;
     return this._eventFromRow(db, rows[0]);
+  }
+
+  /**
+   * Uploaded events whose upload time is at or before `uploadedUpTo`, in upload order, after the
+   * given one when `after` is set; for removing the files of events the server holds long enough.
+   */
+  async getUploadedEvents(uploadedUpTo: string, after: UploadedFieldEvent | null, limit: number): Promise<UploadedFieldEvent[]> {
+    const db = await this.database;
+    const rows = after
+      ? await db.query(
+          `SELECT client_event_id, uploaded_at FROM field_events WHERE status = ? AND uploaded_at <= ?
+             AND (uploaded_at, client_event_id) > (?, ?) ORDER BY uploaded_at, client_event_id LIMIT ?`,
+          ['UPLOADED', uploadedUpTo, after.uploadedAt, after.clientEventId, limit],
+        )
+      : await db.query(
+          `SELECT client_event_id, uploaded_at FROM field_events WHERE status = ? AND uploaded_at <= ?
+             ORDER BY uploaded_at, client_event_id LIMIT ?`,
+          ['UPLOADED', uploadedUpTo, limit],
+        );
+    return rows.map((row) => ({ clientEventId: String(row.client_event_id), uploadedAt: String(row.uploaded_at) }));
+  }
+
+  /** The stored status alone, or null for an unknown id; readable even when the rest of the row is not. */
+  async getStatus(clientEventId: string): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.query('SELECT status FROM field_events WHERE client_event_id = ? LIMIT 1', [clientEventId]);
+    const status = rows[0]?.status;
+    return typeof status === 'string' ? status : null;
   }
 
   async markUploading(clientEventId: string): Promise<void> {

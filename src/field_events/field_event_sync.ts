@@ -3,6 +3,7 @@ import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, type Geolocation } from '../platform/geolocation';
 import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 import { FieldEventApi } from './field_event_api';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import {
   FIELD_EVENT_LOCATION_KEYS,
   fieldEventRequiresLocation,
@@ -26,6 +27,7 @@ export interface FieldEventSyncDependencies {
   api?: FieldEventApi;
   transferManager?: FieldEventTransferManager;
   geolocation?: Geolocation;
+  fileRetention?: FieldEventFileRetention;
 }
 
 /** Uploads stored field events one at a time, oldest first, and keeps the store and the progress broadcast current. */
@@ -34,6 +36,7 @@ export class FieldEventSync {
   private readonly _api: FieldEventApi;
   private readonly _transferManager: FieldEventTransferManager;
   private readonly _geolocation: Geolocation | undefined;
+  private readonly _fileRetention: FieldEventFileRetention;
   private _passRunning = false;
 
   constructor(dependencies: FieldEventSyncDependencies = {}) {
@@ -41,6 +44,7 @@ export class FieldEventSync {
     this._api = dependencies.api ?? new FieldEventApi();
     this._transferManager = dependencies.transferManager ?? FieldEventTransferManager.instance;
     this._geolocation = dependencies.geolocation;
+    this._fileRetention = dependencies.fileRetention ?? new FieldEventFileRetention({ store: this._store });
   }
 
   /** True when every pending event went up, or when this engine's pass is already running. */
@@ -59,6 +63,7 @@ export class FieldEventSync {
         }
         if (!(await this.syncEvent(event.clientEventId))) allUploaded = false;
       }
+      await this._removeExpiredFiles();
       return allUploaded;
     } finally {
       this._passRunning = false;
@@ -90,6 +95,15 @@ export class FieldEventSync {
       await this._store.markFailed(clientEventId, error);
       this._transferManager.markFailed(clientEventId, error);
       return false;
+    }
+  }
+
+  /** Storage upkeep after the uploads; a failure here never fails the pass. */
+  private async _removeExpiredFiles(): Promise<void> {
+    try {
+      await this._fileRetention.removeExpiredFiles();
+    } catch (error) {
+      debugPrint(`Unable to remove files of uploaded Field Events: ${errorText(error)}`);
     }
   }
 

@@ -11,6 +11,8 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /** Removes a folder with everything in it; a folder that is not there is no failure. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 export function files(): FileSystem {

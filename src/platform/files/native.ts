@@ -45,6 +45,11 @@ export class ExpoFileSystemFiles implements FileSystem {
     if (!file.exists) throw missing(path);
     return file.size;
   }
+
+  async removeDirectory(path: string): Promise<void> {
+    const directory = new Directory(path);
+    if (directory.exists) directory.delete();
+  }
 }
 
 function missing(path: string): Error {

@@ -50,3 +50,17 @@ it('creates only the last folder unless asked for all of them', async () => {
   await files.createDirectory(nested, { recursive: true });
   expect(await files.exists(nested)).toBe(true);
 });
+
+it('removes a folder with everything in it, and a missing folder is no failure', async () => {
+  const files = createNodeFileSystem({ rootDir: root });
+  const documents = await files.documentsDirectory();
+  const folder = files.join(documents, 'field-events', 'e1');
+  await files.createDirectory(files.join(folder, 'inner'), { recursive: true });
+  await files.writeBytes(files.join(folder, 'inner', '1.jpg'), new Uint8Array([1, 2, 3]));
+  const sibling = files.join(documents, 'field-events', 'e2');
+  await files.createDirectory(sibling);
+  await files.removeDirectory(folder);
+  expect(await files.exists(folder)).toBe(false);
+  expect(await files.exists(sibling)).toBe(true);
+  await expect(files.removeDirectory(folder)).resolves.toBeUndefined();
+});

@@ -62,6 +62,9 @@ export function createNodeFileSystem(options: NodeFilesOptions): FileSystem {
       });
       return stat.size;
     },
+    async removeDirectory(dir) {
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
   };
 }
 

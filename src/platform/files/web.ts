@@ -1,6 +1,6 @@
 import type { FileSystem } from './index';
 import { FileNotFoundError } from './file_errors';
-import { isFetchableUrl, joinOpfsPath, opfsPathSegments } from './opfs_paths';
+import { InvalidPathError, isFetchableUrl, joinOpfsPath, opfsPathSegments } from './opfs_paths';
 
 export { FileNotFoundError };
 
@@ -146,6 +146,23 @@ export class OpfsFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await fileBlob(path)).size;
+  }
+
+  async removeDirectory(path: string): Promise<void> {
+    const segments = opfsPathSegments(path);
+    if (segments.length === 0) throw new InvalidPathError(path);
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await directoryAt(segments.slice(0, -1), false, path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return;
+      throw error;
+    }
+    try {
+      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+    } catch (error) {
+      if (!isDomError(error, 'NotFoundError')) throw error;
+    }
   }
 }
 
