@@ -74,10 +74,9 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** The message a screen shows: the text form without a leading "Bad state: ". */
+/** The message a screen shows: the text form with its first "Bad state: " removed, wherever it stands. */
 export function userMessage(error: unknown): string {
-  const text = errorText(error);
-  return text.startsWith('Bad state: ') ? text.slice('Bad state: '.length) : text;
+  return errorText(error).replace('Bad state: ', '');
 }
 
 /** A caller passed a value the operation does not accept. */

@@ -1,4 +1,4 @@
-import { PlatformException, StateError, errorText, userMessage } from './errors';
+import { FormatException, PlatformException, StateError, errorText, userMessage } from './errors';
 import { ensureLocationAvailable } from './location_availability';
 import { isOnline, networkTypeLabel } from './network_type';
 import type { Transport } from '../platform/connectivity';
@@ -56,6 +56,38 @@ describe('time stamps', () => {
       expect(() => parseIsoDate(text)).toThrow('Invalid date format');
     },
   );
+
+  it.each([
+    ['February 29 of a common year', '2023-02-29'],
+    ['February 29 of a century that is not a leap year', '1900-02-29T00:00:00Z'],
+    ['April 31', '2026-04-31T08:00:00Z'],
+    ['a zone on a bare date', '2026-01-01Z'],
+    ['an offset on a bare date', '2026-01-01+02:00'],
+    ['half past the 24th hour', '2026-03-01T24:30:00Z'],
+    ['just after the end of the day', '2026-03-01T24:00:00.001Z'],
+    ['an offset of 24 hours', '2026-03-01T12:00:00+24:00'],
+    ['an offset of 60 minutes', '2026-03-01T12:00:00+05:60'],
+  ])('refuses %s (%s) as a format error instead of rolling it over', (_name, text) => {
+    expect(() => parseIsoInstant(text)).toThrow(FormatException);
+    expect(() => parseIsoInstant(text)).toThrow(`Invalid date format: ${text}`);
+  });
+
+  it.each([
+    ['2024-02-29T10:00:00Z', '2024-02-29T10:00:00.000Z'],
+    ['2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
+    ['2026-03-01T24:00:00Z', '2026-03-02T00:00:00.000Z'],
+    ['2026-12-31T24:00Z', '2027-01-01T00:00:00.000Z'],
+    ['2026-04-30T23:59:59.999+14:00', '2026-04-30T09:59:59.999Z'],
+  ])('reads the real date and time %s', (text, iso) => {
+    expect(toIsoUtc(parseIsoDate(text))).toBe(iso);
+  });
+
+  it('reads February 29 of a leap year and the end of a day in local time too', () => {
+    const leap = parseIsoInstant('2028-02-29');
+    expect([leap.date.getFullYear(), leap.date.getMonth(), leap.date.getDate(), leap.hadZone]).toEqual([2028, 1, 29, false]);
+    const end = parseIsoInstant('2026-03-01T24:00:00');
+    expect([end.date.getMonth(), end.date.getDate(), end.date.getHours()]).toEqual([2, 2, 0]);
+  });
 });
 
 describe('time of day', () => {
@@ -87,6 +119,17 @@ describe('error kinds', () => {
     const e = new StateError('Unable to save Jobs cache');
     expect(errorText(e)).toBe('Bad state: Unable to save Jobs cache');
     expect(userMessage(e)).toBe('Unable to save Jobs cache');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['at the start', new StateError('Unable to save Jobs cache'), 'Unable to save Jobs cache'],
+    ['inside a wrapping failure', new Error('Bad state: Unable to read the queue'), 'Error: Unable to read the queue'],
+    ['inside a plain text', 'Upload failed: Bad state: offline', 'Upload failed: offline'],
+    ['twice, of which only the first goes', new StateError('Bad state: nested'), 'Bad state: nested'],
+    ['nowhere', new Error('Connection refused'), 'Error: Connection refused'],
+    ['in another case', 'bad state: x', 'bad state: x'],
+  ])('removes the first "Bad state: " of a failure’s text %s', (_name, failure, shown) => {
+    expect(userMessage(failure)).toBe(shown);
   });
 
   it('shows a platform error by its message, or its code when there is none', () => {

@@ -23,18 +23,44 @@ export interface ParsedInstant {
 const ISO =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-/** Reads any ISO-8601 date or date-time text; a text without a zone is local time. Throws FormatException. */
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/**
+ * Reads any ISO-8601 date or date-time text; a text without a zone is local time. Throws
+ * FormatException. A date or time that does not exist (February 29 of a common year, 24:30) is
+ * refused rather than rolled over, and a zone needs a time to belong to; 24:00 is the end of the day.
+ */
 export function parseIsoInstant(text: string): ParsedInstant {
   const m = ISO.exec(text.trim());
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const [, y, mo, d, h, mi = '0', s = '0', frac = '', zone] = m;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
-  const hour = Number(h);
+  const hour = Number(h ?? '0');
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && /^0*$/.test(frac);
+  const zoneHours = zone && zone.length > 1 ? Number(zone.slice(1, 3)) : 0;
+  const zoneMinutes = zone && zone.length > 1 ? Number(zone.replace(':', '').slice(3, 5) || '0') : 0;
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    (hour > 23 && !endOfDay) ||
+    minute > 59 ||
+    second > 59 ||
+    (zone !== undefined && h === undefined) ||
+    zoneHours > 23 ||
+    zoneMinutes > 59
+  ) {
     throw new FormatException(`Invalid date format: ${text}`);
   }
   const digits = (frac + '000000').slice(0, 6);
@@ -42,16 +68,14 @@ export function parseIsoInstant(text: string): ParsedInstant {
   const extraMicros = Number(digits.slice(3, 6));
   let epoch: number;
   if (zone) {
-    // Calendar date first, then the time, so February 29, hour 24 and years below 100 stay what they say.
+    // Calendar date first, then the time, so years below 100 stay what they say.
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millis);
     epoch = utc.getTime();
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone[0] === '-' ? -1 : 1;
-      const zh = Number(zone.slice(1, 3));
-      const zm = Number(zone.replace(':', '').slice(3, 5) || '0');
-      epoch -= sign * (zh * 60 + zm) * 60_000;
+      epoch -= sign * (zoneHours * 60 + zoneMinutes) * 60_000;
     }
   } else {
     const local = new Date(2000, 0, 1);
@@ -61,11 +85,6 @@ export function parseIsoInstant(text: string): ParsedInstant {
   }
   const date = new Date(epoch);
   if (Number.isNaN(date.getTime())) throw new FormatException(`Invalid date format: ${text}`);
-  // Reject rolled-over calendar dates such as February 30.
-  const check = zone ? new Date(Date.UTC(2000, month - 1, day)) : new Date(2000, month - 1, day);
-  if ((zone ? check.getUTCDate() : check.getDate()) !== day && !(month === 2 && day === 29)) {
-    throw new FormatException(`Invalid date format: ${text}`);
-  }
   return { date, extraMicros, hadZone: Boolean(zone) };
 }
 
