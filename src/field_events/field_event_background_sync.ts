@@ -45,7 +45,7 @@ export const fieldEventTaskHandler: BackgroundTaskHandler = async (taskName) => 
   await registerPlatformForTask();
   if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
   try {
-    return await servicesForTask().fieldEventSync.syncPending();
+    return await servicesForTask().fieldEventSync.syncPendingAfterRunningPass();
   } catch {
     // The scheduler only learns success or failure; the events keep their own last error.
     return false;

@@ -1,5 +1,27 @@
-import { parseIsoInstant, type ParsedInstant } from '../shared/time_stamps';
+import type { PositionFix } from '../platform/geolocation';
+import { parseIsoInstant, toIsoUtc, type ParsedInstant } from '../shared/time_stamps';
 import type { FieldEventDocument } from './field_event_store';
+
+/** How much older than its event a field check-in's, job arrival's or job departure's fix may be. */
+export const CHECKIN_LOCATION_ALLOWANCE_MS = 45_000;
+/** An SOS's fix must not be older than the SOS. */
+export const SOS_LOCATION_ALLOWANCE_MS = 0;
+/** A shift start's or end's fix must not be older than the button press. */
+export const ATTENDANCE_LOCATION_ALLOWANCE_MS = 0;
+
+const ALLOWANCE_BY_TYPE: ReadonlyMap<string, number> = new Map([
+  ['CHECKIN', CHECKIN_LOCATION_ALLOWANCE_MS],
+  ['JOB_ARRIVAL', CHECKIN_LOCATION_ALLOWANCE_MS],
+  ['JOB_DEPARTURE', CHECKIN_LOCATION_ALLOWANCE_MS],
+  ['SOS', SOS_LOCATION_ALLOWANCE_MS],
+  ['SHIFT_START', ATTENDANCE_LOCATION_ALLOWANCE_MS],
+  ['SHIFT_END', ATTENDANCE_LOCATION_ALLOWANCE_MS],
+]);
+
+/** The allowance (milliseconds) of a document's `event_type`; zero for any type not known here. */
+export function locationAllowanceFor(eventType: unknown): number {
+  return (typeof eventType === 'string' ? ALLOWANCE_BY_TYPE.get(eventType) : undefined) ?? 0;
+}
 
 /** The five keys a location adds to an event document; always written together. */
 export const FIELD_EVENT_LOCATION_KEYS = [
@@ -9,6 +31,28 @@ export const FIELD_EVENT_LOCATION_KEYS = [
   'accuracy',
   'location_mocked',
 ] as const;
+
+/**
+ * The one place a fix goes into an event document: a copy with the five location keys set from the
+ * fix. Keys already present keep their place; new ones come after the keys already there.
+ */
+export function withFixLocation(document: FieldEventDocument, fix: PositionFix): FieldEventDocument {
+  return {
+    ...document,
+    location_captured_at: toIsoUtc(fix.timestamp),
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy,
+    location_mocked: fix.isMocked,
+  };
+}
+
+/** A copy without any of the five location keys. */
+export function withoutFixLocation(document: FieldEventDocument): FieldEventDocument {
+  const copy = { ...document };
+  for (const key of FIELD_EVENT_LOCATION_KEYS) delete copy[key];
+  return copy;
+}
 
 /**
  * True when the fix was taken no earlier than the event minus the allowance (milliseconds).

@@ -1,26 +1,24 @@
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, type Geolocation } from '../platform/geolocation';
-import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
+import { tryParseIsoDate } from '../shared/time_stamps';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventFileRetention } from './field_event_file_retention';
 import {
-  FIELD_EVENT_LOCATION_KEYS,
   fieldEventRequiresLocation,
   hasFreshFieldEventLocation,
   isFieldEventLocationFresh,
+  locationAllowanceFor,
+  withFixLocation,
+  withoutFixLocation,
 } from './field_event_location';
-import { FieldEventStore, type FieldEventDocument, type LocalFieldEvent } from './field_event_store';
+import { FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 
 export const RECOVERY_POSITION_TIME_LIMIT_MS = 60_000;
 
-const CHECKIN_ALLOWANCE_MS = 45_000;
-const ALLOWANCE_BY_TYPE: Readonly<Record<string, number>> = {
-  CHECKIN: CHECKIN_ALLOWANCE_MS,
-  JOB_ARRIVAL: CHECKIN_ALLOWANCE_MS,
-  JOB_DEPARTURE: CHECKIN_ALLOWANCE_MS,
-};
+// An event uploaded meanwhile (by another context) must not go back to the queue.
+const UNLESS_UPLOADED = Object.freeze({ unlessUploaded: true });
 
 export interface FieldEventSyncDependencies {
   store?: FieldEventStore;
@@ -30,7 +28,11 @@ export interface FieldEventSyncDependencies {
   fileRetention?: FieldEventFileRetention;
 }
 
-/** Uploads stored field events one at a time, oldest first, and keeps the store and the progress broadcast current. */
+/**
+ * Uploads stored field events one at a time, oldest first, and keeps the store and the progress
+ * broadcast current. One engine serves a whole execution context: its pass flag and its list of
+ * running uploads then keep the context from sending one event twice at the same time.
+ */
 export class FieldEventSync {
   private readonly _store: FieldEventStore;
   private readonly _api: FieldEventApi;
@@ -38,6 +40,10 @@ export class FieldEventSync {
   private readonly _geolocation: Geolocation | undefined;
   private readonly _fileRetention: FieldEventFileRetention;
   private _passRunning = false;
+  /** The pass in progress, for a caller that must run a pass of its own after it. */
+  private _pass: Promise<boolean> | null = null;
+  /** The `syncEvent` work in progress by client event id; a second call for the id joins it. */
+  private readonly _running = new Map<string, Promise<boolean>>();
 
   constructor(dependencies: FieldEventSyncDependencies = {}) {
     this._store = dependencies.store ?? new FieldEventStore();
@@ -51,34 +57,65 @@ export class FieldEventSync {
   async syncPending(): Promise<boolean> {
     if (this._passRunning) return true;
     this._passRunning = true;
+    const pass = this._runPass();
+    this._pass = pass;
     try {
-      const pending = await this._store.getPendingEvents();
-      let allUploaded = true;
-      for (const event of pending) {
-        if (event.damage !== null) {
-          // Left in the database as it is, for support; the queue page shows it.
-          debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
-          allUploaded = false;
-          continue;
-        }
-        if (!(await this.syncEvent(event.clientEventId))) allUploaded = false;
-      }
-      await this._removeExpiredFiles();
-      return allUploaded;
+      return await pass;
     } finally {
       this._passRunning = false;
+      this._pass = null;
     }
   }
 
-  /** True when the event was uploaded by this call. */
-  async syncEvent(clientEventId: string): Promise<boolean> {
+  /**
+   * A pass of its own once any running pass has ended: for the background task, which must not answer
+   * for events that the running pass read its list before, nor send them beside it.
+   */
+  async syncPendingAfterRunningPass(): Promise<boolean> {
+    while (this._pass !== null) await this._pass.catch(() => undefined);
+    return this.syncPending();
+  }
+
+  private async _runPass(): Promise<boolean> {
+    const pending = await this._store.getPendingEvents();
+    let allUploaded = true;
+    for (const event of pending) {
+      if (event.damage !== null) {
+        // Left in the database as it is, for support; the queue page shows it.
+        debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
+        allUploaded = false;
+        continue;
+      }
+      if (!(await this.syncEvent(event.clientEventId))) allUploaded = false;
+    }
+    await this._removeExpiredFiles();
+    return allUploaded;
+  }
+
+  /**
+   * True when the event is on the server: uploaded by this call, by the upload of it already running
+   * in this context (which this call joins instead of sending it a second time), or before.
+   */
+  syncEvent(clientEventId: string): Promise<boolean> {
+    const running = this._running.get(clientEventId);
+    if (running !== undefined) return running;
+    const work = this._syncEvent(clientEventId).finally(() => this._running.delete(clientEventId));
+    this._running.set(clientEventId, work);
+    return work;
+  }
+
+  private async _syncEvent(clientEventId: string): Promise<boolean> {
     const stored = await this._store.getEvent(clientEventId);
     if (stored === null) return false;
+    // A pass reads its list once; a retry or an SOS may have sent the event since.
+    if (stored.status === 'UPLOADED') return true;
     if (fieldEventRequiresLocation(stored.eventData) && !this._hasUsableLocation(stored)) {
       if (!(await this._recoverMissingLocation(stored))) return false;
     }
     const event = await this._store.getEvent(clientEventId);
     if (event === null) return false;
+    // Another context may have sent it while the fix was sought.
+    if (event.status === 'UPLOADED') return true;
     if (fieldEventRequiresLocation(event.eventData) && !this._hasUsableLocation(event)) return false;
 
     this._transferManager.markQueued(clientEventId);
@@ -108,8 +145,7 @@ export class FieldEventSync {
   }
 
   private _locationAllowance(event: LocalFieldEvent): number {
-    const type = event.eventData.event_type;
-    return typeof type === 'string' ? (ALLOWANCE_BY_TYPE[type] ?? 0) : 0;
+    return locationAllowanceFor(event.eventData.event_type);
   }
 
   private _hasUsableLocation(event: LocalFieldEvent): boolean {
@@ -131,21 +167,14 @@ export class FieldEventSync {
       });
       const occurredText = event.eventData.occurred_at;
       const occurredAt = tryParseIsoDate(occurredText === undefined || occurredText === null ? '' : String(occurredText));
-      const document: FieldEventDocument = { ...event.eventData };
       if (
         occurredAt !== null &&
         isFieldEventLocationFresh(fix.timestamp, occurredAt, { allowedBeforeEvent: this._locationAllowance(event) })
       ) {
-        document.location_captured_at = toIsoUtc(fix.timestamp);
-        document.latitude = fix.latitude;
-        document.longitude = fix.longitude;
-        document.accuracy = fix.accuracy;
-        document.location_mocked = fix.isMocked;
-        await this._store.updateEventData(event.clientEventId, document);
+        await this._store.updateEventData(event.clientEventId, withFixLocation(event.eventData, fix), UNLESS_UPLOADED);
         return true;
       }
-      for (const key of FIELD_EVENT_LOCATION_KEYS) delete document[key];
-      await this._store.updateEventData(event.clientEventId, document);
+      await this._store.updateEventData(event.clientEventId, withoutFixLocation(event.eventData), UNLESS_UPLOADED);
       return false;
     } catch (error) {
       debugPrint(`Unable to recover location for ${event.clientEventId}: ${errorText(error)}`);
