@@ -1,8 +1,8 @@
-const crypto = require('node:crypto');
 const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
+const { metroCacheKey } = require('./scripts/build_web');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads its engine as a wasm asset.
@@ -14,11 +14,7 @@ config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)
 // Build settings are inlined into transformed modules, and Metro's cache key does not see them: each set of
 // settings (and each checkout) gets a cache of its own, so no build reuses modules made for another origin and
 // two builds side by side never share or clear each other's cache.
-const settings = Object.keys(process.env)
-  .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'BRELIX_RELEASE' || name === 'NODE_ENV')
-  .sort()
-  .map((name) => [name, process.env[name]]);
-const cacheKey = crypto.createHash('sha256').update(JSON.stringify([__dirname, settings])).digest('hex').slice(0, 16);
+const cacheKey = metroCacheKey(__dirname, process.env);
 config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'brelix-metro-cache', cacheKey) })];
 
 module.exports = config;

@@ -1,9 +1,10 @@
 // Builds the web app for a private port, starts the stand-in server on a fresh data folder and runs Playwright.
 'use strict';
-const { spawn, spawnSync } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { buildWeb } = require('./build_web');
 const { ensureChromium } = require('./chromium');
 
 const net = require('node:net');
@@ -22,21 +23,14 @@ function freePort() {
   });
 }
 
-function run(command, args, env) {
-  const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
 async function main() {
   const chromium = ensureChromium();
   const port = Number(process.env.E2E_PORT || (await freePort()));
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = path.join(root, '.tmp', `e2e-dist-${port}`);
   // The build is made for this port; Metro keeps a cache per set of build settings (metro.config.js).
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webRoot], {
-    EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin,
-    EXPO_PUBLIC_BRELIX_STAGING: '',
-  });
+  const built = await buildWeb({ outputDir: webRoot, env: { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin, EXPO_PUBLIC_BRELIX_STAGING: '' } });
+  if (built !== 0) process.exit(built);
   const playwrightArgs = ['playwright', 'test', ...process.argv.slice(2)];
   const env = {
     ...process.env,

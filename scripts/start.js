@@ -4,12 +4,13 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { spawn, spawnSync } = require('node:child_process');
+const { spawn } = require('node:child_process');
 const { isTruthySetting } = require('../src/config/service_origin');
+const { buildWeb } = require('./build_web');
 
 const REPO = path.dirname(require.resolve('../package.json'));
 // What the web bundle is made from; a change to any of them calls for a new build.
-const SOURCES = ['src', 'app.config.js', 'index.ts', 'metro.config.js', 'babel.config.js', 'package.json'];
+const SOURCES = ['src', 'app.config.js', 'index.ts', 'metro.config.js', 'babel.config.js', 'package.json', 'scripts/build_web.js', 'scripts/babel_worker_url.js'];
 
 /** Newest modification time of `entry` and everything under it, 0 when it does not exist. */
 function newestMtime(entry) {
@@ -28,10 +29,19 @@ function newestMtime(entry) {
 
 /** The settings a build is made for; a build for other settings must not be served. */
 function buildStamp(env, port) {
-  return {
+  const stamp = {
     origin: env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || `http://127.0.0.1:${port}`,
     staging: isTruthySetting(env.EXPO_PUBLIC_BRELIX_STAGING || ''),
   };
+  // Inlined too; named only when set, so the usual stamp stays two members.
+  if (env.EXPO_PUBLIC_BRELIX_POLICY_ORIGIN) stamp.policyOrigin = env.EXPO_PUBLIC_BRELIX_POLICY_ORIGIN;
+  if (isTruthySetting(env.BRELIX_RELEASE || '')) stamp.release = true;
+  return stamp;
+}
+
+function sameStamp(a, b) {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].every((key) => a[key] === b[key]);
 }
 
 function readStamp(stampFile) {
@@ -47,7 +57,7 @@ function staleReason(repo, stamp) {
   const indexFile = path.join(repo, 'dist', 'index.html');
   if (!fs.existsSync(indexFile)) return 'dist/index.html is missing';
   const built = readStamp(path.join(repo, 'dist', '.build-stamp.json'));
-  if (!built || built.origin !== stamp.origin || built.staging !== stamp.staging) {
+  if (!built || typeof built !== 'object' || !sameStamp(built, stamp)) {
     return 'it was built for another service origin or staging flag';
   }
   const builtAt = fs.statSync(indexFile).mtimeMs;
@@ -55,7 +65,7 @@ function staleReason(repo, stamp) {
   return changed ? `${changed} changed since the last build` : null;
 }
 
-function main() {
+async function main() {
   const port = process.env.PORT || '8080';
   const stamp = buildStamp(process.env, port);
   const origin = stamp.origin;
@@ -63,19 +73,12 @@ function main() {
   const reason = staleReason(REPO, stamp);
   if (reason) {
     console.log(`Building the web app for ${origin} (${reason})...`);
-    // A build that fails halfway must not pass for a current one next time.
-    fs.rmSync(path.join(REPO, 'dist', '.build-stamp.json'), { force: true });
-    const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
-      cwd: REPO,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin },
-      shell: process.platform === 'win32',
-    });
-    if (build.status !== 0) {
-      console.error(`The web build failed${build.error ? `: ${build.error.message}` : ''}.`);
-      process.exit(build.status || 1);
+    // buildWeb writes the stamp only after a build that succeeded.
+    const status = await buildWeb({ outputDir: 'dist', env: { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin }, stamp });
+    if (status !== 0) {
+      console.error('The web build failed.');
+      process.exit(status || 1);
     }
-    fs.writeFileSync(path.join(REPO, 'dist', '.build-stamp.json'), `${JSON.stringify(stamp, null, 2)}\n`);
   }
 
   const server = spawn(process.execPath, [require.resolve('tsx/cli'), path.join('server', 'main.ts')], {
@@ -97,6 +100,11 @@ function main() {
   });
 }
 
-if (require.main === module) main();
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
 
 module.exports = { buildStamp, staleReason, SOURCES };
