@@ -56,15 +56,15 @@ async function main(): Promise<void> {
     const h = await phoneWithQueue();
     try {
       h.controller.initState();
-      await eventually(() => !h.controller._loading && h.controller._pendingFieldEvents.length === EVENTS, 'the screen');
-      await h.controller._refreshFieldTransfers();
+      await eventually(() => !h.controller.loading && h.controller.transfers.pendingFieldEvents.length === EVENTS, 'the screen');
+      await h.controller.transfers.refreshFieldTransfers();
       const reads = h.store.pendingReads;
       const notices = countNotices();
       const started = performance.now();
       h.connectivity.setTransports(['wifi']);
-      await eventually(() => h.controller._pendingFieldEvents.length === 0 && h.store.runningPendingReads === 0, 'the pass');
+      await eventually(() => h.controller.transfers.pendingFieldEvents.length === 0 && h.store.runningPendingReads === 0, 'the pass');
       const ms = performance.now() - started;
-      if (h.controller._pendingFieldEvents.length !== 0) throw new Error('The pass left events behind');
+      if (h.controller.transfers.pendingFieldEvents.length !== 0) throw new Error('The pass left events behind');
       // The reads the pass itself makes (one per pass) are not the screen's.
       return { ms, reads: h.store.pendingReads - reads, notices: notices.stop() };
     } finally {

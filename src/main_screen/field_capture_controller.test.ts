@@ -10,7 +10,7 @@ import { checkInDocument, startRecordingServer, type RecordingServer } from '../
 import { PositionTimeoutError } from '../platform/geolocation';
 import { SOS_RED } from '../ui/status_colors';
 import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
-import { RETRY_MESSAGES, type FieldTransferSymbol } from './tracker_controller';
+import { fieldTransferCardState, RETRY_MESSAGES, visiblePendingFieldEvents, type FieldTransferSymbol } from './field_transfers';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
@@ -84,28 +84,29 @@ describe('the transfer card', () => {
       const id = await stored(h, type, status);
       if (live) transfers.markUploading(id, 10, 100);
     }
-    await h.controller._refreshFieldTransfers();
-    h.controller._online = online;
-    const card = h.controller._fieldTransferCard;
+    await h.controller.transfers.refreshFieldTransfers();
+    const part = h.controller.transfers;
+    const card = fieldTransferCardState(visiblePendingFieldEvents(part.pendingFieldEvents), online, (e) => part.liveProgressFor(e));
     expect(card?.symbol ?? null).toBe(symbol);
     expect(card?.line ?? null).toBe(line);
     if (card) expect(card.attention).toBe(symbol === 'attention');
   });
 
   it('opens the queue with the visible events newest first, the online flag and the retry, then re-reads the list', async () => {
-    const h = await open();
+    const h = await open({ transports: ['none'] });
     const older = await stored(h, 'CHECKIN', 'FAILED');
     await stored(h, 'SOS', 'FAILED');
     const newer = await stored(h, 'JOB_ARRIVAL');
-    await h.controller._refreshFieldTransfers();
-    h.controller._online = false;
+    await h.controller.network.refreshNetworkStatus();
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.network.online).toBe(false);
     let readsWhileOpen = 0;
     h.screens.offlineQueue = async (params) => {
       readsWhileOpen = h.store.pendingReads;
       await params.retry(older);
     };
 
-    await h.controller._openOfflineQueue();
+    await h.controller.transfers.openOfflineQueue();
 
     const opened = h.screens.opened[0];
     expect(opened.screen).toBe('offlineQueue');
@@ -130,23 +131,23 @@ describe('retrying one event', () => {
     const origin = peer === 'server' ? await standInOrigin() : await failingOrigin();
     const h = await open({ serverOrigin: origin });
     const id = await stored(h, eventType, 'FAILED');
-    await h.controller._refreshFieldTransfers();
+    await h.controller.transfers.refreshFieldTransfers();
 
-    await h.controller._retryFieldEvent(id);
+    await h.controller.transfers.retryFieldEvent(id);
 
     expect(h.messages).toEqual([message]);
     expect(h.scheduler.registered).toHaveLength(registrations);
     const event = await h.store.getEvent(id);
     expect(event?.status).toBe(peer === 'server' ? 'UPLOADED' : 'FAILED');
     // The list was re-read after the attempt.
-    expect(h.controller._pendingFieldEvents.map((e) => e.clientEventId)).toEqual(peer === 'server' ? [] : [id]);
+    expect(h.controller.transfers.pendingFieldEvents.map((e) => e.clientEventId)).toEqual(peer === 'server' ? [] : [id]);
     if (peer === 'server') expect(await receivedIds()).toEqual([id]);
     else expect(failing!.received).toHaveLength(1);
   });
 
   it('an event that is no longer stored counts as a failed check-in', async () => {
     const h = await open();
-    await h.controller._retryFieldEvent(randomUUID());
+    await h.controller.transfers.retryFieldEvent(randomUUID());
     expect(h.messages).toEqual(['Upload failed and will retry automatically']);
     expect(h.scheduler.registered).toHaveLength(1);
   });
@@ -154,7 +155,7 @@ describe('retrying one event', () => {
   it('says nothing when the main screen went away during the upload', async () => {
     const h = await open({ serverOrigin: await standInOrigin() });
     const id = await stored(h, 'CHECKIN', 'FAILED');
-    const retry = h.controller._retryFieldEvent(id);
+    const retry = h.controller.transfers.retryFieldEvent(id);
     h.controller.detach();
     await retry;
     expect(h.messages).toEqual([]);
@@ -170,11 +171,11 @@ describe('opening the field check-in', () => {
     [undefined, null],
   ])('with the result %p shows %p', async (result, message) => {
     const h = await open({ transports: ['none'] });
-    await h.controller._loadDeviceProfile();
+    await h.controller.device.loadDeviceProfile();
     const checks = h.connectivity.checkCount;
     h.screens.fieldCheckIn = async () => result;
 
-    await h.controller._openFieldCheckIn();
+    await h.controller.transfers.openFieldCheckIn();
 
     expect(h.screens.opened).toEqual([{ screen: 'fieldCheckIn', deviceId: PHONE }]);
     expect(h.messages).toEqual(message === null ? [] : [message]);
@@ -184,27 +185,27 @@ describe('opening the field check-in', () => {
 
   it('online, the sync pass it starts uploads the new check-in and the card goes', async () => {
     const h = await open({ serverOrigin: await standInOrigin() });
-    await h.controller._loadDeviceProfile();
+    await h.controller.device.loadDeviceProfile();
     let id = '';
     h.screens.fieldCheckIn = async () => {
       id = await stored(h, 'CHECKIN');
       return 'saved';
     };
-    await h.controller._openFieldCheckIn();
-    expect(h.controller._online).toBe(true);
-    await eventually(() => h.controller._pendingFieldEvents.length === 0 && h.controller._fieldTransferCard === null, 'the upload');
+    await h.controller.transfers.openFieldCheckIn();
+    expect(h.controller.network.online).toBe(true);
+    await eventually(() => h.controller.transfers.pendingFieldEvents.length === 0 && h.controller.transfers.fieldTransferCard === null, 'the upload');
     expect(await receivedIds()).toEqual([id]);
   });
 
   it('offline, the check-in stays and the card says it waits for a network', async () => {
     const h = await open({ transports: ['none'], serverOrigin: await standInOrigin() });
-    await h.controller._loadDeviceProfile();
+    await h.controller.device.loadDeviceProfile();
     h.screens.fieldCheckIn = async () => {
       await stored(h, 'CHECKIN');
       return 'queued';
     };
-    await h.controller._openFieldCheckIn();
-    expect(h.controller._fieldTransferCard?.line).toBe('1 item pending · Will upload automatically when online');
+    await h.controller.transfers.openFieldCheckIn();
+    expect(h.controller.transfers.fieldTransferCard?.line).toBe('1 item pending · Will upload automatically when online');
     expect(await receivedIds()).toEqual([]);
   });
 });
@@ -214,16 +215,17 @@ describe('SOS', () => {
   function answering(h: TrackerHarness, confirm: string | null): { sendingWhenShown: boolean[] } {
     const sendingWhenShown: boolean[] = [];
     h.dialogs.answer = (request) => {
-      sendingWhenShown.push(h.controller._sendingSos);
+      sendingWhenShown.push(h.controller.sos.sendingSos);
       return request.title === 'Send emergency SOS?' ? confirm : 'ok';
     };
     return { sendingWhenShown };
   }
 
+  /** A main screen whose start-up has finished. */
   async function ready(options: TrackerHarnessOptions = {}): Promise<TrackerHarness> {
     const h = await open(options);
-    await h.controller._loadDeviceProfile();
-    h.controller._loading = false;
+    await h.controller.initialize();
+    expect(h.controller.loading).toBe(false);
     return h;
   }
 
@@ -231,7 +233,7 @@ describe('SOS', () => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     for (const answer of ['cancel', null]) {
       answering(h, answer);
-      await h.controller._sendSos();
+      await h.controller.sos.sendSos();
     }
     expect(h.dialogs.shown).toHaveLength(2);
     expect(h.dialogs.shown[0]).toMatchObject({
@@ -247,31 +249,31 @@ describe('SOS', () => {
     });
     expect(h.uuid.generated).toEqual([]);
     expect(await h.store.getPendingEvents()).toEqual([]);
-    expect(h.controller._sendingSos).toBe(false);
+    expect(h.controller.sos.sendingSos).toBe(false);
   });
 
   it('online with a working server: the SOS is uploaded and "SOS sent" is shown', async () => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     const { sendingWhenShown } = answering(h, 'send');
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.dialogs.shown[1]).toMatchObject({ text: 'Dispatch has received your emergency alert.', iconSize: 36 });
     expect(sendingWhenShown).toEqual([false, true]);
-    expect(h.controller._sendingSos).toBe(false);
+    expect(h.controller.sos.sendingSos).toBe(false);
     const [id] = h.uuid.generated;
     expect((await h.store.getEvent(id))?.status).toBe('UPLOADED');
     expect(await receivedIds()).toEqual([id]);
     // SOS events never reach the card.
-    expect(h.controller._fieldTransferCard).toBeNull();
+    expect(h.controller.transfers.fieldTransferCard).toBeNull();
   });
 
   it('online with the server failing: the event is FAILED, the background task registered, and the dialog stays until OK', async () => {
     const h = await ready({ serverOrigin: await failingOrigin() });
     answering(h, 'send');
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not yet sent']);
     expect(h.dialogs.shown[1]).toMatchObject({
@@ -284,15 +286,15 @@ describe('SOS', () => {
     });
     expect(h.scheduler.registered).toHaveLength(1);
     const [id] = h.uuid.generated;
-    await eventually(() => h.controller._pendingFieldEvents.some((e) => e.clientEventId === id && e.status === 'FAILED'));
-    expect(h.controller._fieldTransferCard).toBeNull();
+    await eventually(() => h.controller.transfers.pendingFieldEvents.some((e) => e.clientEventId === id && e.status === 'FAILED'));
+    expect(h.controller.transfers.fieldTransferCard).toBeNull();
   });
 
   it('offline: "SOS not yet sent" at once; the location and a background registration follow', async () => {
     const h = await ready({ transports: ['none'] });
     answering(h, 'send');
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not yet sent']);
     await h.sosService.completionsSettled();
@@ -322,13 +324,13 @@ describe('SOS', () => {
     breakIt(h);
     answering(h, 'send');
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
     expect(h.dialogs.shown[1]).toMatchObject({ text: `${reason}\n\n${LOCATION_SENTENCE}`, iconColor: SOS_RED, iconSize: 36 });
     expect(await h.store.getPendingEvents()).toEqual([]);
     expect(await receivedIds()).toEqual([]);
-    expect(h.controller._sendingSos).toBe(false);
+    expect(h.controller.sos.sendingSos).toBe(false);
   });
 
   it('still says "SOS sent" when only the refresh after it fails', async () => {
@@ -342,7 +344,7 @@ describe('SOS', () => {
       return check();
     };
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(await receivedIds()).toEqual(h.uuid.generated);
@@ -357,7 +359,7 @@ describe('SOS', () => {
       return level();
     };
 
-    await h.controller._sendSos();
+    await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?']);
     expect(await receivedIds()).toEqual(h.uuid.generated);
@@ -368,30 +370,48 @@ describe('SOS', () => {
     let confirm!: (answer: string) => void;
     h.dialogs.answer = (request) =>
       request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
-    const first = h.controller._sendSos();
-    await h.controller._sendSos();
+    const first = h.controller.sos.sendSos();
+    await h.controller.sos.sendSos();
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
-    await eventually(() => h.controller._sendingSos);
-    await h.controller._sendSos();
+    await eventually(() => h.controller.sos.sendingSos);
+    await h.controller.sos.sendSos();
     await first;
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.uuid.generated).toHaveLength(1);
   });
 
-  it.each<[string, string, boolean, boolean, boolean]>([
-    ['ready with a production Device ID', PHONE, false, false, true],
-    ['still loading', PHONE, true, false, false],
-    ['sending', PHONE, false, true, false],
-    ['a Device ID that does not begin with 1', '012345678901', false, false, false],
-    ['an eleven-digit Device ID', '10000000001', false, false, false],
-    ['no Device ID', '', false, false, false],
-  ])('the button with %s is enabled: %p', async (_name, deviceId, loading, sending, enabled) => {
+  it.each<[string, string, 'started' | 'loading' | 'sending', boolean]>([
+    ['ready with a production Device ID', PHONE, 'started', true],
+    ['still loading', PHONE, 'loading', false],
+    ['sending', PHONE, 'sending', false],
+    ['a Device ID that does not begin with 1', '012345678901', 'started', false],
+    ['an eleven-digit Device ID', '10000000001', 'started', false],
+    ['no Device ID', '', 'started', false],
+  ])('the button with %s is enabled: %p', async (_name, deviceId, state, enabled) => {
     const h = await open({ preferences: configuredPhone(deviceId) });
-    await h.controller._loadDeviceProfile();
-    h.controller._loading = loading;
-    h.controller._sendingSos = sending;
-    expect(h.controller._sosEnabled).toBe(enabled);
+    let release = () => undefined as void;
+    let running: Promise<void> = Promise.resolve();
+    if (state === 'loading') {
+      // Start-up holds at the engine's init, after the profile was read.
+      h.engine.channel.reply('init', () => new Promise((resolve) => (release = () => resolve(null))));
+      running = h.controller.initialize();
+      await eventually(() => h.engine.channel.callsTo('init').length === 1, 'start-up to reach the engine');
+      expect(h.controller.loading).toBe(true);
+    } else {
+      await h.controller.initialize();
+    }
+    if (state === 'sending') {
+      answering(h, 'send');
+      const level = h.battery.batteryLevel.bind(h.battery);
+      h.battery.batteryLevel = () => new Promise((resolve) => (release = () => void level().then(resolve)));
+      running = h.controller.sos.sendSos();
+      await eventually(() => h.controller.sos.sendingSos, 'the SOS to be sending');
+    }
+    expect(h.controller.deviceProfile.deviceId).toBe(deviceId);
+    expect(h.controller.sos.sosEnabled).toBe(enabled);
+    release();
+    await running;
   });
 });
 
@@ -399,8 +419,8 @@ describe('re-reading the pending list on transfer notices', () => {
   it('runs one read at a time; notices during a read share one more read, which sees what they announced', async () => {
     const h = await open({ transports: ['none'] });
     h.controller.initState();
-    await eventually(() => !h.controller._loading);
-    await h.controller._refreshFieldTransfers();
+    await eventually(() => !h.controller.loading);
+    await h.controller.transfers.refreshFieldTransfers();
     const before = h.store.pendingReads;
     const release = h.store.holdPendingReads();
 
@@ -413,7 +433,7 @@ describe('re-reading the pending list on transfer notices', () => {
     expect(h.store.pendingReads - before).toBe(1);
 
     release();
-    await eventually(() => h.controller._pendingFieldEvents.some((e) => e.clientEventId === id), 'the event on the list');
+    await eventually(() => h.controller.transfers.pendingFieldEvents.some((e) => e.clientEventId === id), 'the event on the list');
     await eventually(() => h.store.runningPendingReads === 0);
     expect(h.store.pendingReads - before).toBe(2);
     expect(h.store.mostConcurrentPendingReads).toBe(1);
@@ -422,17 +442,17 @@ describe('re-reading the pending list on transfer notices', () => {
   it('a failed read leaves the list as it was and does not stop later reads', async () => {
     const h = await open({ transports: ['none'] });
     const id = await stored(h, 'CHECKIN');
-    await h.controller._refreshFieldTransfers();
+    await h.controller.transfers.refreshFieldTransfers();
     const db = await h.store.database;
     await db.execute("UPDATE field_events SET event_json = 'not json' WHERE client_event_id = ?", [id]);
-    await h.controller._refreshFieldTransfers();
-    expect(h.controller._pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.transfers.pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
     await db.execute('UPDATE field_events SET event_json = ? WHERE client_event_id = ?', [
       JSON.stringify(checkInDocument(id)),
       id,
     ]);
     await h.store.markUploaded(id);
-    await h.controller._refreshFieldTransfers();
-    expect(h.controller._pendingFieldEvents).toEqual([]);
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.transfers.pendingFieldEvents).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { FieldTransferSymbol, TrackerController } from './tracker_controller';
+import type { FieldTransferSymbol } from './field_transfers';
+import type { TrackerController } from './tracker_controller';
 
 const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
   attention: 'alert-circle',
@@ -14,9 +15,9 @@ const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
 /** Home's summary of the field events still on the phone; it opens the offline queue. */
 export function FieldTransferCard({ controller: c }: { controller: TrackerController }): React.JSX.Element | null {
   const theme = useTheme();
-  const card = c._fieldTransferCard;
+  const card = c.transfers.fieldTransferCard;
   if (card === null) return null;
-  const open = () => c.launch(() => c._openOfflineQueue(), 'Offline queue');
+  const open = () => c.launch(() => c.transfers.openOfflineQueue(), 'Offline queue');
   return (
     <Card
       mode="outlined"

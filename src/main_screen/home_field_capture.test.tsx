@@ -24,7 +24,7 @@ afterEach(async () => {
 /** A started main screen whose server is unreachable. */
 async function started(preferences: Record<string, PreferenceValue>, transports: ('wifi' | 'none')[] = ['wifi']): Promise<TrackerHarness> {
   harness = await createTrackerHarness({ preferences, transports });
-  await harness.controller._initialize();
+  await harness.controller.initialize();
   return harness;
 }
 
@@ -122,14 +122,14 @@ describe('Home with field capture', () => {
   it('shows the transfer card for pending check-ins only, and VIEW opens the queue', async () => {
     const h = await started(configuredPhone(PHONE), ['none']);
     await storeEvent(h, 'SOS', true);
-    await h.controller._refreshFieldTransfers();
+    await h.controller.transfers.refreshFieldTransfers();
     await draw(h);
     expect(screen.queryByTestId('field-transfer-card')).toBeNull();
 
     await storeEvent(h, 'CHECKIN', true);
     await storeEvent(h, 'JOB_ARRIVAL');
     await act(async () => {
-      await h.controller._refreshFieldTransfers();
+      await h.controller.transfers.refreshFieldTransfers();
     });
     expect(screen.getByText('Offline Queue')).toBeTruthy();
     expect(screen.getByTestId('field-transfer-line')).toHaveTextContent('2 items pending · Will upload automatically when online');

@@ -27,20 +27,20 @@ export function HomePage({
         {slots.homeTitleActions?.(c)}
       </Appbar.Header>
       <CentredColumn gap={compact ? 10 : 16}>
-        {c._trackingEnabled ? (
+        {c.capabilities.trackingEnabled ? (
           <TouchableRipple
-            onPress={() => c.selectDestination(MobileDestination.tracking)}
+            onPress={() => c.capabilities.selectDestination(MobileDestination.tracking)}
             accessibilityRole="button"
-            accessibilityLabel={c._isTracking ? 'Tracking active' : 'Tracking inactive'}
+            accessibilityLabel={c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
             testID="home-tracking-row"
             style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
           >
             <View style={styles.rowContent}>
-              <StatusDot color={c._isTracking ? STATUS_GREEN : theme.colors.error} />
+              <StatusDot color={c.tracking.isTracking ? STATUS_GREEN : theme.colors.error} />
               <Text variant="bodyLarge" style={styles.grow}>
-                {c._isTracking ? 'Tracking active' : 'Tracking inactive'}
+                {c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
               </Text>
-              {c._trackingReady ? (
+              {c.tracking.trackingReady ? (
                 <Icon source="chevron-right" size={22} />
               ) : (
                 <Icon source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
@@ -48,13 +48,13 @@ export function HomePage({
             </View>
           </TouchableRipple>
         ) : null}
-        {c._hasActiveJob ? slots.activeJobCard?.(c, compact) : null}
+        {c.activeJob.hasActiveJob ? slots.activeJobCard?.(c, compact) : null}
         <Text variant="titleMedium" style={styles.heading}>
           Quick actions
         </Text>
         {slots.homeQuickActions?.(c)}
         {slots.fieldTransferCard?.(c)}
-        {c._busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
+        {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
       </CentredColumn>
     </View>
   );

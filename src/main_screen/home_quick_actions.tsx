@@ -11,8 +11,8 @@ export function HomeQuickActions({ controller: c }: { controller: TrackerControl
       <Button
         mode="outlined"
         icon="camera"
-        disabled={!c._canAct}
-        onPress={() => c.launch(() => c._openFieldCheckIn(), 'Field check-in')}
+        disabled={!c.canAct}
+        onPress={() => c.launch(() => c.transfers.openFieldCheckIn(), 'Field check-in')}
         style={styles.action}
         contentStyle={styles.content}
         testID="home-checkin"

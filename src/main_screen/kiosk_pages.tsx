@@ -2,43 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
-import type { DeviceCapabilities } from '../capabilities/device_capabilities_api';
-import { showKioskAttendanceControls } from '../capabilities/organization_capability';
-import type { KioskAttendanceParams, TrackerController } from './tracker_controller';
+import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
-
-export type DedicatedKioskView =
-  | { kind: 'unavailable'; title: string; message: string }
-  | { kind: 'attendance'; params: KioskAttendanceParams };
-
-/** The first rule that applies to a device the server declares a kiosk. */
-export function dedicatedKioskView(capabilities: DeviceCapabilities | null, deviceId: string): DedicatedKioskView {
-  if (capabilities === null) {
-    return {
-      kind: 'unavailable',
-      title: 'Kiosk unavailable',
-      message: 'This kiosk has not finished loading its server configuration.',
-    };
-  }
-  if (!capabilities.isActive || !capabilities.kioskEnabled) {
-    return {
-      kind: 'unavailable',
-      title: 'Kiosk disabled',
-      message: 'This Attendance kiosk has been disabled by your administrator.',
-    };
-  }
-  if (!showKioskAttendanceControls(capabilities.enabledFeatures)) {
-    return {
-      kind: 'unavailable',
-      title: 'Attendance unavailable',
-      message: 'Attendance is not currently enabled for this organization.',
-    };
-  }
-  return {
-    kind: 'attendance',
-    params: { kioskDeviceId: deviceId, kioskLocationName: capabilities.name, dedicatedKiosk: true },
-  };
-}
 
 export function DedicatedKioskPage({
   controller: c,
@@ -47,9 +12,9 @@ export function DedicatedKioskPage({
   controller: TrackerController;
   slots?: TrackerPageSlots;
 }): React.JSX.Element {
-  const view = dedicatedKioskView(c._capabilities, c._deviceProfile.deviceId);
+  const view = c.kiosk.dedicatedKioskView;
   if (view.kind === 'unavailable') {
-    return <KioskUnavailablePage title={view.title} message={view.message} barTitle={c._capabilities?.name ?? null} />;
+    return <KioskUnavailablePage title={view.title} message={view.message} barTitle={c.capabilities.capabilities?.name ?? null} />;
   }
   const page = slots.kioskAttendancePage?.(c, view.params);
   if (page) return <>{page}</>;

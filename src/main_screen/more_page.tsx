@@ -6,7 +6,7 @@ import { STATUS_GREEN } from '../ui/status_colors';
 import type { TrackerController } from './tracker_controller';
 
 export function deviceEntryText(c: TrackerController): string {
-  const profile = c._deviceProfile;
+  const profile = c.deviceProfile;
   return profile.hasValidProductionId ? `Device ID: ${profile.deviceId}` : 'Device ID not configured';
 }
 
@@ -18,15 +18,15 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          {c._attendanceEnabled ? (
+          {c.capabilities.attendanceEnabled ? (
             <List.Section>
               <List.Subheader>Attendance</List.Subheader>
               <List.Item
                 title="Kiosk Attendance"
                 description="Record employee Shift Start and Shift End"
                 left={(props) => <List.Icon {...props} icon="account-clock" />}
-                disabled={!c._deviceProfile.hasValidProductionId}
-                onPress={() => c.launch(() => c._openKioskAttendanceFromMore())}
+                disabled={!c.kiosk.kioskEntryEnabled}
+                onPress={() => c.launch(() => c.kiosk.openKioskAttendanceFromMore())}
                 testID="more-kiosk-attendance"
               />
             </List.Section>
@@ -37,7 +37,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
               title="Device"
               description={deviceEntryText(c)}
               left={(props) => <List.Icon {...props} icon="cellphone" />}
-              onPress={() => c.launch(() => c._openDeviceFromMore())}
+              onPress={() => c.launch(() => c.device.openDeviceFromMore())}
               testID="more-device"
             />
             <Divider />
@@ -47,7 +47,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
               left={(props) => <List.Icon {...props} icon="cog" />}
               right={(props) => (
                 <View style={styles.trailing}>
-                  {c._onboardingCompleted ? (
+                  {c.device.onboardingCompleted ? (
                     <View style={styles.badge} testID="more-setup-completed">
                       <Icon source="check" size={14} color="#FFFFFF" />
                       <Text variant="labelSmall" style={styles.badgeText}>
@@ -58,8 +58,8 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
                   <List.Icon {...props} icon="chevron-right" />
                 </View>
               )}
-              disabled={c._busy}
-              onPress={() => c.launch(() => c._openSetup())}
+              disabled={c.busy}
+              onPress={() => c.launch(() => c.device.openSetup())}
               testID="more-setup"
             />
           </List.Section>
@@ -69,7 +69,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
               title="Diagnostic Log"
               description="View tracking logs"
               left={(props) => <List.Icon {...props} icon="text-box-search-outline" />}
-              onPress={() => c.launch(() => c._openDiagnosticsFromTab())}
+              onPress={() => c.launch(() => c.openDiagnosticsFromTab())}
               testID="more-diagnostics"
             />
             <Divider />
@@ -77,7 +77,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
               title="Privacy Policy"
               description="How Brelix Mobile collects and uses information"
               left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}
-              onPress={() => c.launch(() => c._openPrivacyPolicyFromMore())}
+              onPress={() => c.launch(() => c.openPrivacyPolicyFromMore())}
               testID="more-privacy"
             />
           </List.Section>

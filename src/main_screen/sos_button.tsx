@@ -6,18 +6,18 @@ import type { TrackerController } from './tracker_controller';
 
 /** The red pill at the right end of Home's title bar. */
 export function SosButton({ controller: c }: { controller: TrackerController }): React.JSX.Element {
-  const enabled = c._sosEnabled;
+  const enabled = c.sos.sosEnabled;
   return (
     <Pressable
-      onPress={() => c.launch(() => c._sendSos(), 'SOS')}
+      onPress={() => c.launch(() => c.sos.sendSos(), 'SOS')}
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel="SOS"
-      accessibilityState={{ disabled: !enabled, busy: c._sendingSos }}
+      accessibilityState={{ disabled: !enabled, busy: c.sos.sendingSos }}
       testID="home-sos"
       style={[styles.button, { backgroundColor: enabled ? SOS_RED : SOS_RED_LIGHT }]}
     >
-      {c._sendingSos ? (
+      {c.sos.sendingSos ? (
         <ActivityIndicator size={18} color="#FFFFFF" testID="home-sos-sending" style={styles.spinner} />
       ) : (
         <Text style={styles.label}>SOS</Text>

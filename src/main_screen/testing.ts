@@ -32,14 +32,8 @@ import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/s
 import { registerTestPlatform } from '../platform/testing_register';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import type { DialogRequest } from '../ui/dialogs';
-import {
-  TrackerController,
-  type DeviceOutcome,
-  type KioskAttendanceParams,
-  type SetupOutcome,
-  type TrackerClock,
-  type TrackerScreens,
-} from './tracker_controller';
+import type { DeviceOutcome, KioskAttendanceParams, SetupOutcome, TrackerClock, TrackerScreens } from './main_screen_core';
+import { TrackerController } from './tracker_controller';
 
 /** Time that moves only when the screen waits; frames are drawn when the test says so. */
 export class VirtualClock implements TrackerClock {

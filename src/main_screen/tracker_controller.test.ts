@@ -8,7 +8,7 @@ import { checkInDocument } from '../field_events/testing_fixtures';
 import type { Transport } from '../platform/connectivity';
 import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
 import { LEGACY_TRACKING_SETTING_KEYS } from '../tracking/tracking_settings';
-import { START_REFUSED_MESSAGE } from './tracker_controller';
+import { START_REFUSED_MESSAGE } from './tracking_control';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 const OTHER_PHONE = DEMO_EMPLOYEES[1].deviceId;
@@ -28,9 +28,9 @@ afterEach(async () => {
 describe('start-up', () => {
   it('with empty preferences initialises the engine with an empty Device ID and opens setup after the first frame', async () => {
     const h = await open({ preferences: Object.fromEntries(LEGACY_TRACKING_SETTING_KEYS.map((k) => [k, '5'])) });
-    expect(h.controller._loading).toBe(true);
+    expect(h.controller.loading).toBe(true);
 
-    await h.controller._initialize();
+    await h.controller.initialize();
 
     expect(h.log.slice(0, 2)).toEqual(['init (empty)', 'setConfig (empty)']);
     expect(h.engine.channel.callsTo('init')[0].args).toMatchObject({
@@ -38,9 +38,9 @@ describe('start-up', () => {
       location: { accuracy: 'HIGH', distanceMeters: 100, intervalSeconds: 30, stopDetection: true },
       notification: { text: 'Brelix driver tracking is active' },
     });
-    expect(h.controller._loading).toBe(false);
-    expect(h.controller._errorMessage).toBeNull();
-    expect(h.controller._visibleNavigationDestinations).toEqual([MobileDestination.home, MobileDestination.more]);
+    expect(h.controller.loading).toBe(false);
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual([MobileDestination.home, MobileDestination.more]);
     // The seven legacy keys are gone.
     expect(h.prefs.snapshot()).toEqual({});
 
@@ -51,25 +51,25 @@ describe('start-up', () => {
     h.clock.drawFrame();
     await eventually(() => h.screens.opened.length === 1, 'setup to open');
     expect(h.screens.opened[0]).toEqual({ screen: 'setup', profile: DeviceProfile.unconfigured });
-    expect(h.controller._setupOpen).toBe(true);
+    expect(h.controller.device.setupOpen).toBe(true);
 
     // A second request while setup is open does nothing.
-    await h.controller._openSetup();
+    await h.controller.device.openSetup();
     expect(h.screens.opened).toHaveLength(1);
 
     closeSetup();
-    await eventually(() => !h.controller._setupOpen, 'setup to close');
-    expect(h.controller._onboardingCompleted).toBe(false);
-    expect(h.controller._setupCanBeReopened).toBe(true);
+    await eventually(() => !h.controller.device.setupOpen, 'setup to close');
+    expect(h.controller.device.onboardingCompleted).toBe(false);
+    expect(h.controller.device.setupCanBeReopened).toBe(true);
   });
 
   it('does not open setup when onboarding is completed', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.clock.drawFrame();
     await eventually(() => h.clock.pendingFrames === 0);
     expect(h.screens.opened).toEqual([]);
-    expect(h.controller._deviceProfile).toEqual(new DeviceProfile(PHONE, true));
+    expect(h.controller.deviceProfile).toEqual(new DeviceProfile(PHONE, true));
     expect(h.log.slice(0, 2)).toEqual([`init ${PHONE}`, `setConfig ${PHONE}`]);
   });
 
@@ -94,23 +94,23 @@ describe('start-up', () => {
   ])('reports %s as a failed start-up and opens no setup', async (_name, breakIt, text) => {
     const h = await open();
     breakIt(h);
-    await h.controller._initialize();
-    expect(h.controller._loading).toBe(false);
-    expect(h.controller._errorMessage).toBe(text);
+    await h.controller.initialize();
+    expect(h.controller.loading).toBe(false);
+    expect(h.controller.errorMessage).toBe(text);
     expect(h.clock.pendingFrames).toBe(0);
     expect(h.screens.opened).toEqual([]);
     // The waiting screen offers setup instead of spinning until the next start.
-    expect(h.controller._setupCanBeReopened).toBe(true);
+    expect(h.controller.device.setupCanBeReopened).toBe(true);
   });
 
   it('waits for every concurrent refresh before reporting the first failure', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
     h.system.reply('getTrackingScheduleStatus', new PlatformException('SCHEDULE', 'first'));
     h.system.reply('isIgnoringBatteryOptimizations', () => new Promise((resolve) => setTimeout(() => resolve(false), 20)));
-    await h.controller._initialize();
-    expect(h.controller._errorMessage).toBe('Initialization failed: PlatformException(SCHEDULE, first, null)');
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toBe('Initialization failed: PlatformException(SCHEDULE, first, null)');
     // The slower refresh finished before the failure was reported.
-    expect(h.controller._ignoringBatteryOptimizations).toBe(false);
+    expect(h.controller.tracking.ignoringBatteryOptimizations).toBe(false);
   });
 
   it('restores a stored active job with its notification, and ignores one whose arrival does not parse', async () => {
@@ -118,8 +118,8 @@ describe('start-up', () => {
     const h = await open({
       preferences: configuredPhone(PHONE, { active_job_id: 'J1', active_job_name: 'Pump repair', active_job_arrival_at: arrival }),
     });
-    await h.controller._initialize();
-    expect(h.controller._hasActiveJob).toBe(true);
+    await h.controller.initialize();
+    expect(h.controller.activeJob.hasActiveJob).toBe(true);
     expect(h.system.callsTo('showActiveJobNotification')).toEqual([
       { method: 'showActiveJobNotification', args: { jobName: 'Pump repair', startedAtMillis: Date.parse(arrival) } },
     ]);
@@ -129,8 +129,8 @@ describe('start-up', () => {
     const broken = await open({
       preferences: configuredPhone(PHONE, { active_job_id: 'J1', active_job_name: 'Pump repair', active_job_arrival_at: 'yesterday' }),
     });
-    await broken.controller._initialize();
-    expect(broken.controller._hasActiveJob).toBe(false);
+    await broken.controller.initialize();
+    expect(broken.controller.activeJob.hasActiveJob).toBe(false);
     expect(broken.system.callsTo('showActiveJobNotification')).toEqual([]);
     expect(broken.prefs.snapshot().active_job_arrival_at).toBe('yesterday');
   });
@@ -140,7 +140,7 @@ describe('start-up', () => {
       preferences: configuredPhone(PHONE, { active_job_id: 'J1', active_job_name: 'Pump repair', active_job_arrival_at: '2026-03-02T07:30:00Z' }),
     });
     h.controller.initState();
-    await eventually(() => !h.controller._loading);
+    await eventually(() => !h.controller.loading);
     h.lifecycle.emit('inactive', 'paused');
     expect(h.system.callsTo('showActiveJobNotification')).toHaveLength(1);
     h.lifecycle.emit('resumed');
@@ -176,19 +176,19 @@ describe('with the stand-in organisation server', () => {
     const id = '3f1c2a9e-1b2c-4d3e-8f40-5a6b7c8d9e0f';
     await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: PHONE }) });
     h.controller.initState();
-    await eventually(() => !h.controller._loading);
-    expect(h.controller._online).toBe(false);
-    expect(h.controller._pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+    await eventually(() => !h.controller.loading);
+    expect(h.controller.network.online).toBe(false);
+    expect(h.controller.transfers.pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
 
     setFeatures(['TRACKING']);
     h.connectivity.setTransports(['mobile']);
 
-    expect(h.controller._online).toBe(true);
-    await eventually(() => h.controller._pendingFieldEvents.length === 0, 'the pending list to empty');
+    expect(h.controller.network.online).toBe(true);
+    await eventually(() => h.controller.transfers.pendingFieldEvents.length === 0, 'the pending list to empty');
     expect(await receivedEventIds(PHONE)).toEqual([id]);
-    await eventually(() => !h.controller._enabledFeatures.has('SCHEDULING'), 'the capabilities refresh');
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
+    await eventually(() => !h.controller.capabilities.enabledFeatures.has('SCHEDULING'), 'the capabilities refresh');
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
   });
 
   it.each<[string, Transport[], boolean]>([
@@ -198,90 +198,93 @@ describe('with the stand-in organisation server', () => {
     ['a vpn', ['vpn'], true],
   ])('connectivity reported as %s counts as online: %p', async (_name, transports, online) => {
     const h = await open({ preferences: configuredPhone(PHONE), transports: ['wifi'], serverOrigin: origin });
-    await h.controller._initialize();
+    await h.controller.initialize();
     const id = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
     await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: PHONE }) });
-    await h.controller._refreshFieldTransfers();
-    expect(h.controller._pendingFieldEvents).toHaveLength(1);
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.transfers.pendingFieldEvents).toHaveLength(1);
 
-    h.controller._handleConnectivityChanged(transports);
+    h.controller.network.handleConnectivityChanged(transports);
 
-    expect(h.controller._online).toBe(online);
+    expect(h.controller.network.online).toBe(online);
     if (online) {
-      await eventually(() => h.controller._pendingFieldEvents.length === 0, 'the upload');
+      await eventually(() => h.controller.transfers.pendingFieldEvents.length === 0, 'the upload');
       expect(await receivedEventIds(PHONE)).toEqual([id]);
     } else {
-      await eventually(() => h.controller._loadingFieldTransfers === false);
-      expect(h.controller._pendingFieldEvents).toHaveLength(1);
+      await eventually(() => h.controller.transfers.loadingFieldTransfers === false);
+      expect(h.controller.transfers.pendingFieldEvents).toHaveLength(1);
       expect(await receivedEventIds(PHONE)).toEqual([]);
     }
   });
 
   it('keeps the cached capabilities when the server fails, and drops them for a profile that is not activated', async () => {
     const h = await open({ preferences: configuredPhone(TEST_ORG_DEVICE.deviceId), serverOrigin: origin });
-    await h.controller._initialize();
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
-    h.controller.selectDestination(MobileDestination.tracking);
+    await h.controller.initialize();
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
+    h.controller.capabilities.selectDestination(MobileDestination.tracking);
 
     await server.close();
-    await h.controller._refreshDeviceCapabilities();
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
-    expect(h.controller._selectedDestination).toBe(MobileDestination.tracking);
+    await h.controller.capabilities.refreshDeviceCapabilities();
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
+    expect(h.controller.capabilities.selectedDestination).toBe(MobileDestination.tracking);
 
-    h.controller._deviceProfile = new DeviceProfile(TEST_ORG_DEVICE.deviceId, false);
-    await h.controller._refreshDeviceCapabilities();
-    expect(h.controller._capabilities).toBeNull();
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'more']);
-    expect(h.controller._selectedDestination).toBe(MobileDestination.home);
+    // The device page hands back the same Device ID without its activation.
+    h.screens.device = async () => ({ deviceProfile: new DeviceProfile(TEST_ORG_DEVICE.deviceId, false) });
+    await h.controller.device.openDeviceFromMore();
+    expect(h.controller.deviceProfile).toEqual(new DeviceProfile(TEST_ORG_DEVICE.deviceId, false));
+    await h.controller.capabilities.refreshDeviceCapabilities();
+    expect(h.controller.capabilities.capabilities).toBeNull();
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'more']);
+    expect(h.controller.capabilities.selectedDestination).toBe(MobileDestination.home);
     server = await startTestServer();
   });
 
   it('a finished setup saves the new profile and onboarding, reconfigures the engine and loads capabilities', async () => {
     const h = await open({ serverOrigin: origin });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.screens.setup = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
     h.log.length = 0;
 
-    await h.controller._openSetup();
+    await h.controller.device.openSetup();
 
     expect(h.prefs.snapshot()).toMatchObject({ device_id: PHONE, device_activated: true, onboarding_completed: true });
     expect(h.log.filter((line) => line.startsWith('setConfig'))).toEqual([`setConfig ${PHONE}`]);
-    expect(h.controller._onboardingCompleted).toBe(true);
-    expect(h.controller._setupOpen).toBe(false);
-    expect(h.controller._visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+    expect(h.controller.device.onboardingCompleted).toBe(true);
+    expect(h.controller.device.setupOpen).toBe(false);
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
   });
 
   it('a readiness read that fails after setup still keeps what setup finished', async () => {
     const h = await open({ serverOrigin: origin });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.system.reply('getTrackingReadiness', () => 'not a map');
     h.screens.setup = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
 
-    await h.controller._openSetup();
+    await h.controller.device.openSetup();
 
     expect(h.prefs.snapshot()).toMatchObject({ device_id: PHONE, device_activated: true, onboarding_completed: true });
-    expect(h.controller._deviceProfile.deviceId).toBe(PHONE);
-    expect(h.controller._onboardingCompleted).toBe(true);
-    expect(h.controller._setupOpen).toBe(false);
+    expect(h.controller.deviceProfile.deviceId).toBe(PHONE);
+    expect(h.controller.device.onboardingCompleted).toBe(true);
+    expect(h.controller.device.setupOpen).toBe(false);
   });
 
   it('a setup result that cannot be stored is shown and leaves onboarding open', async () => {
     const h = await open({ serverOrigin: origin });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.prefs.failWrites(['onboarding_completed']);
     h.screens.setup = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
-    await h.controller._openSetup();
-    expect(h.controller._errorMessage).toBe('Unable to apply setup: Bad state: Unable to save setup status');
-    expect(h.controller._onboardingCompleted).toBe(false);
-    expect(h.controller._setupOpen).toBe(false);
+    await h.controller.device.openSetup();
+    expect(h.controller.errorMessage).toBe('Unable to apply setup: Bad state: Unable to save setup status');
+    expect(h.controller.device.onboardingCompleted).toBe(false);
+    expect(h.controller.device.setupOpen).toBe(false);
   });
 
   describe('changing the Device ID from the device page', () => {
     async function trackingPhone(): Promise<TrackerHarness> {
       const h = await open({ preferences: configuredPhone(PHONE), serverOrigin: origin });
-      await h.controller._initialize();
+      await h.controller.initialize();
       h.engine.tracking = true;
-      await h.controller._refreshTrackingState();
+      await h.controller.tracking.refreshTrackingState();
       h.screens.device = async () => ({ deviceProfile: new DeviceProfile(OTHER_PHONE, true) });
       h.log.length = 0;
       return h;
@@ -291,7 +294,7 @@ describe('with the stand-in organisation server', () => {
       const h = await trackingPhone();
       h.engine.answersBeforeChange = 1;
 
-      await h.controller._openDeviceFromMore();
+      await h.controller.device.openDeviceFromMore();
 
       expect(h.log).toEqual([
         'isTracking true',
@@ -314,10 +317,10 @@ describe('with the stand-in organisation server', () => {
         'getTrackingReadiness',
         'isIgnoringBatteryOptimizations',
       ]);
-      expect(h.controller._errorMessage).toBeNull();
-      expect(h.controller._busy).toBe(false);
-      expect(h.controller._deviceProfile.deviceId).toBe(OTHER_PHONE);
-      expect(h.controller._capabilities?.deviceId).toBe(OTHER_PHONE);
+      expect(h.controller.errorMessage).toBeNull();
+      expect(h.controller.busy).toBe(false);
+      expect(h.controller.deviceProfile.deviceId).toBe(OTHER_PHONE);
+      expect(h.controller.capabilities.capabilities?.deviceId).toBe(OTHER_PHONE);
     });
 
     it('when the engine never reports stopped, saves nothing and keeps the old Device ID', async () => {
@@ -325,9 +328,9 @@ describe('with the stand-in organisation server', () => {
       h.engine.answersBeforeChange = Infinity;
       const started = h.clock.now();
 
-      await h.controller._openDeviceFromMore();
+      await h.controller.device.openDeviceFromMore();
 
-      expect(h.controller._errorMessage).toBe(
+      expect(h.controller.errorMessage).toBe(
         'Unexpected error: Bad state: Tracker did not stop before changing the Device ID.',
       );
       // Polled for ten seconds, then once more.
@@ -335,8 +338,8 @@ describe('with the stand-in organisation server', () => {
       expect(h.log.filter((line) => line === 'isTracking true')).toHaveLength(1 + 41);
       expect(h.log.some((line) => line.startsWith('save') || line.startsWith('setConfig'))).toBe(false);
       expect(h.prefs.snapshot().device_id).toBe(PHONE);
-      expect(h.controller._deviceProfile.deviceId).toBe(PHONE);
-      expect(h.controller._busy).toBe(false);
+      expect(h.controller.deviceProfile.deviceId).toBe(PHONE);
+      expect(h.controller.busy).toBe(false);
     });
 
     it('when the engine never reports tracking again, keeps the new Device ID and skips the final refreshes', async () => {
@@ -347,22 +350,22 @@ describe('with the stand-in organisation server', () => {
         return null;
       });
 
-      await h.controller._openDeviceFromMore();
+      await h.controller.device.openDeviceFromMore();
 
-      expect(h.controller._errorMessage).toBe(
+      expect(h.controller.errorMessage).toBe(
         'Unexpected error: Bad state: Tracker did not restart after changing the Device ID.',
       );
       expect(h.prefs.snapshot().device_id).toBe(OTHER_PHONE);
       expect(h.log).toContain(`setConfig ${OTHER_PHONE}`);
       const afterStart = h.log.slice(h.log.indexOf('start'));
       expect(afterStart.filter((line) => line !== 'isTracking false' && line !== 'wait 250')).toEqual(['start']);
-      expect(h.controller._busy).toBe(false);
+      expect(h.controller.busy).toBe(false);
     });
 
     it('with only the activation changed while tracking, reconfigures in place without stopping', async () => {
       const h = await trackingPhone();
       h.screens.device = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
-      await h.controller._openDeviceFromMore();
+      await h.controller.device.openDeviceFromMore();
       expect(h.log.slice(0, 4)).toEqual([
         'isTracking true',
         `save device_id ${PHONE}`,
@@ -376,9 +379,9 @@ describe('with the stand-in organisation server', () => {
     it('leaving the device page without a result changes nothing', async () => {
       const h = await trackingPhone();
       h.screens.device = async () => undefined;
-      await h.controller._openDeviceFromMore();
+      await h.controller.device.openDeviceFromMore();
       expect(h.log).toEqual([]);
-      expect(h.controller._busy).toBe(false);
+      expect(h.controller.busy).toBe(false);
     });
   });
 
@@ -392,44 +395,44 @@ describe('with the stand-in organisation server', () => {
     });
     const kioskId = (answer.json() as { device_id: string }).device_id;
     const h = await open({ preferences: configuredPhone(kioskId), serverOrigin: origin });
-    await h.controller._initialize();
-    expect(h.controller._isDedicatedKiosk).toBe(true);
+    await h.controller.initialize();
+    expect(h.controller.capabilities.isDedicatedKiosk).toBe(true);
   });
 });
 
 describe('actions', () => {
   it('drops a second action while one runs and shows no error', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     let release!: () => void;
     const ran: string[] = [];
-    const first = h.controller._runAction(async () => {
+    const first = h.controller.runAction(async () => {
       ran.push('first');
       await new Promise<void>((resolve) => (release = resolve));
     });
-    expect(h.controller._busy).toBe(true);
-    await h.controller._runAction(async () => void ran.push('second'));
+    expect(h.controller.busy).toBe(true);
+    await h.controller.runAction(async () => void ran.push('second'));
     expect(ran).toEqual(['first']);
     release();
     await first;
-    expect(h.controller._busy).toBe(false);
-    expect(h.controller._errorMessage).toBeNull();
+    expect(h.controller.busy).toBe(false);
+    expect(h.controller.errorMessage).toBeNull();
   });
 
   it('ignores a second START TRACKING while a start runs, but still reads readiness first', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     let release!: () => void;
     h.system.replyOnce('markManualTrackingControl', () => new Promise((resolve) => (release = () => resolve(true))));
     h.log.length = 0;
-    const first = h.controller._startTracking();
-    await eventually(() => h.controller._busy);
-    await h.controller._startTracking();
+    const first = h.controller.tracking.startTracking();
+    await eventually(() => h.controller.busy);
+    await h.controller.tracking.startTracking();
     release();
     await first;
     expect(h.log.filter((line) => line === 'getTrackingReadiness')).toHaveLength(2);
     expect(h.log.filter((line) => line === 'start')).toHaveLength(1);
-    expect(h.controller._isTracking).toBe(true);
+    expect(h.controller.tracking.isTracking).toBe(true);
   });
 
   it.each<[string, unknown, string]>([
@@ -441,12 +444,12 @@ describe('actions', () => {
     ['any other error', new RangeError('out of range'), 'Unexpected error: RangeError: out of range'],
   ])('shows %s as its text', async (_name, failure, text) => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
-    await h.controller._runAction(async () => {
+    await h.controller.initialize();
+    await h.controller.runAction(async () => {
       throw failure;
     });
-    expect(h.controller._errorMessage).toBe(text);
-    expect(h.controller._busy).toBe(false);
+    expect(h.controller.errorMessage).toBe(text);
+    expect(h.controller.busy).toBe(false);
   });
 
   it.each<[string, unknown]>([
@@ -457,7 +460,7 @@ describe('actions', () => {
     ['a platform error', new PlatformException('READINESS', 'unavailable')],
   ])('the readiness gate with %s', async (name, readiness) => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.system.reply('getTrackingReadiness', () => {
       h.log.push('getTrackingReadiness');
       if (readiness instanceof PlatformException) throw readiness;
@@ -465,11 +468,11 @@ describe('actions', () => {
     });
     h.log.length = 0;
 
-    await h.controller._startTracking();
+    await h.controller.tracking.startTracking();
 
     const allowed = name === 'ready exactly true';
-    expect(h.controller._trackingReady).toBe(allowed);
-    expect(h.controller._checkingReadiness).toBe(false);
+    expect(h.controller.tracking.trackingReady).toBe(allowed);
+    expect(h.controller.tracking.checkingReadiness).toBe(false);
     expect(h.log.includes('start')).toBe(allowed);
     expect(h.messages).toEqual(allowed ? [] : [START_REFUSED_MESSAGE]);
     if (allowed) {
@@ -487,12 +490,12 @@ describe('actions', () => {
 
   it('stops without a readiness check', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.engine.tracking = true;
     h.log.length = 0;
-    await h.controller._stopTracking();
+    await h.controller.tracking.stopTracking();
     expect(h.log).toEqual(['markManualTrackingControl', 'stop', 'isTracking false', 'getTrackingScheduleStatus']);
-    expect(h.controller._isTracking).toBe(false);
+    expect(h.controller.tracking.isTracking).toBe(false);
   });
 
   it.each<[string, PlatformException, string]>([
@@ -500,52 +503,59 @@ describe('actions', () => {
     ['without a message', new PlatformException('NO_SETTINGS'), 'Unable to open battery settings: NO_SETTINGS'],
   ])('a battery settings failure %s is shown on the mode card', async (_name, failure, text) => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    await h.controller._initialize();
+    await h.controller.initialize();
     h.system.reply('openBatteryOptimizationSettings', failure);
-    await h.controller._openBatteryOptimizationSettings();
-    expect(h.controller._errorMessage).toBe(text);
+    await h.controller.tracking.openBatteryOptimizationSettings();
+    expect(h.controller.errorMessage).toBe(text);
   });
 
   it('returns from the wait at once when the engine already reports the state', async () => {
     const h = await open();
     h.engine.tracking = true;
-    expect(await h.controller._waitForTrackingState(true)).toBe(true);
+    expect(await h.controller.tracking.waitForTrackingState(true)).toBe(true);
     expect(h.log).toEqual(['isTracking true']);
   });
 });
 
 describe('tracking state', () => {
   it.each<[string, boolean, Record<string, unknown> | null, Partial<Record<string, unknown>>]>([
-    ['no schedule', false, null, { _trackingMode: 'Manual', _nextScheduleAction: null }],
+    ['no schedule', false, null, { trackingMode: 'Manual', nextScheduleAction: null }],
     [
       'a schedule while stopped',
       false,
       { configured: true, nextStartEpochMillis: 1772460000000.7, nextStopEpochMillis: 1772490000000 },
-      { _trackingMode: 'Schedule', _nextScheduleAction: 'Start', _nextScheduleTime: new Date(1772460000000) },
+      { trackingMode: 'Schedule', nextScheduleAction: 'Start', nextScheduleTime: new Date(1772460000000) },
     ],
     [
       'a schedule while tracking',
       true,
       { configured: true, nextStartEpochMillis: 1772460000000, nextStopEpochMillis: 1772490000000 },
-      { _trackingMode: 'Schedule', _nextScheduleAction: 'Stop', _nextScheduleTime: new Date(1772490000000) },
+      { trackingMode: 'Schedule', nextScheduleAction: 'Stop', nextScheduleTime: new Date(1772490000000) },
     ],
     [
       'a schedule without a next start',
       false,
       { configured: true, nextStopEpochMillis: 1772490000000 },
-      { _trackingMode: 'Schedule', _nextScheduleAction: 'Start', _nextScheduleTime: null },
+      { trackingMode: 'Schedule', nextScheduleAction: 'Start', nextScheduleTime: null },
     ],
     [
       'configured as the text true',
       false,
       { configured: 'true', nextStartEpochMillis: 1772460000000 },
-      { _scheduleConfigured: false, _trackingMode: 'Manual', _nextScheduleAction: null },
+      { scheduleConfigured: false, trackingMode: 'Manual', nextScheduleAction: null },
     ],
   ])('%s', async (_name, tracking, status, expected) => {
     const h = await open();
     h.engine.tracking = tracking;
     h.system.reply('getTrackingScheduleStatus', { value: status });
-    await h.controller._refreshTrackingState();
-    expect(h.controller).toMatchObject({ _isTracking: tracking, ...expected });
+    await h.controller.tracking.refreshTrackingState();
+    const t = h.controller.tracking;
+    expect({
+      isTracking: t.isTracking,
+      scheduleConfigured: t.scheduleConfigured,
+      trackingMode: t.trackingMode,
+      nextScheduleAction: t.nextScheduleAction,
+      nextScheduleTime: t.nextScheduleTime,
+    }).toMatchObject({ isTracking: tracking, ...expected });
   });
 });

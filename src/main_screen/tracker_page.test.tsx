@@ -2,6 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MobileDestination } from '../capabilities/device_capabilities_api';
+import { DeviceProfile } from '../device/device_profile';
+import { PlatformException } from '../shared/errors';
 import type { PreferenceValue } from '../platform/preferences/node';
 import { AppProviders } from '../ui/testing_screen_host';
 import { configuredPhone, createTrackerHarness, type TrackerHarness } from './testing';
@@ -35,7 +37,7 @@ function cachedCapabilities(
 /** A started main screen (its server unreachable, so the cached capabilities stay in force). */
 async function started(preferences: Record<string, PreferenceValue>): Promise<TrackerHarness> {
   harness = await createTrackerHarness({ preferences });
-  await harness.controller._initialize();
+  await harness.controller.initialize();
   return harness;
 }
 
@@ -107,11 +109,24 @@ describe('the main screen', () => {
     expect(screen.queryByTestId('tracker-navigation-bar')).toBeNull();
   });
 
-  it('with an empty Device ID the More page reads "Device ID not configured" and Kiosk Attendance is disabled', async () => {
+  it('with an empty Device ID the More page reads "Device ID not configured" and shows no Kiosk Attendance', async () => {
+    // An unconfigured phone has no features, so no entry either.
     const h = await started({ onboarding_completed: true });
-    // An unconfigured phone has no features; ATTENDANCE is set here only to bring the entry on screen.
-    h.controller._enabledFeatures = new Set(['ATTENDANCE']);
-    h.controller.selectDestination(MobileDestination.more);
+    h.controller.capabilities.selectDestination(MobileDestination.more);
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByText('Device ID not configured')).toBeTruthy();
+    expect(screen.queryByTestId('more-kiosk-attendance')).toBeNull();
+    expect(screen.getByTestId('more-device')).toBeEnabled();
+  });
+
+  it('with a Device ID that is not a production one, Kiosk Attendance is shown but disabled', async () => {
+    const other = '012345678901';
+    const h = await started({ ...configuredPhone(PHONE), ...cachedCapabilities(other, ['ATTENDANCE']) });
+    // The device page hands back an activated profile whose ID does not begin with 1.
+    h.screens.device = async () => ({ deviceProfile: new DeviceProfile(other, true) });
+    await h.controller.device.openDeviceFromMore();
+    expect(h.controller.capabilities.attendanceEnabled).toBe(true);
+    h.controller.capabilities.selectDestination(MobileDestination.more);
     await draw(<TrackerScreenView controller={h.controller} />);
     expect(screen.getByText('Device ID not configured')).toBeTruthy();
     expect(screen.getByTestId('more-kiosk-attendance')).toBeDisabled();
@@ -122,7 +137,7 @@ describe('the main screen', () => {
     const h = await started({});
     h.clock.drawFrame();
     await act(async () => {
-      await h.controller._openSetupIfNeeded();
+      await h.controller.device.openSetupIfNeeded();
     });
     await draw(<TrackerScreenView controller={h.controller} />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -132,7 +147,7 @@ describe('the main screen', () => {
     });
     await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
     expect(h.screens.opened.map((o) => o.screen)).toEqual(['setup', 'setup']);
-    expect(h.controller._onboardingCompleted).toBe(true);
+    expect(h.controller.device.onboardingCompleted).toBe(true);
   });
 });
 
@@ -143,7 +158,7 @@ describe('the Tracking page', () => {
     ['no Device ID', '', false],
   ])('START TRACKING with %s is enabled: %p', async (_name, deviceId, enabled) => {
     const h = await started(configuredPhone(deviceId));
-    expect(h.controller._trackingReady).toBe(true);
+    expect(h.controller.tracking.trackingReady).toBe(true);
     await draw(<TrackingPage controller={h.controller} />);
     const button = screen.getByTestId('tracking-main-button');
     expect(screen.getByText('START TRACKING')).toBeTruthy();
@@ -159,8 +174,8 @@ describe('the Tracking page', () => {
     const h = await started(configuredPhone(PHONE));
     h.engine.tracking = tracking;
     h.system.reply('getTrackingReadiness', { value: { ready } });
-    await h.controller._refreshTrackingState();
-    await h.controller._refreshTrackingReadiness();
+    await h.controller.tracking.refreshTrackingState();
+    await h.controller.tracking.refreshTrackingReadiness();
     await draw(<TrackingPage controller={h.controller} />);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText(buttonLabel)).toBeTruthy();
@@ -173,9 +188,10 @@ describe('the Tracking page', () => {
     nextStart.setHours(17, 0, 0, 0);
     h.system.reply('getTrackingScheduleStatus', { value: { configured: true, nextStartEpochMillis: nextStart.getTime() } });
     h.system.reply('isIgnoringBatteryOptimizations', { value: false });
-    await h.controller._refreshTrackingState();
-    await h.controller._refreshBatteryOptimizationStatus();
-    h.controller._showError('Unable to open battery settings', 'No settings screen');
+    await h.controller.tracking.refreshTrackingState();
+    await h.controller.tracking.refreshBatteryOptimizationStatus();
+    h.system.reply('openBatteryOptimizationSettings', new PlatformException('NO_SETTINGS', 'No settings screen'));
+    await h.controller.tracking.openBatteryOptimizationSettings();
     await draw(<TrackingPage controller={h.controller} />);
     expect(screen.getByText('Schedule')).toBeTruthy();
     expect(screen.getByText('Starts Tomorrow 5:00 PM')).toBeTruthy();

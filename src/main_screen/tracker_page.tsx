@@ -16,7 +16,8 @@ import { HomePage } from './home_page';
 import { DedicatedKioskPage } from './kiosk_pages';
 import { MorePage } from './more_page';
 import { TrackingPage } from '../tracking/tracking_page';
-import { TrackerController, type TrackerControllerDependencies, type TrackerScreens } from './tracker_controller';
+import type { TrackerScreens } from './main_screen_core';
+import { TrackerController, type TrackerControllerDependencies } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 
 /** Stack screen names of the screens the main screen opens. */
@@ -42,10 +43,10 @@ export function stackScreens(navigation: StackNavigation): TrackerScreens {
   return {
     openSetup: (profile) => openSetupPage(navigation, profile),
     openDevice: (profile) => openDevicePage(navigation, profile),
-    openDiagnostics: (sdk) => open(TrackerScreenNames.diagnostics, { sdk }),
+    openDiagnostics: () => open(TrackerScreenNames.diagnostics),
     openPrivacyPolicy: () => open(TrackerScreenNames.privacyPolicy),
     openKioskAttendance: (params) => open(TrackerScreenNames.kioskAttendance, { ...params }),
-    openTrackingSchedule: (system) => open(TrackerScreenNames.trackingSchedule, { system }),
+    openTrackingSchedule: () => open(TrackerScreenNames.trackingSchedule),
     openFieldCheckIn: (deviceId) => {
       const params: FieldCheckInParams = { deviceId, mode: 'fieldCheckIn' };
       return openScreenForResult<FieldCheckInResult>(navigation, TrackerScreenNames.fieldCheckIn, { ...params });
@@ -109,22 +110,22 @@ export function TrackerScreenView({
   const theme = useTheme();
   // Drawn on its own in tests, so it follows the controller itself.
   useSyncExternalStore(c.subscribe, () => c.changeCount);
-  if (c._loading || !c._onboardingCompleted) return <WaitingScreen controller={c} />;
-  if (c._isDedicatedKiosk) {
+  if (c.loading || !c.device.onboardingCompleted) return <WaitingScreen controller={c} />;
+  if (c.capabilities.isDedicatedKiosk) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         <DedicatedKioskPage controller={c} slots={slots} />
       </View>
     );
   }
-  const visible = c._visibleNavigationDestinations;
+  const visible = c.capabilities.visibleNavigationDestinations;
   const routes = visible.map((key) => ({
     key,
     ...DESTINATION_ROUTES[key],
     accessibilityLabel: DESTINATION_ROUTES[key].title,
     testID: `nav-${key}`,
   }));
-  const index = Math.max(0, visible.indexOf(c._selectedDestination));
+  const index = Math.max(0, visible.indexOf(c.capabilities.selectedDestination));
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <View style={styles.screen}>
@@ -132,7 +133,7 @@ export function TrackerScreenView({
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes }}
-        onTabPress={({ route }) => c.selectDestination(route.key as MobileDestination)}
+        onTabPress={({ route }) => c.capabilities.selectDestination(route.key as MobileDestination)}
         testID="tracker-navigation-bar"
       />
     </View>
@@ -173,17 +174,17 @@ function SelectedPage({
 /** Start-up and unfinished onboarding: the progress indicator, and a way back into setup when it was left. */
 function WaitingScreen({ controller: c }: { controller: TrackerController }): React.JSX.Element {
   const theme = useTheme();
-  const reopen = c._setupCanBeReopened;
+  const reopen = c.device.setupCanBeReopened;
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
       <ActivityIndicator accessibilityLabel="Loading" />
-      {reopen && c._errorMessage !== null ? (
+      {reopen && c.errorMessage !== null ? (
         <Text style={[styles.waitingText, { color: theme.colors.error }]} testID="tracker-startup-error">
-          {c._errorMessage}
+          {c.errorMessage}
         </Text>
       ) : null}
       {reopen ? (
-        <Button mode="text" onPress={() => c.launch(() => c._openSetup())} testID="tracker-open-setup">
+        <Button mode="text" onPress={() => c.launch(() => c.device.openSetup())} testID="tracker-open-setup">
           OPEN SETUP
         </Button>
       ) : null}

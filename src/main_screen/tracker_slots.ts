@@ -1,6 +1,7 @@
 import type React from 'react';
 
-import type { KioskAttendanceParams, TrackerController } from './tracker_controller';
+import type { KioskAttendanceParams } from './main_screen_core';
+import type { TrackerController } from './tracker_controller';
 
 /**
  * Places on the main screen that later features fill in. A slot left empty draws nothing (the

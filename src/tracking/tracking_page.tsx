@@ -16,24 +16,24 @@ export interface TrackingButton {
 
 /** The status card's main button for the current state. */
 export function trackingButton(c: TrackerController): TrackingButton {
-  if (c._isTracking) {
-    return { label: 'STOP TRACKING', icon: 'stop', enabled: !c._busy, run: (x) => x._stopTracking() };
+  if (c.tracking.isTracking) {
+    return { label: 'STOP TRACKING', icon: 'stop', enabled: !c.busy, run: (x) => x.tracking.stopTracking() };
   }
-  if (c._trackingReady) {
+  if (c.tracking.trackingReady) {
     return {
       label: 'START TRACKING',
       icon: 'play',
-      enabled: !c._busy && c._deviceProfile.hasValidProductionId,
-      run: (x) => x._startTracking(),
+      enabled: !c.busy && c.deviceProfile.hasValidProductionId,
+      run: (x) => x.tracking.startTracking(),
     };
   }
-  return { label: 'COMPLETE SETUP', icon: 'cog', enabled: !c._busy, run: (x) => x._openSetup() };
+  return { label: 'COMPLETE SETUP', icon: 'cog', enabled: !c.busy, run: (x) => x.device.openSetup() };
 }
 
 export function TrackingPage({ controller: c }: { controller: TrackerController }): React.JSX.Element {
   const theme = useTheme();
   const button = trackingButton(c);
-  const waiting = c._loading || c._checkingReadiness;
+  const waiting = c.loading || c.tracking.checkingReadiness;
   return (
     <View style={styles.screen} testID="tracking-page">
       <Appbar.Header>
@@ -43,31 +43,31 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
         <Card mode="outlined" testID="tracking-status-card">
           <Card.Content style={styles.cardContent}>
             <View style={styles.row}>
-              <StatusDot color={c._isTracking ? STATUS_GREEN : theme.colors.error} testID="tracking-status-dot" />
+              <StatusDot color={c.tracking.isTracking ? STATUS_GREEN : theme.colors.error} testID="tracking-status-dot" />
               <Text variant="titleMedium" testID="tracking-status">
-                {c._isTracking ? 'Active' : 'Inactive'}
+                {c.tracking.isTracking ? 'Active' : 'Inactive'}
               </Text>
             </View>
             {waiting ? (
               <ActivityIndicator accessibilityLabel="Checking tracking setup" testID="tracking-checking" />
             ) : (
               <>
-                {c._isTracking && !c._trackingReady ? (
+                {c.tracking.isTracking && !c.tracking.trackingReady ? (
                   <View style={styles.row}>
                     <Icon source="alert" size={20} color={theme.colors.error} />
                     <Text style={styles.grow}>Setup attention required</Text>
                     <Button
                       mode="text"
                       compact
-                      disabled={c._busy}
-                      onPress={() => c.launch(() => c._openSetup())}
+                      disabled={c.busy}
+                      onPress={() => c.launch(() => c.device.openSetup())}
                       testID="tracking-review"
                     >
                       REVIEW
                     </Button>
                   </View>
                 ) : null}
-                {!c._isTracking && !c._trackingReady ? <Text>Tracking setup is incomplete.</Text> : null}
+                {!c.tracking.isTracking && !c.tracking.trackingReady ? <Text>Tracking setup is incomplete.</Text> : null}
                 <Button
                   mode="contained"
                   icon={button.icon}
@@ -85,16 +85,16 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
         <Card mode="outlined" testID="tracking-mode-card">
           <Card.Content style={styles.cardContent}>
             <Text variant="bodyLarge">
-              Tracking Mode: <Text style={styles.bold}>{c._trackingMode}</Text>
+              Tracking Mode: <Text style={styles.bold}>{c.tracking.trackingMode}</Text>
             </Text>
-            {c._scheduleConfigured ? (
+            {c.tracking.scheduleConfigured ? (
               <Text testID="tracking-schedule-line">
-                {scheduleLineText(c._nextScheduleAction, c._nextScheduleTime, c.now)}
+                {scheduleLineText(c.tracking.nextScheduleAction, c.tracking.nextScheduleTime, c.now)}
               </Text>
             ) : null}
-            {c._errorMessage !== null ? (
+            {c.errorMessage !== null ? (
               <Text style={{ color: theme.colors.error }} testID="tracking-error">
-                {c._errorMessage}
+                {c.errorMessage}
               </Text>
             ) : null}
           </Card.Content>
@@ -106,34 +106,34 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
             <View style={styles.half}>
               <Text variant="labelLarge">Network</Text>
               <View style={styles.row}>
-                {c._online ? (
+                {c.network.online ? (
                   <Icon source="check-circle" size={20} color={STATUS_GREEN} />
                 ) : (
                   <Icon source="cloud-off-outline" size={20} color={theme.colors.error} />
                 )}
-                <Text testID="tracking-network">{c._online ? 'Connected' : 'No connection'}</Text>
+                <Text testID="tracking-network">{c.network.online ? 'Connected' : 'No connection'}</Text>
               </View>
             </View>
             <View style={styles.half}>
               <Text variant="labelLarge">Optimization</Text>
               <View style={styles.row}>
-                {c._ignoringBatteryOptimizations === true ? (
+                {c.tracking.ignoringBatteryOptimizations === true ? (
                   <Icon source="battery" size={20} color={STATUS_GREEN} />
                 ) : (
                   <Icon source="battery-alert" size={20} color={theme.colors.error} />
                 )}
-                {c._ignoringBatteryOptimizations === false ? (
+                {c.tracking.ignoringBatteryOptimizations === false ? (
                   <Button
                     mode="text"
                     compact
-                    onPress={() => c.launch(() => c._openBatteryOptimizationSettings())}
+                    onPress={() => c.launch(() => c.tracking.openBatteryOptimizationSettings())}
                     testID="tracking-battery-fix"
                   >
                     FIX
                   </Button>
                 ) : (
                   <Text testID="tracking-battery">
-                    {c._ignoringBatteryOptimizations === true ? 'Configured' : 'Status unavailable'}
+                    {c.tracking.ignoringBatteryOptimizations === true ? 'Configured' : 'Status unavailable'}
                   </Text>
                 )}
               </View>
@@ -146,11 +146,11 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
           description="Automatically start and stop tracking"
           left={(props) => <List.Icon {...props} icon="calendar-clock" />}
           right={(props) => <List.Icon {...props} icon="chevron-right" />}
-          onPress={() => c.launch(() => c._openTrackingScheduleFromTab())}
+          onPress={() => c.launch(() => c.tracking.openTrackingScheduleFromTab())}
           testID="tracking-schedule-entry"
         />
 
-        {c._busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
+        {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
       </CentredColumn>
     </View>
   );

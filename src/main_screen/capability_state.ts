@@ -1,0 +1,119 @@
+import {
+  DeviceCapabilitiesApiException,
+  MobileDestination,
+  type DeviceCapabilities,
+  type DeviceCapabilitiesApi,
+} from '../capabilities/device_capabilities_api';
+import type { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
+import {
+  attendanceEnabled,
+  canUseCapabilities,
+  destinationAfterFeatureChange,
+  fieldJobsEnabled,
+  isDedicatedKiosk,
+  trackingEnabled,
+  visibleNavigationDestinations,
+  type FeatureSet,
+} from '../capabilities/organization_capability';
+import type { MainScreenCore, MainScreenPart } from './main_screen_core';
+
+export interface CapabilityStateDependencies {
+  api: DeviceCapabilitiesApi;
+  cache: DeviceCapabilitiesCache;
+}
+
+/**
+ * What the server says this device is and may show, and the navigation that follows from it:
+ * the visible destinations, the selected one, and the feature switches of Home and More.
+ */
+export class CapabilityState implements MainScreenPart {
+  private _capabilities: DeviceCapabilities | null = null;
+  private _enabledFeatures: FeatureSet = new Set<string>();
+  private _selectedDestination: MobileDestination = MobileDestination.home;
+
+  constructor(
+    private readonly screen: MainScreenCore,
+    private readonly deps: CapabilityStateDependencies,
+  ) {}
+
+  get capabilities(): DeviceCapabilities | null {
+    return this._capabilities;
+  }
+  get enabledFeatures(): FeatureSet {
+    return this._enabledFeatures;
+  }
+  get selectedDestination(): MobileDestination {
+    return this._selectedDestination;
+  }
+  get visibleNavigationDestinations(): MobileDestination[] {
+    return visibleNavigationDestinations(this._capabilities, this._enabledFeatures);
+  }
+  get attendanceEnabled(): boolean {
+    return attendanceEnabled(this._capabilities, this._enabledFeatures);
+  }
+  get fieldJobsEnabled(): boolean {
+    return fieldJobsEnabled(this._capabilities, this._enabledFeatures);
+  }
+  get trackingEnabled(): boolean {
+    return trackingEnabled(this._capabilities, this._enabledFeatures);
+  }
+  get isDedicatedKiosk(): boolean {
+    return isDedicatedKiosk(this._capabilities, this._enabledFeatures);
+  }
+
+  resumed(): void {
+    this.screen.launch(() => this.refreshDeviceCapabilities(), 'Capabilities refresh');
+  }
+
+  selectDestination(destination: MobileDestination): void {
+    this._selectedDestination = destination;
+    this.screen.redraw();
+  }
+
+  /** After the feature set changed: Home when the selected destination is no longer visible. */
+  keepSelectionVisible(): void {
+    this._selectedDestination = destinationAfterFeatureChange(this._selectedDestination, this._enabledFeatures);
+  }
+
+  /** Changes the fields without redrawing; callers redraw afterwards. */
+  async loadCachedDeviceCapabilities(): Promise<void> {
+    const profile = this.screen.deviceProfile;
+    if (!canUseCapabilities(profile)) {
+      this._enabledFeatures = new Set<string>();
+      return;
+    }
+    const cached = await this.deps.cache.load(profile.deviceId);
+    if (!this.screen.mounted) return;
+    this._capabilities = cached;
+    this._enabledFeatures = cached?.enabledFeatures ?? new Set<string>();
+  }
+
+  async refreshDeviceCapabilities(): Promise<void> {
+    const screen = this.screen;
+    const profile = screen.deviceProfile;
+    const deviceId = profile.deviceId;
+    if (!canUseCapabilities(profile)) {
+      if (!screen.mounted) return;
+      this._capabilities = null;
+      this._enabledFeatures = new Set<string>();
+      this._selectedDestination = MobileDestination.home;
+      screen.redraw();
+      return;
+    }
+    let answer: DeviceCapabilities;
+    try {
+      answer = await this.deps.api.getCapabilities(deviceId);
+      await this.deps.cache.save(answer);
+    } catch (error) {
+      // The server's failures are silent: what is known stays in force.
+      if (error instanceof DeviceCapabilitiesApiException) return;
+      throw error;
+    }
+    // An answer for a Device ID that is no longer the profile's stays cached, unused.
+    if (!screen.mounted || screen.deviceProfile.deviceId !== deviceId) return;
+    this._capabilities = answer;
+    this._enabledFeatures = answer.enabledFeatures;
+    this.keepSelectionVisible();
+    screen.redraw();
+  }
+}

@@ -1,0 +1,256 @@
+import { FieldEventBackgroundSync } from '../field_events/field_event_background_sync';
+import { FIELD_CHECKIN_RESULT_MESSAGES } from '../field_events/field_checkin_models';
+import type { FieldEventStore, LocalFieldEvent } from '../field_events/field_event_store';
+import type { FieldEventSync } from '../field_events/field_event_sync';
+import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
+import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
+import { debugPrint } from '../platform/debug_log';
+import { errorTextForm, type MainScreenCore, type MainScreenPart } from './main_screen_core';
+
+/** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
+const LIST_READ_MIN_GAP_MS = 100;
+const LIST_READ_GAP_FACTOR = 8;
+
+/** What a retry tells the user, by outcome and by whether the event is an SOS. */
+export const RETRY_MESSAGES = {
+  uploaded: 'Field check-in uploaded',
+  sosUploaded: 'SOS sent to dispatch',
+  failed: 'Upload failed and will retry automatically',
+  sosFailed: 'SOS not yet sent — retry scheduled automatically',
+} as const;
+
+/** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
+export type FieldTransferSymbol = 'attention' | 'offline' | 'uploading' | 'waiting';
+
+export interface FieldTransferCardState {
+  symbol: FieldTransferSymbol;
+  attention: boolean;
+  /** For example "3 items pending · Waiting to upload". */
+  line: string;
+}
+
+export function isSosEvent(event: LocalFieldEvent): boolean {
+  return event.eventData.event_type === 'SOS';
+}
+
+/** The pending events the card and the queue page show: all but SOS, oldest first. */
+export function visiblePendingFieldEvents(pending: readonly LocalFieldEvent[]): LocalFieldEvent[] {
+  return pending.filter((event) => !isSosEvent(event));
+}
+
+/** What Home's transfer card shows for these visible events, or null when there are none. */
+export function fieldTransferCardState(
+  events: readonly LocalFieldEvent[],
+  online: boolean,
+  liveProgressFor: (event: LocalFieldEvent) => FieldEventTransferProgress | null,
+): FieldTransferCardState | null {
+  if (events.length === 0) return null;
+  const uploading = events.some((event) => isUploading(event, liveProgressFor(event)));
+  const attention = events.some(needsAttention);
+  const offline = !online;
+  const symbol: FieldTransferSymbol = attention ? 'attention' : offline ? 'offline' : uploading ? 'uploading' : 'waiting';
+  const status = offline
+    ? 'Will upload automatically when online'
+    : uploading
+      ? 'Uploading pending activity'
+      : attention
+        ? 'Some items need attention'
+        : 'Waiting to upload';
+  const count = events.length;
+  return { symbol, attention, line: `${count} item${count === 1 ? '' : 's'} pending · ${status}` };
+}
+
+export interface FieldTransfersDependencies {
+  store: FieldEventStore;
+  sync: FieldEventSync;
+  transferManager: FieldEventTransferManager;
+  /** At least one network connection is up. */
+  online(): boolean;
+  /** While online this also starts a sync pass of every pending event. */
+  refreshNetworkStatus(): Promise<void>;
+}
+
+/**
+ * The field events still on the phone as Home and the queue page show them: the pending list and
+ * its paced re-reads, the transfer card, the queue page with its retry, and the check-in entry.
+ */
+export class FieldTransfers implements MainScreenPart {
+  readonly store: FieldEventStore;
+  readonly sync: FieldEventSync;
+  readonly transferManager: FieldEventTransferManager;
+
+  private _pendingFieldEvents: LocalFieldEvent[] = [];
+  private _loadingFieldTransfers = true;
+  private _transferSubscription: (() => void) | null = null;
+  /** The pending-list read in progress, and the one not yet started that calls made meanwhile share. */
+  private _runningListRead: Promise<void> | null = null;
+  private _queuedListRead: Promise<void> | null = null;
+  private _nextListReadAt = 0;
+
+  constructor(
+    private readonly screen: MainScreenCore,
+    private readonly deps: FieldTransfersDependencies,
+  ) {
+    this.store = deps.store;
+    this.sync = deps.sync;
+    this.transferManager = deps.transferManager;
+  }
+
+  /** Every event not yet uploaded, SOS included, oldest first. */
+  get pendingFieldEvents(): readonly LocalFieldEvent[] {
+    return this._pendingFieldEvents;
+  }
+  /** No read of the list has ended yet. */
+  get loadingFieldTransfers(): boolean {
+    return this._loadingFieldTransfers;
+  }
+  get visiblePendingFieldEvents(): LocalFieldEvent[] {
+    return visiblePendingFieldEvents(this._pendingFieldEvents);
+  }
+  liveProgressFor(event: LocalFieldEvent): FieldEventTransferProgress | null {
+    return this.transferManager.progressFor(event.clientEventId);
+  }
+  /** What Home's transfer card shows, or null when no visible event is pending. */
+  get fieldTransferCard(): FieldTransferCardState | null {
+    return fieldTransferCardState(this.visiblePendingFieldEvents, this.deps.online(), (event) => this.liveProgressFor(event));
+  }
+
+  /** Every transfer notice redraws (the card takes live progress from the manager) and re-reads the list. */
+  start(): void {
+    this._transferSubscription = this.transferManager.changes().listen(() => {
+      if (!this.screen.mounted) return;
+      this.screen.redraw();
+      this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+    });
+  }
+
+  resumed(): void {
+    this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+  }
+
+  dispose(): void {
+    this._transferSubscription?.();
+    this._transferSubscription = null;
+  }
+
+  /** A sync pass of every pending event, then a re-read of the list whatever its outcome. */
+  async syncPendingThenRefresh(): Promise<void> {
+    try {
+      await this.sync.syncPending();
+    } catch (error) {
+      debugPrint(`Field Event sync pass failed: ${errorTextForm(error)}`);
+    }
+    await this.refreshFieldTransfers();
+  }
+
+  /**
+   * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
+   * calls made while it runs share one more read after it, which still sees their change. That read
+   * starts a tenth of a second, or eight times as long as the last read took, after the last one
+   * ended, so reads never take more than a ninth of the thread however fast the notices come. Live
+   * progress needs no read: every notice redraws, and the card takes it from the transfer manager.
+   */
+  refreshFieldTransfers(): Promise<void> {
+    if (this._queuedListRead !== null) return this._queuedListRead;
+    const queued = this._readWhenFree();
+    this._queuedListRead = queued;
+    return queued;
+  }
+
+  private async _readWhenFree(): Promise<void> {
+    // Lets the caller record this as the queued read before it can start.
+    await null;
+    if (this._runningListRead !== null) await this._runningListRead.catch(() => undefined);
+    const wait = this._nextListReadAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    this._queuedListRead = null;
+    const started = Date.now();
+    const read = this._readPendingFieldEvents();
+    this._runningListRead = read;
+    try {
+      await read;
+    } finally {
+      this._runningListRead = null;
+      const ended = Date.now();
+      this._nextListReadAt = ended + Math.max(LIST_READ_MIN_GAP_MS, LIST_READ_GAP_FACTOR * (ended - started));
+    }
+  }
+
+  /** One read of the pending list; a failed read keeps the previous list. */
+  private async _readPendingFieldEvents(): Promise<void> {
+    let pending: LocalFieldEvent[];
+    try {
+      pending = await this.store.getPendingEvents();
+    } catch (error) {
+      debugPrint(`Unable to read pending Field Events: ${errorTextForm(error)}`);
+      if (!this.screen.mounted) return;
+      this._loadingFieldTransfers = false;
+      this.screen.redraw();
+      return;
+    }
+    if (!this.screen.mounted) return;
+    this._pendingFieldEvents = pending;
+    this._loadingFieldTransfers = false;
+    this.screen.redraw();
+  }
+
+  async openOfflineQueue(): Promise<void> {
+    await this.screen.screens.openOfflineQueue({
+      events: [...this.visiblePendingFieldEvents].reverse(),
+      online: this.deps.online(),
+      transferManager: this.transferManager,
+      retry: (clientEventId) => this.retryFieldEvent(clientEventId),
+    });
+    if (this.screen.mounted) await this.refreshFieldTransfers();
+  }
+
+  /** Uploads one event by hand and tells the user how it went. */
+  async retryFieldEvent(clientEventId: string): Promise<void> {
+    let uploaded = false;
+    try {
+      uploaded = await this.sync.syncEvent(clientEventId);
+    } catch (error) {
+      // The event stays pending; it is reported and retried like any failed upload.
+      debugPrint(`Field Event retry failed for ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!uploaded) {
+      try {
+        await FieldEventBackgroundSync.schedule();
+      } catch (error) {
+        // Still pending in the store: the next sync pass (connectivity, foreground, capture) takes it.
+        debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
+      }
+    }
+    await this.refreshFieldTransfers();
+    if (!this.screen.mounted) return;
+    let event: LocalFieldEvent | null = null;
+    try {
+      event = await this.store.getEvent(clientEventId);
+    } catch (error) {
+      debugPrint(`Unable to read Field Event ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!this.screen.mounted) return;
+    const sos = event !== null && isSosEvent(event);
+    this.screen.showShortMessage(
+      uploaded
+        ? sos
+          ? RETRY_MESSAGES.sosUploaded
+          : RETRY_MESSAGES.uploaded
+        : sos
+          ? RETRY_MESSAGES.sosFailed
+          : RETRY_MESSAGES.failed,
+    );
+  }
+
+  async openFieldCheckIn(): Promise<void> {
+    const result = await this.screen.screens.openFieldCheckIn(this.screen.deviceProfile.deviceId);
+    if (!this.screen.mounted || result === undefined) return;
+    this.screen.showShortMessage(FIELD_CHECKIN_RESULT_MESSAGES[result]);
+    try {
+      // While online this also starts the sync pass that uploads the new check-in.
+      await this.deps.refreshNetworkStatus();
+    } finally {
+      await this.refreshFieldTransfers();
+    }
+  }
+}
