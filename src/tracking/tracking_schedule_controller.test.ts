@@ -1,7 +1,7 @@
 import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
-import { TRACKING_WEEKDAY_KEYS } from './tracking_schedule';
+import { TRACKING_WEEKDAY_KEYS, type WeeklyTrackingSchedule } from './tracking_schedule';
 import { formatScheduleMinute, TrackingScheduleController } from './tracking_schedule_controller';
 
 const NOT_READY = 'Complete tracking setup before enabling a weekly schedule.';
@@ -194,6 +194,61 @@ describe('save', () => {
     await first;
     expect(channel.callsTo('saveTrackingSchedule')).toHaveLength(1);
     expect(controller.saving).toBe(false);
+  });
+
+  /** The first readiness call answers "ready" only when the test lets it; later ones at once. */
+  function heldReadiness(): () => void {
+    const readiness = { ready: true, activityRecognition: true, notifications: true };
+    let answer!: () => void;
+    channel.reply('getTrackingReadiness', { value: readiness });
+    channel.replyOnce('getTrackingReadiness', () => new Promise((resolve) => (answer = () => resolve(readiness))));
+    return () => answer();
+  }
+
+  it('sends the schedule as edited during the readiness round trip, not the copy read before it', async () => {
+    const answer = heldReadiness();
+    const controller = await loaded({ value: weekly(true, { MONDAY: [true, 480, 1020] }) });
+    const saving = controller.save();
+    controller.setDayEnabled('TUESDAY', true);
+    controller.openTimePicker('MONDAY', 'start');
+    controller.confirmTimePicker({ hours: 6, minutes: 15 });
+    answer();
+    await saving;
+    const sent = channel.callsTo('saveTrackingSchedule')[0].args as ReturnType<WeeklyTrackingSchedule['toMap']>;
+    expect(sent.days.MONDAY).toEqual({ enabled: true, startMinute: 375, stopMinute: 1020 });
+    expect(sent.days.TUESDAY).toEqual({ enabled: true, startMinute: 480, stopMinute: 1020 });
+    expect(sent).toEqual(controller.schedule!.toMap());
+    expect(messages).toEqual(['Tracking schedule saved']);
+  });
+
+  it.each<[string, (c: TrackingScheduleController) => void, boolean, string]>([
+    ['switched off', (c) => c.setScheduleEnabled(false), false, 'Tracking schedule disabled. Manual tracking remains available.'],
+    ['left with no weekday', (c) => c.setDayEnabled('MONDAY', false), true, 'Enable at least one weekday.'],
+  ])('a schedule %s during the readiness round trip is judged as it is then', async (_name, edit, enabledAtSave, shown) => {
+    const answer = heldReadiness();
+    const controller = await loaded({ value: weekly(true, { MONDAY: [true, 480, 1020] }) });
+    const saving = controller.save();
+    edit(controller);
+    answer();
+    await saving;
+    expect(messages).toEqual([shown]);
+    const sent = channel.callsTo('saveTrackingSchedule').map((c) => (c.args as { enabled: boolean }).enabled);
+    expect(sent).toEqual(enabledAtSave ? [] : [false]);
+  });
+
+  it('a second SAVE during the readiness round trip is ignored: one readiness call, one save', async () => {
+    const answer = heldReadiness();
+    const controller = await loaded({ value: weekly(true, { MONDAY: [true, 480, 1020] }) });
+    const first = controller.save();
+    await controller.save();
+    answer();
+    await first;
+    expect(channel.callsTo('getTrackingReadiness')).toHaveLength(1);
+    expect(channel.callsTo('saveTrackingSchedule')).toHaveLength(1);
+    expect(messages).toEqual(['Tracking schedule saved']);
+    // Once it has ended, SAVE works again.
+    await controller.save();
+    expect(channel.callsTo('saveTrackingSchedule')).toHaveLength(2);
   });
 
   it('shows nothing when the screen is gone before the save answers', async () => {

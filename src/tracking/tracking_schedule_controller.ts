@@ -40,6 +40,7 @@ export class TrackingScheduleController extends ScreenController {
   saving = false;
   error: string | null = null;
   timePicker: OpenTimePicker | null = null;
+  private _saveRunning = false;
 
   constructor(
     private readonly system: NativeSystemService,
@@ -121,9 +122,18 @@ export class TrackingScheduleController extends ScreenController {
   }
 
   async save(): Promise<void> {
-    const schedule = this.schedule;
-    if (!schedule || this.saving) return;
-    if (schedule.enabled) {
+    // One save at a time, also during the readiness round trip, when `saving` is not yet set.
+    if (!this.schedule || this.saving || this._saveRunning) return;
+    this._saveRunning = true;
+    try {
+      await this._save();
+    } finally {
+      this._saveRunning = false;
+    }
+  }
+
+  private async _save(): Promise<void> {
+    if (this.schedule?.enabled) {
       let ready: boolean;
       try {
         ready = (await this.system.getTrackingReadiness()).ready;
@@ -141,10 +151,13 @@ export class TrackingScheduleController extends ScreenController {
         this.message(SCHEDULE_TEXTS.notReady);
         return;
       }
-      if (!TRACKING_WEEKDAY_KEYS.some((key) => schedule.day(key).enabled)) {
-        this.message(SCHEDULE_TEXTS.noWeekday);
-        return;
-      }
+    }
+    // What is sent is what the screen shows now: edits made during the readiness round trip count.
+    const schedule = this.schedule;
+    if (!schedule) return;
+    if (schedule.enabled && !TRACKING_WEEKDAY_KEYS.some((key) => schedule.day(key).enabled)) {
+      this.message(SCHEDULE_TEXTS.noWeekday);
+      return;
     }
     this.saving = true;
     this.error = null;
