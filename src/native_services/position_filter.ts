@@ -56,6 +56,11 @@ export class PositionFilter {
     return haversineMeters(last, fix) >= loc.distanceMeters;
   }
 
+  /** Time from the last kept fix to this one; null before the first. */
+  millisSinceKept(fix: PositionFix): number | null {
+    return this.lastKept === null ? null : fix.timestamp.getTime() - this.lastKept.time;
+  }
+
   /** The fix the next distance and interval are measured from (also one kept past the filter). */
   kept(fix: PositionFix): void {
     this.lastKept = { latitude: fix.latitude, longitude: fix.longitude, time: fix.timestamp.getTime() };

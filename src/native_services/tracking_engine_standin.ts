@@ -1,398 +1,56 @@
-import { errorText, PlatformException } from '../shared/errors';
-import type { MethodChannel } from '../platform/channels';
-import { connectivity as registeredConnectivity, type Connectivity } from '../platform/connectivity';
-import { battery as registeredBattery, type Battery } from '../platform/battery';
-import {
-  geolocation as registeredGeolocation,
-  type Geolocation,
-  type PositionFix,
-  type PositionRequest,
-} from '../platform/geolocation';
+import { PlatformException } from '../shared/errors';
+import { geolocation as registeredGeolocation, type Geolocation } from '../platform/geolocation';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { createHttpClient, type HttpClient } from '../platform/http';
-import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
-import { isRegistered } from '../platform/registry';
-import { toIsoUtc } from '../shared/time_stamps';
-import { isChannelMap, notImplemented } from './channel_values';
-import {
-  describeConfig,
-  type EngineConfig,
-  invalidArgument,
-  readEngineConfig,
-  TRACKING_ENGINE_CHANNEL_NAME,
-} from './engine_config';
-import { EngineLog, failureReason } from './engine_log';
-import { PositionFilter } from './position_filter';
-import { PositionUploader, type UploadedPosition } from './position_uploader';
-import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
+import { failureReason } from './engine_log';
+import { enginePositionRequest, type FixSink, type PositionSource } from './position_source';
+import { TrackingEngineCore, type TrackingEngineCoreDeps } from './tracking_engine_core';
 
-export const TRACKING_ENGINE_KEYS = {
-  config: 'tracking_engine_config',
-  active: 'tracking_engine_active',
-  buffer: 'tracking_engine_buffer',
-  log: 'tracking_engine_log',
-} as const;
+export type TrackingEngineStandinDeps = TrackingEngineCoreDeps;
 
-export interface TrackingEngineStandinDeps {
-  geolocation?: Geolocation;
-  preferences?: Preferences;
-  http?: HttpClient;
-  connectivity?: Connectivity;
-  /** null: positions carry no battery level. Default: the registered battery facility, if any. */
-  battery?: Battery | null;
-  clock?: StandinClock;
-  maxBufferedPositions?: number;
-  maxLogLines?: number;
-  batchSize?: number;
-  /** First wait before an upload is retried; it doubles up to `maxRetryDelayMs`. */
-  retryDelayMs?: number;
-  maxRetryDelayMs?: number;
-}
+/** Fixes from the geolocation port's position stream, which lives as long as the page. */
+class WatchedPositions implements PositionSource {
+  private stop: Unsubscribe | null = null;
 
-const POSITION_TIME_LIMIT_MS = 30_000;
+  constructor(private readonly geolocation: () => Geolocation) {}
 
-/**
- * Answers "com.brelix.mobile/tracking_engine" in the browser build: watches the position while tracking, keeps
- * the fixes the configuration lets through, and posts them to the configured server, keeping
- * them (also across a reload) until the server has accepted them.
- */
-export class TrackingEngineStandin implements MethodChannel {
-  readonly name = TRACKING_ENGINE_CHANNEL_NAME;
-
-  private readonly deps: TrackingEngineStandinDeps;
-  private readonly clock: StandinClock;
-  private httpClient: HttpClient | null = null;
-
-  private config: EngineConfig | null = null;
-  private tracking = false;
-
-  private restoring: Promise<void> | null = null;
-  private serial: Promise<unknown> = Promise.resolve();
-  private stopWatching: Unsubscribe | null = null;
-  private heartbeatTimer: TimerHandle | null = null;
-
-  private storing: Promise<unknown> = Promise.resolve();
-  private pendingStores = 0;
-  private readonly log: EngineLog;
-  private readonly filter: PositionFilter;
-  private readonly uploader: PositionUploader;
-
-  constructor(deps: TrackingEngineStandinDeps = {}) {
-    this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
-    const addLog = (message: string) => this.log.add(message);
-    this.log = new EngineLog({
-      preferences: () => this.prefs,
-      clock: this.clock,
-      key: TRACKING_ENGINE_KEYS.log,
-      maxLines: Math.max(1, deps.maxLogLines ?? 500),
-      owner: 'Tracking engine stand-in',
-    });
-    this.filter = new PositionFilter(addLog);
-    this.uploader = new PositionUploader({
-      preferences: () => this.prefs,
-      connectivity: () => this.net,
-      http: () => this.http,
-      clock: this.clock,
-      config: () => this.config,
-      log: addLog,
-      key: TRACKING_ENGINE_KEYS.buffer,
-      maxBufferedPositions: deps.maxBufferedPositions,
-      batchSize: deps.batchSize,
-      retryDelayMs: deps.retryDelayMs,
-      maxRetryDelayMs: deps.maxRetryDelayMs,
-    });
-  }
-
-  private get prefs(): Preferences {
-    return this.deps.preferences ?? registeredPreferences();
-  }
-
-  private get geo(): Geolocation {
-    return this.deps.geolocation ?? registeredGeolocation();
-  }
-
-  private get net(): Connectivity {
-    return this.deps.connectivity ?? registeredConnectivity();
-  }
-
-  private get http(): HttpClient {
-    this.httpClient ??= this.deps.http ?? createHttpClient();
-    return this.httpClient;
-  }
-
-  private get batteryFacility(): Battery | null {
-    if (this.deps.battery !== undefined) return this.deps.battery;
-    return isRegistered('battery') ? registeredBattery() : null;
-  }
-
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    await this.restore();
-    switch (method) {
-      case 'init':
-      case 'setConfig':
-        return this.serially(() => this.configure(args));
-      case 'start':
-        return this.serially(() => this.startTracking());
-      case 'stop':
-        return this.serially(() => this.stopTracking());
-      case 'isTracking':
-        return this.tracking;
-      case 'requestPosition':
-        if (args !== undefined && args !== null && !isChannelMap(args)) {
-          throw invalidArgument('requestPosition takes a map');
-        }
-        return this.requestPosition();
-      case 'getLogs':
-        return this.log.entries();
-      case 'clearLogs':
-        return this.serially(async () => {
-          await this.log.clear();
-          return null;
-        });
-      default:
-        throw notImplemented(this.name, method);
-    }
-  }
-
-  /**
-   * Reads what the last session left: configuration, log, unsent positions, and whether tracking
-   * was on, in which case watching resumes. Runs once; a failed read is tried again next time.
-   */
-  restore(): Promise<void> {
-    this.restoring ??= this.readStoredState().catch((error: unknown) => {
-      this.restoring = null;
-      throw new PlatformException('RESTORE_FAILED', 'Unable to restore the tracking engine state', errorText(error));
-    });
-    return this.restoring;
-  }
-
-  /** Waits until fixes in hand are stored and the current upload pass and writes are done. */
-  async settle(): Promise<void> {
-    while (this.pendingStores > 0 || this.uploader.busy || this.log.busy) {
-      await Promise.all([this.storing, this.uploader.idle(), this.log.idle()]);
-    }
-  }
-
-  /** Stops watching, listening and every timer; stored state stays as it is. */
-  dispose(): void {
-    this.stopWatching?.();
-    this.stopWatching = null;
-    this.cancelHeartbeat();
-    this.uploader.dispose();
-  }
-
-  private async readStoredState(): Promise<void> {
-    const prefs = this.prefs;
-    const [configText, active, bufferText, logText] = await Promise.all([
-      prefs.getString(TRACKING_ENGINE_KEYS.config),
-      prefs.getBool(TRACKING_ENGINE_KEYS.active),
-      prefs.getString(TRACKING_ENGINE_KEYS.buffer),
-      prefs.getString(TRACKING_ENGINE_KEYS.log),
-    ]);
-    this.log.restore(logText);
-    this.uploader.restore(bufferText);
-
-    if (configText !== null) {
-      try {
-        this.config = readEngineConfig(JSON.parse(configText));
-      } catch {
-        this.log.add('Stored configuration was unreadable; waiting for a new one');
-      }
-    }
-
-    this.uploader.listenForConnectivity();
-
-    if (active === true && this.config) {
-      try {
-        this.beginWatching();
-        this.tracking = true;
-        this.log.add('Tracking resumed after reload');
-      } catch (error) {
-        this.log.add(`Unable to resume tracking: ${failureReason(error)}`);
-      }
-    }
-    if (this.uploader.pendingCount > 0) this.uploader.requestUpload();
-  }
-
-  private serially<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.serial.then(step, step);
-    this.serial = run.catch(() => undefined);
-    return run;
-  }
-
-  private async configure(args: unknown): Promise<null> {
-    const config = readEngineConfig(args);
-    if (!(await this.prefs.setString(TRACKING_ENGINE_KEYS.config, JSON.stringify(config)))) {
-      throw new PlatformException('STORAGE_FAILURE', 'Unable to save the tracking configuration');
-    }
-    this.config = config;
-    this.log.add(describeConfig(config));
-    if (this.tracking) this.armHeartbeat();
-    // A new Device ID may make the waiting positions sendable.
-    if (this.uploader.pendingCount > 0) this.uploader.requestUpload();
-    return null;
-  }
-
-  /** The weekly schedule's start; a failure goes to the log, since no caller waits to hear it. */
-  startForSchedule(): Promise<void> {
-    return this.forSchedule(() => this.startTracking('Tracking started by the weekly schedule'), 'start');
-  }
-
-  stopForSchedule(): Promise<void> {
-    return this.forSchedule(() => this.stopTracking('Tracking stopped by the weekly schedule'), 'stop');
-  }
-
-  private async forSchedule(step: () => Promise<null>, verb: string): Promise<void> {
+  async begin(_config: unknown, sink: FixSink): Promise<void> {
     try {
-      await this.restore();
-      await this.serially(step);
-    } catch (error) {
-      this.log.add(`The weekly schedule could not ${verb} tracking: ${failureReason(error)}`);
-    }
-  }
-
-  private async startTracking(logLine = 'Tracking started'): Promise<null> {
-    if (this.tracking) return null;
-    if (!this.config) throw new PlatformException('NOT_CONFIGURED', 'The tracking engine has no configuration yet');
-    this.beginWatching();
-    if (!(await this.prefs.setBool(TRACKING_ENGINE_KEYS.active, true))) {
-      this.endWatching();
-      throw new PlatformException('STORAGE_FAILURE', 'Unable to save the tracking state');
-    }
-    this.tracking = true;
-    this.log.add(logLine);
-    return null;
-  }
-
-  private async stopTracking(logLine = 'Tracking stopped'): Promise<null> {
-    if (!this.tracking) return null;
-    if (!(await this.prefs.setBool(TRACKING_ENGINE_KEYS.active, false))) {
-      throw new PlatformException('STORAGE_FAILURE', 'Unable to save the tracking state');
-    }
-    this.tracking = false;
-    this.endWatching();
-    this.log.add(logLine);
-    return null;
-  }
-
-  private async requestPosition(): Promise<boolean> {
-    let fix: PositionFix;
-    try {
-      fix = await this.geo.getCurrentPosition(this.positionRequest(POSITION_TIME_LIMIT_MS));
-    } catch (error) {
-      this.log.add(`Position request failed: ${failureReason(error)}`);
-      return false;
-    }
-    await this.keep(fix, 'Position recorded');
-    return true;
-  }
-
-  private positionRequest(timeLimitMs?: number): PositionRequest {
-    // The port offers one accuracy; the configured name only matters on the phone.
-    const request: PositionRequest = { accuracy: 'high', distanceFilter: 0 };
-    if (timeLimitMs !== undefined) request.timeLimitMs = timeLimitMs;
-    return request;
-  }
-
-  private beginWatching(): void {
-    this.filter.reset();
-    try {
-      this.stopWatching = this.geo.watchPosition(
-        this.positionRequest(),
-        (fix) => this.onFix(fix),
-        (error) => this.log.add(`Location error: ${failureReason(error)}`),
+      this.stop = this.geolocation().watchPosition(
+        enginePositionRequest(),
+        (fix) => sink.fix(fix),
+        (error) => sink.error(error),
       );
     } catch (error) {
       throw new PlatformException('LOCATION_UNAVAILABLE', `Unable to watch the position: ${failureReason(error)}`);
     }
-    this.armHeartbeat();
   }
 
-  private endWatching(): void {
-    this.stopWatching?.();
-    this.stopWatching = null;
-    this.cancelHeartbeat();
+  async reconfigure(): Promise<void> {
+    // The port's stream takes no settings from the configuration.
   }
 
-  private onFix(fix: PositionFix): void {
-    if (!this.tracking || !this.config || !this.filter.passes(fix, this.config)) return;
-    void this.keep(fix, 'Position recorded');
+  async end(): Promise<void> {
+    this.dispose();
   }
 
-  /** Buffers one fix, in arrival order even though reading the battery waits. */
-  private keep(fix: PositionFix, label: string): Promise<void> {
-    this.filter.kept(fix);
-    if (this.tracking) this.armHeartbeat();
-    this.pendingStores++;
-    const stored = this.storing.then(async () => {
-      try {
-        await this.store(fix, label);
-      } finally {
-        this.pendingStores--;
-      }
-    });
-    this.storing = stored.catch((error: unknown) => this.log.add(`Unable to record position: ${failureReason(error)}`));
-    return this.storing.then(() => undefined);
+  async resume(config: unknown, sink: FixSink): Promise<boolean> {
+    await this.begin(config, sink);
+    return true;
   }
 
-  private async store(fix: PositionFix, label: string): Promise<void> {
-    const position: UploadedPosition = {
-      time: toIsoUtc(fix.timestamp),
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
-      speed: null,
-      bearing: null,
-      altitude: null,
-      battery: await this.readBattery(),
-      mocked: fix.isMocked === true,
-    };
-    const accuracy = position.accuracy === null ? '' : ` (±${Math.round(position.accuracy)} m)`;
-    this.log.add(`${label}: ${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)}${accuracy}`);
-    this.uploader.add(position);
+  dispose(): void {
+    this.stop?.();
+    this.stop = null;
   }
+}
 
-  private async readBattery(): Promise<number | null> {
-    const facility = this.batteryFacility;
-    if (!facility) return null;
-    try {
-      const level = await facility.batteryLevel();
-      return Number.isFinite(level) ? Math.round(level) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private armHeartbeat(): void {
-    this.cancelHeartbeat();
-    const seconds = this.config?.location.heartbeatIntervalSeconds ?? 0;
-    if (!this.tracking && !this.stopWatching) return;
-    if (seconds <= 0) return;
-    this.heartbeatTimer = this.clock.setTimeout(() => {
-      this.heartbeatTimer = null;
-      void this.heartbeat();
-    }, seconds * 1000);
-  }
-
-  private cancelHeartbeat(): void {
-    if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
-
-  /** Nothing was kept for a whole heartbeat interval: send where the phone is now. */
-  private async heartbeat(): Promise<void> {
-    try {
-      const fix = await this.geo.getCurrentPosition(this.positionRequest(POSITION_TIME_LIMIT_MS));
-      if (this.tracking) await this.keep(fix, 'Heartbeat position recorded');
-    } catch (error) {
-      this.log.add(`Heartbeat position unavailable: ${failureReason(error)}`);
-      if (this.tracking) this.armHeartbeat();
-    }
-  }
-
-  /** Positions waiting to be sent, oldest first (for tests and diagnostics). */
-  get bufferedPositions(): readonly UploadedPosition[] {
-    return this.uploader.positions;
+/** Answers "com.brelix.mobile/tracking_engine" in the browser build, on the page's own position stream. */
+export class TrackingEngineStandin extends TrackingEngineCore {
+  constructor(deps: TrackingEngineStandinDeps = {}) {
+    super(
+      new WatchedPositions(() => deps.geolocation ?? registeredGeolocation()),
+      'Tracking engine stand-in',
+      deps,
+    );
   }
 }
