@@ -2,40 +2,31 @@ import { errorText, PlatformException } from '../shared/errors';
 import type { MethodChannel } from '../platform/channels';
 import { geolocation as registeredGeolocation, type Geolocation } from '../platform/geolocation';
 import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
-import { formatLocalTime } from '../shared/time_of_day';
 import {
   browserNotificationPermission,
   browserNotifier,
   type Notifier,
   requestBrowserNotificationPermission,
 } from './browser_notifications';
-import { debugPrint } from '../platform/debug_log';
-import { type ChannelMap, isChannelMap, notImplemented } from './channel_values';
+import { type ChannelMap, notImplemented } from './channel_values';
+import { activeJobNotificationText, ACTIVE_JOB_NOTIFICATION_TAG, SYSTEM_CHANNEL_NAME } from './active_job_notification';
+import { type StandinClock, systemClock } from './standin_clock';
 import {
-  isScheduleConfigured,
-  isWithinSchedule,
-  nextScheduleBoundaries,
-  readStoredSchedule,
-  type StoredSchedule,
-} from './schedule_boundaries';
-import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
+  type ManualControlRecord,
+  SCHEDULE_KEYS,
+  type ScheduledTracking,
+  storageFailure,
+  TrackingScheduleKeeper,
+} from './tracking_schedule_keeper';
 
-export const SYSTEM_CHANNEL_NAME = 'com.brelix.mobile/system';
+export { ACTIVE_JOB_NOTIFICATION_TAG, SYSTEM_CHANNEL_NAME } from './active_job_notification';
+export type { ManualControlRecord, ScheduledTracking } from './tracking_schedule_keeper';
 
 export const SYSTEM_SERVICE_KEYS = {
   activityRecognition: 'system_service_activity_recognition',
   batteryExempt: 'system_service_battery_exempt',
-  schedule: 'system_service_tracking_schedule',
-  manualControl: 'system_service_manual_control',
+  ...SCHEDULE_KEYS,
 } as const;
-
-export const ACTIVE_JOB_NOTIFICATION_TAG = 'brelix-active-job';
-
-/** What the schedule may do to the tracking engine; each step logs its own outcome and never fails. */
-export interface ScheduledTracking {
-  startForSchedule(): Promise<void>;
-  stopForSchedule(): Promise<void>;
-}
 
 export interface SystemServiceStandinDeps {
   /** Without it the schedule is kept and reported but nothing is started or stopped. */
@@ -55,17 +46,6 @@ export interface SystemServiceStandinDeps {
   onLeaveAndReturn?: () => void;
 }
 
-/** The manual override that the next schedule boundary ends. */
-export interface ManualControlRecord {
-  markedAtMillis: number;
-  /** null: no schedule in force, so nothing ends it. */
-  untilMillis: number | null;
-}
-
-function storageFailure(what: string): PlatformException {
-  return new PlatformException('STORAGE_FAILURE', `Unable to save ${what}`);
-}
-
 /**
  * Answers "com.brelix.mobile/system" in the browser build from what a browser can see, with the
  * phone-only grants (Physical Activity, battery exemption) kept as flags in the preferences.
@@ -76,16 +56,18 @@ export class SystemServiceStandin implements MethodChannel {
   private readonly deps: SystemServiceStandinDeps;
   private readonly clock: StandinClock;
   private readonly notifier: Notifier;
-  private scheduleStarted = false;
-  private disposed = false;
-  private boundaryTimer: TimerHandle | null = null;
-  private schedulePass: Promise<void> = Promise.resolve();
-  private queuedPass: Promise<void> | null = null;
+  private readonly schedule: TrackingScheduleKeeper;
 
   constructor(deps: SystemServiceStandinDeps = {}) {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.notifier = deps.notifier ?? browserNotifier();
+    this.schedule = new TrackingScheduleKeeper({
+      tracking: deps.tracking,
+      preferences: () => this.prefs,
+      clock: this.clock,
+      owner: 'System service stand-in',
+    });
   }
 
   private get prefs(): Preferences {
@@ -99,7 +81,7 @@ export class SystemServiceStandin implements MethodChannel {
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     // The app's first call comes after it has configured the engine, so the schedule can start it.
     // A save runs the schedule itself.
-    if (!this.scheduleStarted && method !== 'saveTrackingSchedule') void this.runSchedule();
+    if (!this.schedule.hasStarted && method !== 'saveTrackingSchedule') void this.schedule.runSchedule();
     switch (method) {
       case 'getTrackingReadiness':
         return this.readiness();
@@ -115,13 +97,13 @@ export class SystemServiceStandin implements MethodChannel {
         }
         return true;
       case 'markManualTrackingControl':
-        return this.markManualTrackingControl();
+        return this.schedule.markManualTrackingControl();
       case 'getTrackingScheduleStatus':
-        return this.scheduleStatus(await this.storedSchedule());
+        return this.schedule.scheduleStatus();
       case 'loadTrackingSchedule':
-        return this.storedScheduleMap();
+        return this.schedule.storedScheduleMap();
       case 'saveTrackingSchedule':
-        return this.saveSchedule(args);
+        return this.schedule.saveSchedule(args);
       case 'showActiveJobNotification':
         return this.showActiveJobNotification(args);
       case 'cancelActiveJobNotification':
@@ -132,80 +114,19 @@ export class SystemServiceStandin implements MethodChannel {
     }
   }
 
-  /**
-   * Brings tracking to what the schedule asks for now, unless a start or stop by hand holds until
-   * a later boundary, and sets a timer for the next boundary. Passes run one at a time.
-   */
+  /** Brings tracking to what the schedule asks for now and sets a timer for the next boundary. */
   runSchedule(): Promise<void> {
-    this.scheduleStarted = true;
-    // A pass that has not begun yet will read the latest state anyway.
-    if (this.queuedPass) return this.queuedPass;
-    const run = this.schedulePass
-      .then(() => {
-        this.queuedPass = null;
-        return this.applySchedule();
-      })
-      .catch((error: unknown) => debugPrint(`System service stand-in: schedule pass failed: ${errorText(error)}`));
-    this.queuedPass = run;
-    this.schedulePass = run;
-    return run;
+    return this.schedule.runSchedule();
   }
 
   /** Stops the boundary timer; the stored schedule stays. */
   dispose(): void {
-    this.disposed = true;
-    this.cancelBoundaryTimer();
-  }
-
-  private async applySchedule(): Promise<void> {
-    const tracking = this.deps.tracking;
-    if (!tracking || this.disposed) return;
-    this.cancelBoundaryTimer();
-    let schedule: StoredSchedule | null;
-    let manual: ManualControlRecord | null;
-    try {
-      [schedule, manual] = await Promise.all([this.storedSchedule(), this.manualControl()]);
-    } catch (error) {
-      debugPrint(`System service stand-in: unable to read the tracking schedule: ${errorText(error)}`);
-      return;
-    }
-    const now = this.clock.now();
-    const held = manual !== null && (manual.untilMillis === null || now < manual.untilMillis);
-    if (isScheduleConfigured(schedule) && !held) {
-      await (isWithinSchedule(schedule, now) ? tracking.startForSchedule() : tracking.stopForSchedule());
-    }
-    const { nextStart, nextStop } = nextScheduleBoundaries(schedule, now);
-    const boundaries = [nextStart, nextStop].filter((v): v is number => v !== null);
-    if (boundaries.length === 0 || this.disposed) return;
-    const next = Math.min(...boundaries);
-    // Measured again when it fires, since a sleeping tab runs timers late.
-    this.boundaryTimer = this.clock.setTimeout(() => {
-      this.boundaryTimer = null;
-      void this.runSchedule();
-    }, Math.max(0, next - this.clock.now()));
-  }
-
-  private cancelBoundaryTimer(): void {
-    if (this.boundaryTimer !== null) this.clock.clearTimeout(this.boundaryTimer);
-    this.boundaryTimer = null;
+    this.schedule.dispose();
   }
 
   /** The override recorded by the last "markManualTrackingControl", for running the schedule. */
-  async manualControl(): Promise<ManualControlRecord | null> {
-    const text = await this.prefs.getString(SYSTEM_SERVICE_KEYS.manualControl);
-    if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (isChannelMap(value) && typeof value.markedAtMillis === 'number') {
-        return {
-          markedAtMillis: value.markedAtMillis,
-          untilMillis: typeof value.untilMillis === 'number' ? value.untilMillis : null,
-        };
-      }
-    } catch {
-      // Unreadable counts as no override.
-    }
-    return null;
+  manualControl(): Promise<ManualControlRecord | null> {
+    return this.schedule.manualControl();
   }
 
   private async readiness(): Promise<ChannelMap> {
@@ -254,73 +175,9 @@ export class SystemServiceStandin implements MethodChannel {
     return true;
   }
 
-  private async markManualTrackingControl(): Promise<boolean> {
-    const now = this.clock.now();
-    const schedule = await this.storedSchedule();
-    const { nextStart, nextStop } = nextScheduleBoundaries(schedule, now);
-    const boundaries = [nextStart, nextStop].filter((v): v is number => v !== null);
-    const record: ManualControlRecord = {
-      markedAtMillis: now,
-      untilMillis: boundaries.length > 0 ? Math.min(...boundaries) : null,
-    };
-    if (!(await this.prefs.setString(SYSTEM_SERVICE_KEYS.manualControl, JSON.stringify(record)))) {
-      throw storageFailure('the manual tracking control');
-    }
-    return true;
-  }
-
-  private scheduleStatus(schedule: StoredSchedule | null): ChannelMap {
-    if (!isScheduleConfigured(schedule)) return { configured: false };
-    const { nextStart, nextStop } = nextScheduleBoundaries(schedule, this.clock.now());
-    const status: ChannelMap = { configured: true };
-    if (nextStart !== null) status.nextStartEpochMillis = nextStart;
-    if (nextStop !== null) status.nextStopEpochMillis = nextStop;
-    return status;
-  }
-
-  private async storedScheduleMap(): Promise<ChannelMap | null> {
-    const text = await this.prefs.getString(SYSTEM_SERVICE_KEYS.schedule);
-    if (text === null) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      readStoredSchedule(value);
-      return value as ChannelMap;
-    } catch {
-      throw new PlatformException('STORAGE_FAILURE', 'The stored tracking schedule is unreadable; save it again');
-    }
-  }
-
-  private async storedSchedule(): Promise<StoredSchedule | null> {
-    const map = await this.storedScheduleMap();
-    return map === null ? null : readStoredSchedule(map);
-  }
-
-  private async saveSchedule(args: unknown): Promise<ChannelMap> {
-    const schedule = readStoredSchedule(args);
-    if (!(await this.prefs.setString(SYSTEM_SERVICE_KEYS.schedule, JSON.stringify(args)))) {
-      throw storageFailure('the tracking schedule');
-    }
-    // A schedule saved is in force from now: an earlier start or stop by hand no longer holds.
-    if (!(await this.prefs.remove(SYSTEM_SERVICE_KEYS.manualControl))) {
-      throw new PlatformException('STORAGE_FAILURE', 'Unable to clear the manual tracking control');
-    }
-    await this.runSchedule();
-    return this.scheduleStatus(schedule);
-  }
-
   private async showActiveJobNotification(args: unknown): Promise<boolean> {
-    if (!isChannelMap(args) || typeof args.jobName !== 'string') {
-      throw new PlatformException('INVALID_ARGUMENT', 'showActiveJobNotification needs "jobName" text');
-    }
-    const startedAt = args.startedAtMillis;
-    if (typeof startedAt !== 'number' || !Number.isSafeInteger(startedAt)) {
-      throw new PlatformException('INVALID_ARGUMENT', 'showActiveJobNotification needs whole "startedAtMillis"');
-    }
-    await this.notifier.show({
-      tag: ACTIVE_JOB_NOTIFICATION_TAG,
-      title: args.jobName,
-      body: `Job in progress since ${formatLocalTime(new Date(startedAt))}`,
-    });
+    const { title, body } = activeJobNotificationText(args);
+    await this.notifier.show({ tag: ACTIVE_JOB_NOTIFICATION_TAG, title, body });
     return true;
   }
 }
