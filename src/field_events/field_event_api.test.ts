@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { HttpClientError, MediaTypeError } from '../platform/http';
+import { HttpClientError, MediaTypeError, type HttpRequest } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FieldEventApi, FieldEventUploadException } from './field_event_api';
 import { LocalFieldEvent, type FieldEventDocument, type LocalFieldAttachment } from './field_event_store';
@@ -185,6 +185,14 @@ describe('answers', () => {
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).isTimeout).toBe(true);
     expect(String(error)).toContain('Connection timed out');
+  });
+
+  it('asks the HTTP client for 60-second send and receive limits on every upload', async () => {
+    const real = createNodeHttpFacility().createClient();
+    const asked: HttpRequest[] = [];
+    const watched = new FieldEventApi({ http: { request: (r) => (asked.push(r), real.request(r)) }, url: endpoint });
+    await watched.upload(event(checkInDocument(randomUUID())));
+    expect(asked.map((r) => [r.method, r.sendTimeoutMs, r.receiveTimeoutMs])).toEqual([['POST', 60_000, 60_000]]);
   });
 
   it('a refused connection fails with the transport’s own wording', async () => {

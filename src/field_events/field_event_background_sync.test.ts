@@ -12,6 +12,7 @@ import {
   setRegisterPlatformForTask,
 } from './field_event_background_sync';
 import { FieldEventStore } from './field_event_store';
+import { FieldEventSync } from './field_event_sync';
 import { registerTaskPlatform } from './field_event_task_platform';
 import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
 import { testingFieldEventDispatcher, writeTaskTestSettings } from './testing_task_dispatcher';
@@ -75,6 +76,18 @@ describe('the handler in a context whose platform is registered already', () => 
     await expect(fieldEventTaskHandler('somethingElse', null)).resolves.toBe(true);
     expect(facility('sqlite')).toBe(handles.sqlite);
     expect((await store.getEvent(id))?.status).toBe('QUEUED');
+    await handles.dispose();
+  });
+
+  it('answers false, without throwing, when the sync pass itself fails', async () => {
+    const handles = registerNodePlatform();
+    const store = new FieldEventStore();
+    const id = randomUUID();
+    await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
+    // The queue cannot be read: the pass throws instead of answering.
+    await (await store.database).execute('ALTER TABLE field_event_attachments RENAME TO attachments_elsewhere');
+    await expect(new FieldEventSync().syncPending()).rejects.toThrow(/no such table/);
+    await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
     await handles.dispose();
   });
 

@@ -298,6 +298,30 @@ describe('syncEvent and the location rules', () => {
     expect(await store.getEvent(id)).toMatchObject({ status: 'QUEUED', eventData: document });
   });
 
+  it('stores UPLOADING before the request goes out, so an upload cut short stays UPLOADING and is taken by the next pass', async () => {
+    const stalled = await startRecordingServer(() => ({ status: 201, stall: true }));
+    const cut = new FieldEventSync({
+      store,
+      api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
+      geolocation,
+    });
+    const id = await queue(checkIn(), 1);
+    const running = cut.syncEvent(id);
+    while (stalled.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    // The app stops here: what it leaves in the store is what the card, the queue page and the next context see.
+    const otherContext = createNodeSqliteFacility({ databasesDir: folder.path });
+    const other = new FieldEventStore({ sqlite: otherContext });
+    expect((await other.getPendingEvents()).map((e) => [e.clientEventId, e.status])).toEqual([[id, 'UPLOADING']]);
+    await otherContext.closeAll();
+    expect(await statusOf(id)).toBe('UPLOADING');
+
+    await stalled.close();
+    await expect(running).resolves.toBe(false);
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id]);
+  });
+
   it('answers false for an id that is not stored', async () => {
     await expect(sync.syncEvent(randomUUID())).resolves.toBe(false);
     expect(published).toEqual([]);

@@ -107,6 +107,24 @@ describe('the queue page', () => {
     expect(controller._canRetry(event)).toBe(retry);
   });
 
+  it.each<[string, boolean]>([
+    ['Connection error: Software caused connection abort', true],
+    ["Failed host lookup: 'api.example.test'", true],
+    ['HttpClientError: Connection refused', true],
+    ['Connection timed out', true],
+    ['HttpClientError: Connection timeout after 60000 ms', true],
+    ['OS Error: Network is unreachable, errno = 101', true],
+    ['SocketException: Connection reset by peer', true],
+    ['socketexception: broken pipe', true],
+    ['HttpClientError: HTTP status 502', false],
+    ['Exception: Field Event upload returned HTTP 409: {"error":"Unknown device"}', false],
+  ])('reads %p as a connectivity failure: %p', (lastError, connectivity) => {
+    const event = pendingEvent({ status: 'FAILED', lastError });
+    const offline = page([event], false);
+    expect(offline._isConnectivityFailure(event)).toBe(connectivity);
+    expect(offline._status(event)).toBe(connectivity ? 'Waiting for network' : 'Upload failed');
+  });
+
   it.each<[string, string, string, string]>([
     ['a readable time', 'FAILED', '2026-03-02T15:00:00.000Z', '9:00 AM · Damaged record'],
     ['no readable time', 'QUEUED', 'not a time', 'Damaged record'],

@@ -140,7 +140,7 @@ describe('start', () => {
   });
 
   it('loads the stored disclosure acknowledgement and listens to the lifecycle until the page closes', async () => {
-    await prefs.setBool(BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, true);
+    await prefs.setBool('background_location_acknowledged', true);
     const c = controller();
     await c.start();
     expect(c.disclosureAcknowledged).toBe(true);
@@ -219,7 +219,7 @@ describe('hints and FINISH SETUP', () => {
   it('finishing writes the acknowledgement and the completion, then closes with the profile', async () => {
     const c = await readyController();
     await c.finish();
-    expect(prefs.snapshot()).toMatchObject({ [BACKGROUND_LOCATION_ACKNOWLEDGED_KEY]: true, [ONBOARDING_COMPLETED_KEY]: true });
+    expect(prefs.snapshot()).toMatchObject({ background_location_acknowledged: true, onboarding_completed: true });
     expect(closed).toHaveLength(1);
     expect(closed[0].deviceProfile).toBe(ACTIVATED);
     expect(closed[0].completed).toBe(true);
@@ -259,7 +259,7 @@ describe('activation from the page', () => {
     await c.finish();
     expect(closed[0].deviceProfile).toBe(profile);
     // The guide never ran, so the acknowledgement is written as false.
-    expect(prefs.snapshot()).toMatchObject({ [BACKGROUND_LOCATION_ACKNOWLEDGED_KEY]: false, [ONBOARDING_COMPLETED_KEY]: true });
+    expect(prefs.snapshot()).toMatchObject({ background_location_acknowledged: false, onboarding_completed: true });
   });
 
   it('an employee activation keeps every requirement', async () => {
