@@ -1,0 +1,145 @@
+import { baseName, extensionOf } from '../field_events/field_checkin_models';
+import { LocalFieldAttachment, type FieldEventDocument } from '../field_events/field_event_store';
+import type { CapturedImage } from '../platform/camera';
+import type { PositionFix } from '../platform/geolocation';
+import { toIsoUtc } from '../shared/time_stamps';
+import { AttendanceAction, AttendanceEmployee, type AttendanceEmployeeFields } from './attendance_models';
+
+/** A position as plain values, so it can travel in a screen's parameters. */
+export interface PlainPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** The fix's own time, milliseconds since the epoch. */
+  timestampMs: number;
+  isMocked: boolean;
+}
+
+export function plainPosition(fix: PositionFix): PlainPosition {
+  return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, timestampMs: fix.timestamp.getTime(), isMocked: fix.isMocked };
+}
+
+export function positionFix(plain: PlainPosition): PositionFix {
+  return { latitude: plain.latitude, longitude: plain.longitude, accuracy: plain.accuracy, timestamp: new Date(plain.timestampMs), isMocked: plain.isMocked };
+}
+
+export interface AttendanceTransactionParams {
+  employee: AttendanceEmployeeFields;
+  action: AttendanceAction;
+  /** The kiosk's own Device ID. */
+  submittedByDeviceId: string;
+  kioskLocationName: string;
+  dedicatedKiosk: boolean;
+  /** The kiosk page's latest warm-up position; none on a dedicated kiosk. */
+  initialPosition: PlainPosition | null;
+}
+
+export function transactionEmployee(params: AttendanceTransactionParams): AttendanceEmployee {
+  return new AttendanceEmployee(params.employee);
+}
+
+export const ATTENDANCE_ACTION_LABELS: Record<AttendanceAction, string> = {
+  [AttendanceAction.shiftStart]: 'SHIFT START',
+  [AttendanceAction.shiftEnd]: 'SHIFT END',
+};
+
+export const ATTENDANCE_TRANSACTION_TEXTS = {
+  selfieTitle: 'Selfie',
+  selfieText: 'Take a current front-camera selfie for attendance verification.',
+  takeSelfie: 'TAKE SELFIE',
+  signatureTitle: 'Signature',
+  signatureText: 'Sign to confirm this attendance action.',
+  captureSignature: 'CAPTURE SIGNATURE',
+  retake: 'RETAKE',
+  recording: 'RECORDING',
+  selfieMissing: 'Please take a selfie before continuing.',
+  signatureMissing: 'Please capture a signature before continuing.',
+  selfieRequired: 'A front-camera selfie is required.',
+  signatureRequired: 'A signature is required.',
+  gpsTimeout: 'Unable to get a current GPS location. Keep Location turned on and try again.',
+} as const;
+
+export const ATTENDANCE_LOCATION_TEXTS = {
+  serviceDisabled: 'Location services are disabled. Turn on Location before recording attendance.',
+  denied: 'Location permission is required to record attendance.',
+  deniedForever: 'Location permission is permanently denied. Enable it in Android settings before recording attendance.',
+} as const;
+
+/** A fix taken before the record button was pressed is never used. */
+export const ATTENDANCE_LOCATION_ALLOWANCE_MS = 0;
+export const ATTENDANCE_POSITION_TIME_LIMIT_MS = 20_000;
+
+const IMAGE_MIME_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+};
+
+export function attendanceImageMimeType(path: string): string {
+  return IMAGE_MIME_TYPES[extensionOf(path).toLowerCase()] ?? 'image/jpeg';
+}
+
+/** The stored selfie's name: the captured file's extension as written, or ".jpg" without one. */
+export function attendanceSelfieFileName(captured: CapturedImage): string {
+  return `attendance_selfie${extensionOf(captured.name || captured.path) || '.jpg'}`;
+}
+
+export function selfieAttachment(captured: CapturedImage, storedPath: string): LocalFieldAttachment {
+  return new LocalFieldAttachment({
+    attachmentType: 'PHOTO',
+    filePath: storedPath,
+    originalFilename: captured.name || baseName(captured.path),
+    mimeType: attendanceImageMimeType(storedPath),
+    captureSource: 'CAMERA',
+    cameraFacing: 'FRONT',
+  });
+}
+
+export function signatureAttachment(storedPath: string): LocalFieldAttachment {
+  return new LocalFieldAttachment({
+    attachmentType: 'SIGNATURE',
+    filePath: storedPath,
+    originalFilename: 'signature.png',
+    mimeType: 'image/png',
+    captureSource: 'SIGNATURE',
+    cameraFacing: 'UNKNOWN',
+  });
+}
+
+export interface AttendanceDocumentInput {
+  clientEventId: string;
+  action: AttendanceAction;
+  employeeDeviceId: string;
+  submittedByDeviceId: string;
+  kioskLocationName: string;
+  occurredAt: Date;
+  dedicatedKiosk: boolean;
+  position: PositionFix | null;
+  batteryPercent: number;
+  networkType: string;
+}
+
+/** The shift event's document, keys in their fixed order. */
+export function attendanceEventDocument(input: AttendanceDocumentInput): FieldEventDocument {
+  const document: FieldEventDocument = {
+    client_event_id: input.clientEventId,
+    event_type: input.action,
+    device_id: input.employeeDeviceId,
+    submitted_by_device_id: input.submittedByDeviceId,
+    kiosk_location_name: input.kioskLocationName.trim(),
+    occurred_at: toIsoUtc(input.occurredAt),
+  };
+  if (input.dedicatedKiosk) document._local_location_required = false;
+  if (input.position !== null) {
+    document.location_captured_at = toIsoUtc(input.position.timestamp);
+    document.latitude = input.position.latitude;
+    document.longitude = input.position.longitude;
+    document.accuracy = input.position.accuracy;
+    document.location_mocked = input.position.isMocked;
+  }
+  document.battery_percent = input.batteryPercent;
+  document.network_type = input.networkType;
+  document.comment = null;
+  return document;
+}
