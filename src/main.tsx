@@ -8,6 +8,7 @@ import { registerRootComponent } from 'expo';
 import type { AppServices } from './app_services';
 import { AppServicesProvider } from './app_services_context';
 import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './attendance/front_camera_capture_page';
+import { DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
@@ -43,6 +44,7 @@ export const trackerSlots: TrackerPageSlots = {
   homeTitleActions: (controller) => <SosButton controller={controller} />,
   homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
   fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,
+  kioskAttendancePage: (_, params) => <DedicatedKioskAttendance params={params} />,
 };
 
 type ScreenProps = NativeStackScreenProps<Record<string, object | undefined>>;
@@ -96,6 +98,7 @@ function AppTree(): React.JSX.Element {
                 <Stack.Screen name={TrackerScreenNames.fieldCheckIn} component={FieldCheckInPage} />
                 <Stack.Screen name={SIGNATURE_CAPTURE_SCREEN} component={SignatureCapturePage} />
                 <Stack.Screen name={TrackerScreenNames.offlineQueue} component={OfflineQueuePage} />
+                <Stack.Screen name={TrackerScreenNames.kioskAttendance} component={KioskAttendancePage} />
                 <Stack.Screen name={FRONT_CAMERA_CAPTURE_SCREEN} component={FrontCameraCapturePage} />
               </Stack.Navigator>
             </DialogProvider>

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useController } from '../ui/controller_state';
@@ -172,6 +172,12 @@ function EmployeeRow({ employee, onPress }: { employee: AttendanceEmployee; onPr
       testID={`kiosk-employee-${employee.deviceId}`}
     />
   );
+}
+
+/** The dedicated kiosk's whole screen; a new location name from the server starts it afresh. */
+export function DedicatedKioskAttendance({ params }: { params: KioskAttendanceParams }): React.JSX.Element {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  return <KioskAttendanceView key={JSON.stringify(params)} params={params} navigation={navigation} />;
 }
 
 /** The page pushed from the More page; it gives nothing back. */

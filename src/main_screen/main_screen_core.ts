@@ -1,3 +1,4 @@
+import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
 import { DeviceProfile } from '../device/device_profile';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
@@ -17,11 +18,7 @@ export interface DeviceOutcome {
   deviceProfile: DeviceProfile;
 }
 
-export interface KioskAttendanceParams {
-  kioskDeviceId: string;
-  kioskLocationName: string | null;
-  dedicatedKiosk: boolean;
-}
+export type { KioskAttendanceParams };
 
 /** The screens the main screen opens; each resolves when its screen has closed. */
 export interface TrackerScreens {
