@@ -1,6 +1,7 @@
 // Build-time configuration: the service origin and the staging flag are fixed here, per build.
 const { DEFAULT_SERVICE_ORIGIN, validateServiceOrigin, isTruthySetting } = require('./src/config/service_origin');
 const { readFileRetentionDays } = require('./src/config/retention_setting');
+const { resolveMapTilesTemplate } = require('./src/config/map_tiles');
 
 const staging = isTruthySetting(process.env.EXPO_PUBLIC_BRELIX_STAGING ?? '');
 const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
@@ -8,6 +9,8 @@ const release = isTruthySetting(process.env.BRELIX_RELEASE ?? '');
 validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
 // The privacy policy's host, when set apart from the service host, follows the same rule.
 validateServiceOrigin(process.env.EXPO_PUBLIC_BRELIX_POLICY_ORIGIN || process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
+// Map tiles: https, or plain http from loopback outside a release build.
+resolveMapTilesTemplate(process.env.EXPO_PUBLIC_BRELIX_MAP_TILES, process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN || DEFAULT_SERVICE_ORIGIN, { release });
 
 // The app reads the same setting; a value it would refuse stops the build here instead.
 readFileRetentionDays(process.env.EXPO_PUBLIC_BRELIX_FIELD_EVENT_FILE_RETENTION_DAYS);
@@ -47,7 +50,7 @@ module.exports = {
       bundler: 'metro',
       output: 'single',
     },
-    plugins: ['expo-sqlite'],
+    plugins: ['expo-sqlite', '@maplibre/maplibre-react-native'],
     extra: {
       locale: 'en-US',
     },

@@ -29,7 +29,7 @@ module.exports = {
       // Screens talk to real loopback servers too; the bundler's browser build of axios has no Node transport.
       moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material|react-native-paper|react-native-paper-dates|color|color-string|color-name|color-convert|date-fns|@date-fns|content-disposition))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material|react-native-paper|react-native-paper-dates|@maplibre|color|color-string|color-name|color-convert|date-fns|@date-fns|content-disposition))',
       ],
     },
   ],

@@ -1,0 +1,225 @@
+import React, { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useScreenResult } from '../ui/screen_result';
+import { StaticLocationMap } from '../ui/static_map';
+import type { BusinessTime } from './business_time';
+import type { MobileJob, MobileJobLocation } from './job_models';
+import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
+import { completedTimeText, detailLocationText, detailScheduleText, hasText, startJobButton, startJobNotice } from './jobs_view_models';
+
+export const JOB_DETAIL_SCREEN = 'JobDetail';
+export const COMPLETED_JOB_DETAIL_SCREEN = 'CompletedJobDetail';
+
+export interface JobDetailParams {
+  job: MobileJob;
+  order: number | null;
+  hasActiveJob: boolean;
+  canStartToday: boolean;
+  onStartJob: (job: MobileJob) => Promise<boolean>;
+  businessTime: BusinessTime;
+  activeJobName: string | null;
+}
+
+export interface CompletedJobDetailParams {
+  job: MobileJob;
+  businessTime: BusinessTime;
+}
+
+type Props = NativeStackScreenProps<ParamListBase>;
+
+/** A labelled block: the icon on a shaded tile, the title above the content. */
+function DetailSection({ icon, title, children }: { icon: string; title: string; children: React.ReactNode }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={styles.section} testID={`job-detail-${title.toLowerCase()}`}>
+      <View style={[styles.tile, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <Icon source={icon} size={20} color={theme.colors.primary} />
+      </View>
+      <View style={styles.sectionBody}>
+        <Text variant="labelSmall" style={[styles.sectionTitle, { color: theme.colors.onSurfaceVariant }]}>
+          {title}
+        </Text>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function LocationSection({ location }: { location: MobileJobLocation }): React.JSX.Element {
+  return (
+    <DetailSection icon="map-marker" title="LOCATION">
+      <Text variant="bodyLarge">{detailLocationText(location)}</Text>
+      {location.latitude !== null && location.longitude !== null ? (
+        <View style={styles.map}>
+          <StaticLocationMap latitude={location.latitude} longitude={location.longitude} markerId="job-location" testID="job-detail-map" />
+        </View>
+      ) : null}
+    </DetailSection>
+  );
+}
+
+function InstructionsSection({ instructions }: { instructions: string | null }): React.JSX.Element | null {
+  if (!hasText(instructions)) return null;
+  return (
+    <DetailSection icon="note-text-outline" title="INSTRUCTIONS">
+      <Text variant="bodyLarge">{instructions}</Text>
+    </DetailSection>
+  );
+}
+
+function Heading({ job }: { job: MobileJob }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={styles.heading}>
+      <Text variant="headlineSmall" style={styles.name}>
+        {job.jobName}
+      </Text>
+      {job.customer ? (
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+          {job.customer.name}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
+  return (
+    <Appbar.Header>
+      <Appbar.BackAction onPress={onBack} testID="job-detail-back" />
+      <Appbar.Content title="Job Details" />
+    </Appbar.Header>
+  );
+}
+
+/** One job of Today or Upcoming, read-only, with the button that starts it. */
+export function JobDetailPage({ navigation, route }: Props): React.JSX.Element {
+  const { job, order, hasActiveJob, canStartToday, onStartJob, businessTime, activeJobName } = route.params as JobDetailParams;
+  const theme = useTheme();
+  useScreenResult<undefined>(navigation, route);
+  const shown = useRef(true);
+  const starting = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const button = startJobButton(hasActiveJob, canStartToday);
+  const notice = startJobNotice(hasActiveJob, canStartToday, activeJobName);
+
+  const start = async () => {
+    // A second press while the arrival screen opens would record a second arrival.
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const started = await onStartJob(job);
+      if (started && shown.current && navigation.canGoBack()) navigation.goBack();
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="job-detail-page">
+      <Header onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.chips}>
+          {order !== null ? <OrderBadge order={order} size={40} /> : null}
+          <View style={[styles.chip, { backgroundColor: theme.colors.primaryContainer }]}>
+            <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}>
+              SCHEDULED
+            </Text>
+          </View>
+        </View>
+        <Heading job={job} />
+        {job.location ? <LocationSection location={job.location} /> : null}
+        <DetailSection icon="clock-outline" title="SCHEDULE">
+          <Text variant="bodyLarge">{detailScheduleText(job, businessTime)}</Text>
+        </DetailSection>
+        <InstructionsSection instructions={job.instructions} />
+        {job.assignments.length > 0 ? (
+          <DetailSection icon="account-multiple" title="ASSIGNED">
+            {job.assignments.map((assignment, index) => (
+              <Text key={`${assignment.fieldUserId}-${index}`} variant="bodyLarge">
+                {assignment.fieldUserName}
+              </Text>
+            ))}
+          </DetailSection>
+        ) : null}
+      </ScrollView>
+      <View style={styles.bottom}>
+        {notice !== null ? (
+          <Surface style={[styles.box, { backgroundColor: theme.colors.surfaceVariant }]} elevation={0} testID="job-detail-notice">
+            <Text variant="bodyMedium">{notice}</Text>
+          </Surface>
+        ) : null}
+        <Button
+          mode="contained"
+          icon="play"
+          disabled={!button.enabled}
+          onPress={() => void start()}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.bold}
+          testID="job-detail-start"
+        >
+          {button.label}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** A completed job, read-only and without actions. */
+export function CompletedJobDetailPage({ navigation, route }: Props): React.JSX.Element {
+  const { job, businessTime } = route.params as CompletedJobDetailParams;
+  const theme = useTheme();
+  useScreenResult<undefined>(navigation, route);
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="completed-job-detail-page">
+      <Header onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.chip, styles.completedPill, { backgroundColor: COMPLETED_GREEN_LIGHT }]}>
+          <Text variant="labelMedium" style={[styles.bold, { color: COMPLETED_GREEN }]}>
+            ✓ COMPLETED
+          </Text>
+        </View>
+        <Heading job={job} />
+        {job.location ? <LocationSection location={job.location} /> : null}
+        <DetailSection icon="check-circle-outline" title="COMPLETED">
+          <Text variant="bodyLarge">{completedTimeText(job, businessTime)}</Text>
+        </DetailSection>
+        <InstructionsSection instructions={job.instructions} />
+        <Surface style={[styles.box, { backgroundColor: theme.colors.surfaceVariant }]} elevation={0}>
+          <Text variant="bodyMedium">This Job is complete and is read-only.</Text>
+        </Surface>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  chips: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8 },
+  completedPill: { alignSelf: 'flex-start', borderRadius: 16 },
+  heading: { gap: 4 },
+  name: { fontWeight: '800' },
+  bold: { fontWeight: 'bold' },
+  section: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  tile: { width: 38, height: 38, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  sectionBody: { flex: 1, gap: 4 },
+  sectionTitle: { fontWeight: 'bold', letterSpacing: 1 },
+  map: { height: 160, borderRadius: 8, overflow: 'hidden', marginTop: 6 },
+  bottom: { padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  box: { padding: 12, borderRadius: 8 },
+  button: { borderRadius: 10 },
+  buttonContent: { height: 52 },
+});
