@@ -61,6 +61,13 @@ export function tilePixels(z: number, x: number, y: number): Buffer {
         colour = (inColumn < width && bx % 4 === 0) || (inRow < width && by % 4 === 0) ? AVENUE : STREET;
       } else {
         colour = blockColour(bx, by);
+        // Buildings stand on lots: a margin and a gutter between four of them show as open land.
+        if (colour === BUILDING) {
+          const u = (inColumn - width) / (spacing - width);
+          const v = (inRow - width) / (spacing - width);
+          const open = (t: number) => t < 0.08 || t > 0.92 || (t > 0.47 && t < 0.53);
+          if (open(u) || open(v)) colour = LAND;
+        }
       }
       const at = (j * TILE_SIZE + i) * 3;
       pixels[at] = colour[0];
