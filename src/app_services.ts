@@ -7,6 +7,7 @@ import { DeviceCapabilitiesCache } from './capabilities/device_capabilities_cach
 import { DeviceActivationApi } from './device/device_activation_api';
 import { AttendanceApi } from './attendance/attendance_api';
 import { createFieldEventServices, type FieldEventServices, type FieldEventServicesOptions } from './field_events/field_event_services';
+import { FieldEventRecorder } from './field_events/field_event_recorder';
 import { SosSubmissionService } from './field_events/sos_submission_service';
 import { JobsApi } from './jobs/jobs_api';
 import { JobsCache } from './jobs/jobs_cache';
@@ -15,6 +16,8 @@ import type { Preferences } from './platform/preferences';
 import { TrackingEngineClient } from './tracking_engine/tracking_engine_client';
 
 export interface AppServices extends FieldEventServices {
+  /** The one way a feature records a field event. */
+  readonly recorder: FieldEventRecorder;
   readonly sosService: SosSubmissionService;
   readonly trackingEngine: TrackingEngineClient;
   readonly systemService: NativeSystemService;
@@ -45,9 +48,9 @@ export interface AppServicesOptions extends FieldEventServicesOptions {
  */
 export function createAppServices(options: AppServicesOptions = {}): AppServices {
   const fieldEvents = once(() => createFieldEventServices(options));
-  const sosService = once(
+  const recorder = once(
     () =>
-      new SosSubmissionService({
+      new FieldEventRecorder({
         store: fieldEvents().fieldEventStore,
         sync: fieldEvents().fieldEventSync,
         transferManager: fieldEvents().transferManager,
@@ -55,9 +58,11 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
         connectivity: options.connectivity,
         battery: options.battery,
         uuid: options.uuid,
+        files: options.files,
         now: options.now,
       }),
   );
+  const sosService = once(() => new SosSubmissionService({ recorder: recorder(), geolocation: options.geolocation }));
   const trackingEngine = once(() => options.trackingEngine ?? new TrackingEngineClient());
   const systemService = once(() => options.systemService ?? new NativeSystemService());
   const jobsApi = once(() => options.jobsApi ?? new JobsApi());
@@ -75,6 +80,9 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
     },
     get transferManager() {
       return fieldEvents().transferManager;
+    },
+    get recorder() {
+      return recorder();
     },
     get sosService() {
       return sosService();

@@ -6,6 +6,7 @@ import { registerNodePlatform, type NodePlatformHandles } from '../platform/node
 import type { PickedFile } from '../platform/pickers';
 import { FakePickers } from '../platform/pickers/testing';
 import { FakeUuid } from '../platform/uuid/testing';
+import { createAppServices, type AppServices } from '../app_services';
 import { FieldCheckInController, type FieldCheckInHost } from './field_checkin_controller';
 import { JobCheckInResult, fileSizeLabel, mimeTypeFor, type FieldCheckInParams, type FieldCheckInResult } from './field_checkin_models';
 import { FieldEventStore } from './field_event_store';
@@ -60,11 +61,14 @@ beforeEach(() => {
 });
 afterEach(() => platform.dispose());
 
+let services: AppServices;
+
+/** A check-in screen in a context of its own, whose recorder and preview share `geolocation`. */
 function controller(params: Partial<FieldCheckInParams> = {}, geolocation = platform.geolocation): FieldCheckInController {
+  services = createAppServices({ fieldEventStore: store, geolocation, now: () => new Date(now) });
   return new FieldCheckInController({ deviceId: DEVICE_ID, mode: 'fieldCheckIn', ...params }, host, {
-    store,
+    recorder: services.recorder,
     geolocation,
-    now: () => new Date(now),
   });
 }
 
@@ -97,14 +101,14 @@ describe('submission checks, in order', () => {
   ] as const)('%s', async (_case, params, signature, message, batteryReads) => {
     const screen = controller(params);
     if (signature) {
-      screen.setSignatureOn(true);
-      screen.setSignerName(signature.signer);
+      screen.attachments.setSignatureOn(true);
+      screen.attachments.setSignerName(signature.signer);
       if (signature.signature) {
         host.signatureAnswers = [PNG];
-        await screen._captureSignature();
+        await screen.attachments.captureSignature();
       }
     }
-    await screen._submit();
+    await screen.submit();
 
     expect(host.messages).toEqual([message]);
     expect(host.results).toEqual([]);
@@ -118,13 +122,13 @@ describe('submission checks, in order', () => {
   it('keeps the input after a failed check, and a corrected submission goes through', async () => {
     const screen = controller();
     screen.setComment('Gate code 4411');
-    screen.setSignatureOn(true);
-    await screen._submit();
+    screen.attachments.setSignatureOn(true);
+    await screen.submit();
     expect(screen.comment).toBe('Gate code 4411');
-    screen.setSignerName('Ann Lee');
+    screen.attachments.setSignerName('Ann Lee');
     host.signatureAnswers = [PNG];
-    await screen._captureSignature();
-    await screen._submit();
+    await screen.attachments.captureSignature();
+    await screen.submit();
     expect(host.results).toEqual(['saved']);
   });
 });
@@ -132,7 +136,7 @@ describe('submission checks, in order', () => {
 it('closes with its result once the event is stored, even when the upload task cannot be registered', async () => {
   scheduler.refuse = new Error('scheduler unavailable');
   const screen = controller();
-  await screen._submit();
+  await screen.submit();
   expect(host.results).toEqual(['saved']);
   expect((await storedEvent()).status).toBe('QUEUED');
 });
@@ -144,13 +148,13 @@ describe('the preview fix in the document', () => {
   ])('a preview fix %i seconds before submission is used: %s', async (seconds, used) => {
     const geolocation = new HeldGeolocation();
     const screen = controller({}, geolocation);
-    const loading = screen._loadPreviewLocation();
+    const loading = screen.preview.load();
     await geolocation.requested();
     const preview = fakeFix({ latitude: 51.5, longitude: -0.12, accuracy: 9, timestamp: beforeSubmit(seconds) });
     geolocation.release(preview);
     await loading;
 
-    await screen._submit();
+    await screen.submit();
     const event = await storedEvent();
     expect(event.eventData.location_captured_at).toBe(used ? preview.timestamp.toISOString() : undefined);
     expect(host.results).toEqual(['saved']);
@@ -160,7 +164,7 @@ describe('the preview fix in the document', () => {
       await geolocation.requested();
       geolocation.release(fakeFix({ latitude: 51.6, longitude: -0.13, accuracy: 4, timestamp: beforeSubmit(-3) }));
     }
-    await screen.locationCompletion;
+    await services.recorder.completionsSettled();
     const completed = await store.getEvent(event.clientEventId);
     expect(completed?.status).toBe('QUEUED');
     expect(completed?.eventData).toMatchObject(
@@ -174,31 +178,32 @@ describe('the preview fix in the document', () => {
 
   it('takes a newer fix from the preview stream', async () => {
     const screen = controller();
-    await screen._loadPreviewLocation();
+    await screen.preview.load();
     platform.geolocation.emitFix(fakeFix({ latitude: 10, longitude: 20, timestamp: beforeSubmit(1) }));
-    await screen._submit();
+    await screen.submit();
     expect((await storedEvent()).eventData).toMatchObject({ latitude: 10, longitude: 20 });
   });
 });
 
 describe('the location completion', () => {
-  async function submitWithoutPreview(geolocation: HeldGeolocation): Promise<FieldCheckInController> {
+  /** Submits offline and closes the screen, as its result does; the completion runs on in the recorder. */
+  async function submitWithoutPreview(geolocation: HeldGeolocation): Promise<void> {
     platform.connectivity.setTransports(['none']);
     const screen = controller({}, geolocation);
-    await screen._submit();
+    await screen.submit();
     expect(host.results).toEqual(['queued']);
+    screen.dispose();
     await geolocation.requested();
-    return screen;
   }
 
   it('waits on the position stream when the first fix is stale, skipping stale stream fixes', async () => {
     const geolocation = new HeldGeolocation();
-    const screen = await submitWithoutPreview(geolocation);
+    await submitWithoutPreview(geolocation);
     geolocation.release(fakeFix({ timestamp: beforeSubmit(120) }));
     await geolocation.watching();
     geolocation.emitFix(fakeFix({ latitude: 1, timestamp: beforeSubmit(46) }));
     geolocation.emitFix(fakeFix({ latitude: 2, timestamp: beforeSubmit(44) }));
-    await screen.locationCompletion;
+    await services.recorder.completionsSettled();
     expect((await storedEvent()).eventData.latitude).toBe(2);
     expect(geolocation.activeWatchCount).toBe(0);
   });
@@ -209,13 +214,13 @@ describe('the location completion', () => {
       const published: string[] = [];
       const stop = FieldEventTransferManager.instance.changes().listen((p) => published.push(p.state));
       const geolocation = new HeldGeolocation();
-      const screen = await submitWithoutPreview(geolocation);
+      await submitWithoutPreview(geolocation);
       geolocation.release(fakeFix({ timestamp: beforeSubmit(120) }));
       await geolocation.watching();
       jest.advanceTimersByTime(59_999);
       expect(geolocation.activeWatchCount).toBe(1);
       jest.advanceTimersByTime(1);
-      await screen.locationCompletion;
+      await services.recorder.completionsSettled();
       stop();
 
       const event = await storedEvent();
@@ -231,9 +236,9 @@ describe('the location completion', () => {
 
   it('marks LOCATION_FAILED when the fix request fails', async () => {
     const geolocation = new HeldGeolocation();
-    const screen = await submitWithoutPreview(geolocation);
+    await submitWithoutPreview(geolocation);
     geolocation.fail(new PositionTimeoutError('no satellites'));
-    await screen.locationCompletion;
+    await services.recorder.completionsSettled();
     const event = await storedEvent();
     expect([event.status, event.lastError]).toEqual(['LOCATION_FAILED', 'TimeoutException: no satellites']);
   });
@@ -243,8 +248,8 @@ describe('the stored document', () => {
   it('in check-in mode: no job keys, a null comment, the keys in order, saved while online', async () => {
     platform.battery.level = 64;
     const screen = controller();
-    await screen._loadPreviewLocation();
-    await screen._submit();
+    await screen.preview.load();
+    await screen.submit();
     const event = await storedEvent();
     expect(Object.keys(event.eventData)).toEqual([
       'client_event_id',
@@ -279,8 +284,8 @@ describe('the stored document', () => {
     screen.setJobName('  Boiler service  ');
     screen.setComment('  Arrived early ');
     platform.connectivity.setTransports(['none']);
-    await screen._loadPreviewLocation();
-    await screen._submit();
+    await screen.preview.load();
+    await screen.submit();
 
     expect(host.results).toEqual([
       new JobCheckInResult('queued', '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d', 'Boiler service', new Date(SUBMITTED_AT)),
@@ -300,8 +305,8 @@ describe('the stored document', () => {
   it('a departure keeps the given job id and name, which cannot be edited', async () => {
     const screen = controller({ mode: 'jobDeparture', jobId: 'JOB-77', jobName: 'Roof inspection' });
     screen.setJobName('Something else');
-    await screen._loadPreviewLocation();
-    await screen._submit();
+    await screen.preview.load();
+    await screen.submit();
     expect(host.results).toEqual([new JobCheckInResult('saved', 'JOB-77', 'Roof inspection', new Date(SUBMITTED_AT))]);
     expect((await storedEvent()).eventData).toMatchObject({ event_type: 'JOB_DEPARTURE', job_id: 'JOB-77', job_name: 'Roof inspection' });
   });
@@ -316,8 +321,8 @@ describe('attachments', () => {
   ])('a photo picked as %s is stored as %s with %s', async (name, storedName, mime) => {
     pickers.queuePhoto(picked(name));
     const screen = controller();
-    await screen._takePhoto('rear');
-    await screen._submit();
+    await screen.attachments.takePhoto('rear');
+    await screen.submit();
     const [photo] = (await storedEvent()).attachments;
     expect([path.basename(photo.filePath), photo.mimeType, photo.originalFilename]).toEqual([storedName, mime, name]);
   });
@@ -331,14 +336,14 @@ describe('attachments', () => {
     pickers.queuePhoto(rear, front).queueImages([gallery]).queueDocuments([report, notes]);
     host.signatureAnswers = [PNG];
     const screen = controller();
-    await screen._takePhoto('rear');
-    await screen._takePhoto('front');
-    await screen._choosePhotos();
-    await screen._chooseFiles();
-    screen.setSignatureOn(true);
-    screen.setSignerName('  Ann Lee ');
-    await screen._captureSignature();
-    await screen._submit();
+    await screen.attachments.takePhoto('rear');
+    await screen.attachments.takePhoto('front');
+    await screen.attachments.choosePhotos();
+    await screen.attachments.chooseFiles();
+    screen.attachments.setSignatureOn(true);
+    screen.attachments.setSignerName('  Ann Lee ');
+    await screen.attachments.captureSignature();
+    await screen.submit();
 
     const event = await storedEvent();
     const folder = path.join(platform.rootDir, 'documents', 'field-events', event.clientEventId);
@@ -361,12 +366,12 @@ describe('attachments', () => {
   it('drops signed_by and the signature when the section was switched off after signing', async () => {
     host.signatureAnswers = [PNG];
     const screen = controller();
-    screen.setSignatureOn(true);
-    screen.setSignerName('Ann Lee');
-    await screen._captureSignature();
-    screen.setSignatureOn(false);
-    expect([screen.signerName, screen.pendingSignature]).toEqual(['', null]);
-    await screen._submit();
+    screen.attachments.setSignatureOn(true);
+    screen.attachments.setSignerName('Ann Lee');
+    await screen.attachments.captureSignature();
+    screen.attachments.setSignatureOn(false);
+    expect([screen.attachments.signerName, screen.attachments.pendingSignature]).toEqual(['', null]);
+    await screen.submit();
     const event = await storedEvent();
     expect('signed_by' in event.eventData).toBe(false);
     expect(event.attachments).toEqual([]);
@@ -376,13 +381,13 @@ describe('attachments', () => {
     const photo = picked('gone.jpg');
     pickers.queuePhoto(photo);
     const screen = controller();
-    await screen._takePhoto('rear');
+    await screen.attachments.takePhoto('rear');
     rmSync(photo.path);
-    await screen._submit();
+    await screen.submit();
     expect(host.messages).toHaveLength(1);
     expect(host.messages[0]).toContain(photo.path);
     expect(await store.getPendingEvents()).toEqual([]);
-    expect(screen.photos).toHaveLength(1);
+    expect(screen.attachments.photos).toHaveLength(1);
   });
 });
 
@@ -394,23 +399,23 @@ describe('limits', () => {
     const missing: PickedFile = { path: path.join(platform.rootDir, 'nowhere', 'missing.pdf'), name: 'missing.pdf' };
     pickers.queueDocuments([exact, over, missing]);
     const screen = controller();
-    await screen._chooseFiles();
-    expect(screen.documents.map((d) => [d.displayName, d.size, d.mimeType])).toEqual([['exact.pdf', 15_728_640, 'application/pdf']]);
+    await screen.attachments.chooseFiles();
+    expect(screen.attachments.documents.map((d) => [d.displayName, d.size, d.mimeType])).toEqual([['exact.pdf', 15_728_640, 'application/pdf']]);
     expect(host.messages).toEqual(['over.pdf exceeds the 15 MB limit.']);
 
     pickers.queueDocuments([small]);
-    await screen._chooseFiles();
-    expect(screen.documents.map((d) => d.displayName)).toEqual(['exact.pdf', 'small.txt']);
+    await screen.attachments.chooseFiles();
+    expect(screen.attachments.documents.map((d) => d.displayName)).toEqual(['exact.pdf', 'small.txt']);
   });
 
   it('keeps only the first two of five picked files when one is chosen, then refuses more', async () => {
     pickers.queueDocuments([picked('a.pdf')], ['b.pdf', 'c.pdf', 'd.pdf', 'e.pdf', 'f.pdf'].map((n) => picked(n)));
     const screen = controller();
-    await screen._chooseFiles();
-    await screen._chooseFiles();
-    expect(screen.documents.map((d) => d.displayName)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
-    expect(screen.fileButtonEnabled).toBe(false);
-    await screen._chooseFiles();
+    await screen.attachments.chooseFiles();
+    await screen.attachments.chooseFiles();
+    expect(screen.attachments.documents.map((d) => d.displayName)).toEqual(['a.pdf', 'b.pdf', 'c.pdf']);
+    expect(screen.attachments.fileButtonEnabled).toBe(false);
+    await screen.attachments.chooseFiles();
     expect(host.messages).toEqual(['A maximum of three files is allowed.']);
     expect(pickers.calls.filter((c) => c.method === 'pickDocuments')).toHaveLength(2);
   });
@@ -421,28 +426,28 @@ describe('limits', () => {
       ['5.jpg', '6.jpg'].map((n) => picked(n)),
     );
     const screen = controller();
-    await screen._choosePhotos();
-    await screen._choosePhotos();
+    await screen.attachments.choosePhotos();
+    await screen.attachments.choosePhotos();
     expect(pickers.calls.map((c) => c.options)).toEqual([
       { limit: 5, quality: 0.85 },
       { limit: 1, quality: 0.85 },
     ]);
-    expect(screen.photos.map((p) => p.file.name)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
-    expect(screen.photoButtonsEnabled).toBe(false);
-    await screen._takePhoto('front');
-    await screen._choosePhotos();
+    expect(screen.attachments.photos.map((p) => p.file.name)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
+    expect(screen.attachments.photoButtonsEnabled).toBe(false);
+    await screen.attachments.takePhoto('front');
+    await screen.attachments.choosePhotos();
     expect(host.messages).toEqual(['A maximum of five photos is allowed.', 'A maximum of five photos is allowed.']);
     expect(pickers.calls).toHaveLength(2);
   });
 
-  it.each([
-    ['job name', 'setJobName', 'jobNameText', 200],
-    ['comment', 'setComment', 'comment', 1000],
-    ['signer name', 'setSignerName', 'signerName', 100],
-  ] as const)('the %s (%s, %s) keeps at most %i characters', (_name, setter, field, limit) => {
+  it.each<[string, number, (screen: FieldCheckInController, text: string) => void, (screen: FieldCheckInController) => string]>([
+    ['job name', 200, (c, t) => c.setJobName(t), (c) => c.jobNameText],
+    ['comment', 1000, (c, t) => c.setComment(t), (c) => c.comment],
+    ['signer name', 100, (c, t) => c.attachments.setSignerName(t), (c) => c.attachments.signerName],
+  ])('the %s keeps at most %i characters', (_name, limit, set, read) => {
     const screen = controller({ mode: 'jobArrival' });
-    screen[setter]('x'.repeat(limit + 5));
-    expect(screen[field]).toHaveLength(limit);
+    set(screen, 'x'.repeat(limit + 5));
+    expect(read(screen)).toHaveLength(limit);
   });
 });
 
@@ -451,12 +456,12 @@ describe('the signature', () => {
     const second = new Uint8Array([9, 9]);
     host.signatureAnswers = [PNG, undefined, second];
     const screen = controller();
-    screen.setSignatureOn(true);
-    await screen._captureSignature();
-    await screen._captureSignature();
-    expect(screen.pendingSignature).toBe(PNG);
-    await screen._captureSignature();
-    expect(screen.pendingSignature).toBe(second);
+    screen.attachments.setSignatureOn(true);
+    await screen.attachments.captureSignature();
+    await screen.attachments.captureSignature();
+    expect(screen.attachments.pendingSignature).toBe(PNG);
+    await screen.attachments.captureSignature();
+    expect(screen.attachments.pendingSignature).toBe(second);
     // Before opening, after closing and once more after the next frame.
     expect(host.keyboardDismissals).toBe(9);
   });
@@ -467,8 +472,8 @@ describe('the preview and the submit button', () => {
     platform.connectivity.setTransports(['none']);
     platform.geolocation.answerPositions(new PositionTimeoutError('indoors'));
     const screen = controller({ mode: 'jobDeparture', jobId: 'J', jobName: 'N' });
-    await screen._loadPreviewLocation();
-    expect([screen.previewCase, screen.submitEnabled, screen.submitLabel, screen.submitIcon]).toEqual([
+    await screen.preview.load();
+    expect([screen.preview.previewCase, screen.submitEnabled, screen.submitLabel, screen.submitIcon]).toEqual([
       'offline',
       true,
       'PREPARING DEPARTURE',
@@ -479,8 +484,8 @@ describe('the preview and the submit button', () => {
   it('online with the permission refused: the error, submit disabled; Try Again once allowed shows the map', async () => {
     platform.geolocation.scriptPermission('denied', 'denied');
     const screen = controller();
-    await screen._loadPreviewLocation();
-    expect([screen.previewCase, screen.locationError, screen.submitEnabled, screen.submitLabel, screen.submitIcon]).toEqual([
+    await screen.preview.load();
+    expect([screen.preview.previewCase, screen.preview.error, screen.submitEnabled, screen.submitLabel, screen.submitIcon]).toEqual([
       'unavailable',
       'Location permission was denied.',
       false,
@@ -488,8 +493,8 @@ describe('the preview and the submit button', () => {
       'timer-sand',
     ]);
     platform.geolocation.scriptPermission('whileInUse');
-    await screen._loadPreviewLocation();
-    expect([screen.previewCase, screen.locationError, screen.submitEnabled, screen.submitLabel]).toEqual([
+    await screen.preview.load();
+    expect([screen.preview.previewCase, screen.preview.error, screen.submitEnabled, screen.submitLabel]).toEqual([
       'map',
       null,
       true,
@@ -499,8 +504,8 @@ describe('the preview and the submit button', () => {
 
   it('stays disabled until the first connectivity answer and stops the stream on close', async () => {
     const screen = controller();
-    expect([screen.previewCase, screen.submitEnabled]).toEqual(['locating', false]);
-    await screen._loadPreviewLocation();
+    expect([screen.preview.previewCase, screen.submitEnabled]).toEqual(['locating', false]);
+    await screen.preview.load();
     expect(platform.geolocation.activeWatchCount).toBe(1);
     screen.dispose();
     expect(platform.geolocation.activeWatchCount).toBe(0);

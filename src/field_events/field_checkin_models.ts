@@ -110,7 +110,6 @@ export const FIELD_CHECKIN_TEXTS = {
   jobNameMissing: 'Please enter a Job name.',
   jobIdMissing: 'Job ID is unavailable.',
   noFix: 'A current GPS location could not be obtained.',
-  gpsFailure: 'GPS location could not be captured',
 } as const;
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {

@@ -47,7 +47,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           dismissKeyboard: () => Keyboard.dismiss(),
           afterNextFrame: (step) => requestAnimationFrame(() => step()),
         },
-        { store: services.fieldEventStore, transferManager: services.transferManager },
+        { recorder: services.recorder },
       ),
   );
   useEffect(() => {
@@ -57,7 +57,8 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
 
   const c = controller;
   const busy = c.submitting;
-  const signatureUri = useMemo(() => (c.pendingSignature ? pngDataUri(c.pendingSignature) : null), [c.pendingSignature]);
+  const signature = c.attachments.pendingSignature;
+  const signatureUri = useMemo(() => (signature ? pngDataUri(signature) : null), [signature]);
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
@@ -68,7 +69,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
         <Section title="Current Location">
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {c.previewFix ? 'Location ready for this check-in' : 'A fresh location will be included automatically'}
+            {c.preview.fix ? 'Location ready for this check-in' : 'A fresh location will be included automatically'}
           </Text>
           <View style={[styles.preview, { borderColor: theme.colors.outlineVariant }]} testID="field-checkin-preview">
             <LocationPreview controller={c} />
@@ -117,24 +118,24 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           <HelperText type="info" style={styles.counter}>{`${c.comment.length}/${FIELD_CHECKIN_LIMITS.comment}`}</HelperText>
         </Section>
 
-        <Section title={`Photos (${c.photos.length}/${FIELD_CHECKIN_LIMITS.photos})`}>
+        <Section title={`Photos (${c.attachments.photos.length}/${FIELD_CHECKIN_LIMITS.photos})`}>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             Add up to five photos
           </Text>
           <View style={styles.buttonRow}>
-            <Button mode="outlined" icon="camera" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('rear')}>
+            <Button mode="outlined" icon="camera" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('rear')}>
               Take Photo
             </Button>
-            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._takePhoto('front')}>
+            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('front')}>
               Take Selfie
             </Button>
-            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.photoButtonsEnabled} onPress={() => void c._choosePhotos()}>
+            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.choosePhotos()}>
               Choose Photos
             </Button>
           </View>
-          {c.photos.length > 0 ? (
+          {c.attachments.photos.length > 0 ? (
             <View style={styles.grid}>
-              {c.photos.map((photo, index) => (
+              {c.attachments.photos.map((photo, index) => (
                 <View key={`${photo.file.path}-${index}`} style={styles.tile} testID="field-checkin-photo">
                   <Image source={{ uri: photo.file.previewUri ?? photo.file.path }} style={styles.tileImage} resizeMode="cover" />
                   <IconButton
@@ -144,7 +145,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
                     style={styles.tileClose}
                     accessibilityLabel="Remove photo"
                     disabled={busy}
-                    onPress={() => c.removePhoto(index)}
+                    onPress={() => c.attachments.removePhoto(index)}
                   />
                 </View>
               ))}
@@ -152,14 +153,14 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           ) : null}
         </Section>
 
-        <Section title={`Files (${c.documents.length}/${FIELD_CHECKIN_LIMITS.documents})`}>
+        <Section title={`Files (${c.attachments.documents.length}/${FIELD_CHECKIN_LIMITS.documents})`}>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             Attach up to three supporting files
           </Text>
-          <Button mode="outlined" icon="paperclip" style={styles.wide} disabled={!c.fileButtonEnabled} onPress={() => void c._chooseFiles()}>
+          <Button mode="outlined" icon="paperclip" style={styles.wide} disabled={!c.attachments.fileButtonEnabled} onPress={() => void c.attachments.chooseFiles()}>
             Choose Files
           </Button>
-          {c.documents.map((document, index) => (
+          {c.attachments.documents.map((document, index) => (
             <View key={`${document.file.path}-${index}`} style={styles.fileRow} testID="field-checkin-file">
               <Icon source="file-document-outline" size={24} color={theme.colors.primary} />
               <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.fileName}>
@@ -168,7 +169,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
                 {fileSizeLabel(document.size)}
               </Text>
-              <IconButton icon="close" size={18} accessibilityLabel="Remove file" disabled={busy} onPress={() => c.removeDocument(index)} />
+              <IconButton icon="close" size={18} accessibilityLabel="Remove file" disabled={busy} onPress={() => c.attachments.removeDocument(index)} />
             </View>
           ))}
         </Section>
@@ -184,21 +185,21 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
               </Text>
             </View>
             <Switch
-              value={c.signatureOn}
-              onValueChange={(on) => c.setSignatureOn(on)}
+              value={c.attachments.signatureOn}
+              onValueChange={(on) => c.attachments.setSignatureOn(on)}
               disabled={busy}
               testID="field-checkin-signature-switch"
               accessibilityLabel="Add Signature"
             />
           </View>
-          {c.signatureOn ? (
+          {c.attachments.signatureOn ? (
             <View style={styles.signature}>
               <TextInput
                 mode="outlined"
                 label="Signed By"
                 placeholder="Enter the signer’s name"
-                value={c.signerName}
-                onChangeText={(t) => c.setSignerName(t)}
+                value={c.attachments.signerName}
+                onChangeText={(t) => c.attachments.setSignerName(t)}
                 maxLength={FIELD_CHECKIN_LIMITS.signerName}
                 autoCapitalize="words"
                 disabled={busy}
@@ -208,7 +209,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
                 Signature
               </Text>
               {signatureUri === null ? (
-                <Button mode="outlined" icon="pen" style={styles.wide} disabled={busy} onPress={() => void c._captureSignature()}>
+                <Button mode="outlined" icon="pen" style={styles.wide} disabled={busy} onPress={() => void c.attachments.captureSignature()}>
                   SIGN
                 </Button>
               ) : (
@@ -226,10 +227,10 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
                     testID="field-checkin-signature-image"
                   />
                   <View style={styles.buttonRow}>
-                    <Button mode="outlined" icon="refresh" style={styles.rowButton} disabled={busy} onPress={() => void c._captureSignature()}>
+                    <Button mode="outlined" icon="refresh" style={styles.rowButton} disabled={busy} onPress={() => void c.attachments.captureSignature()}>
                       SIGN AGAIN
                     </Button>
-                    <Button mode="outlined" icon="delete" style={styles.rowButton} disabled={busy} onPress={() => c.removeSignature()}>
+                    <Button mode="outlined" icon="delete" style={styles.rowButton} disabled={busy} onPress={() => c.attachments.removeSignature()}>
                       REMOVE
                     </Button>
                   </View>
@@ -256,7 +257,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           icon={c.submitIcon ?? undefined}
           loading={c.submitting}
           disabled={!c.submitEnabled}
-          onPress={() => void c._submit()}
+          onPress={() => void c.submit()}
           style={styles.submit}
           contentStyle={styles.submitContent}
           testID="field-checkin-submit"
@@ -288,7 +289,7 @@ function Section({ title, children }: { title?: React.ReactNode; children: React
 
 function LocationPreview({ controller: c }: { controller: FieldCheckInController }): React.JSX.Element {
   const theme = useTheme();
-  switch (c.previewCase) {
+  switch (c.preview.previewCase) {
     case 'offline':
       return (
         <View style={styles.previewMessage}>
@@ -312,15 +313,15 @@ function LocationPreview({ controller: c }: { controller: FieldCheckInController
         <View style={styles.previewMessage}>
           <Icon source="map-marker-off" size={36} color={theme.colors.error} />
           <Text variant="bodyMedium" style={styles.centred}>
-            {c.locationError ?? FIELD_CHECKIN_TEXTS.noFix}
+            {c.preview.error ?? FIELD_CHECKIN_TEXTS.noFix}
           </Text>
-          <Button mode="text" icon="refresh" disabled={c.submitting} onPress={() => void c._loadPreviewLocation()}>
+          <Button mode="text" icon="refresh" disabled={c.submitting} onPress={() => void c.preview.load()}>
             Try Again
           </Button>
         </View>
       );
     case 'map':
-      return <FieldCheckInMapPreview fix={c.previewFix!} />;
+      return <FieldCheckInMapPreview fix={c.preview.fix!} />;
   }
 }
 

@@ -5,11 +5,11 @@ import { registerNodePlatform, type NodePlatformHandles } from '../platform/node
 import { FakeUuid } from '../platform/uuid/testing';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
+import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
-import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
-import { SosSubmissionService, sosNotSentText } from './sos_submission_service';
+import { sosNotSentText, type SosSubmissionService } from './sos_submission_service';
 import { HeldGeolocation, RecordingScheduler } from './testing_capture';
 import { startRecordingServer, type RecordingServer } from './testing_fixtures';
 
@@ -54,9 +54,12 @@ beforeEach(() => {
 });
 afterEach(() => platform.dispose());
 
+let services: AppServices;
+
+/** The SOS service of a context whose field events go to `url`. */
 function service(url: string, geolocation: FakeGeolocation = platform.geolocation): SosSubmissionService {
-  const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }), geolocation });
-  return new SosSubmissionService({ store, sync, geolocation, now: () => new Date(PRESSED_AT) });
+  services = createAppServices({ fieldEventStore: store, fieldEventApi: new FieldEventApi({ url }), geolocation, now: () => new Date(PRESSED_AT) });
+  return services.sosService;
 }
 
 describe('failures that store nothing', () => {
@@ -190,7 +193,7 @@ describe('offline', () => {
     await geolocation.requested();
     const fix = fakeFix({ latitude: 48.8566, longitude: 2.3522, accuracy: 30, timestamp: afterPress(90_000) });
     geolocation.release(fix);
-    await sos.completionsSettled();
+    await services.recorder.completionsSettled();
 
     const completed = await store.getEvent(id);
     expect(completed?.status).toBe('QUEUED');
@@ -220,7 +223,7 @@ describe('offline', () => {
     const id = uuid.generated[0];
     await geolocation.requested();
     geolocation.fail(new PositionTimeoutError('no satellites'));
-    await sos.completionsSettled();
+    await services.recorder.completionsSettled();
     stop();
 
     const stored = await store.getEvent(id);

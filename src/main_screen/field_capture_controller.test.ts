@@ -297,7 +297,7 @@ describe('SOS', () => {
     await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not yet sent']);
-    await h.sosService.completionsSettled();
+    await h.services.recorder.completionsSettled();
     const event = await h.store.getEvent(h.uuid.generated[0]);
     expect(event?.status).toBe('QUEUED');
     expect(event?.eventData).toMatchObject({ event_type: 'SOS', device_id: PHONE, network_type: 'None' });

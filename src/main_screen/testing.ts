@@ -2,6 +2,7 @@
 // Everything else (preferences, SQLite, HTTP) is the real Node adapter.
 import path from 'node:path';
 
+import { createAppServices, type AppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
@@ -9,10 +10,8 @@ import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cac
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
 import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
-import { FieldEventSync } from '../field_events/field_event_sync';
-import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
 import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
-import { SosSubmissionService } from '../field_events/sos_submission_service';
+import type { SosSubmissionService } from '../field_events/sos_submission_service';
 import { RecordingScheduler } from '../field_events/testing_capture';
 import { temporaryFolder } from '../field_events/testing_fixtures';
 import { NativeSystemService } from '../native_services/system_channel';
@@ -297,6 +296,8 @@ export interface TrackerHarness {
   dialogs: ScriptedDialogs;
   store: ObservedFieldEventStore;
   sosService: SosSubmissionService;
+  /** The context's services the screen was given. */
+  services: AppServices;
   scheduler: RecordingScheduler;
   geolocation: FakeGeolocation;
   battery: FakeBattery;
@@ -322,20 +323,17 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
   const screens = new ScriptedScreens();
   const messages: string[] = [];
   const dialogs = new ScriptedDialogs();
-  const transferManager = FieldEventTransferManager.instance;
   const store = new ObservedFieldEventStore({ sqlite });
-  const api = new FieldEventApi({ url: `${origin}/api/mobile/field-events` });
-  // Its own store and sync engine on the same file, as the main screen's SOS service has.
-  const sosStore = new FieldEventStore({ sqlite });
-  const sosService = new SosSubmissionService({
-    store: sosStore,
-    sync: new FieldEventSync({ store: sosStore, transferManager, api, geolocation: fakes.geolocation }),
-    transferManager,
+  // The context's one set of services, as the app builds it: one store, one sync engine for the screen and the SOS.
+  const services = createAppServices({
+    fieldEventStore: store,
+    fieldEventApi: new FieldEventApi({ url: `${origin}/api/mobile/field-events` }),
     geolocation: fakes.geolocation,
     connectivity: fakes.connectivity,
     battery: fakes.battery,
     uuid: fakes.uuid,
   });
+  const sosService = services.sosService;
   const controller = new TrackerController({
     sdk: new TrackingEngineClient(engine.channel),
     systemService: new NativeSystemService(system),
@@ -343,13 +341,8 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     lifecycle: fakes.lifecycle,
     preferences: new LoggingPreferences(prefs, log),
     fieldEventStore: store,
-    fieldEventSync: new FieldEventSync({
-      store,
-      transferManager,
-      api,
-      geolocation: fakes.geolocation,
-    }),
-    transferManager,
+    fieldEventSync: services.fieldEventSync,
+    transferManager: services.transferManager,
     sosService,
     capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
     capabilitiesCache: new DeviceCapabilitiesCache({ preferences: prefs }),
@@ -373,6 +366,7 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     dialogs,
     store,
     sosService,
+    services,
     scheduler,
     geolocation: fakes.geolocation,
     battery: fakes.battery,
@@ -381,7 +375,7 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     async dispose() {
       controller.mounted = false;
       controller.dispose();
-      await sosService.completionsSettled();
+      await services.recorder.completionsSettled();
       await sqlite.closeAll();
       resetPlatform();
       folder.remove();

@@ -1,5 +1,6 @@
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
+import { FieldEventRecorder } from '../field_events/field_event_recorder';
 import { FieldEventStore } from '../field_events/field_event_store';
 import { FieldEventSync } from '../field_events/field_event_sync';
 import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
@@ -102,7 +103,8 @@ export class TrackerController extends MainScreenCore {
       refreshNetworkStatus,
     });
     this.sos = new SosFlow(this, {
-      sosService: deps.sosService ?? new SosSubmissionService({ transferManager }),
+      sosService:
+        deps.sosService ?? new SosSubmissionService({ recorder: new FieldEventRecorder({ store, sync, transferManager }) }),
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
     });
