@@ -165,6 +165,86 @@ test('an online check-in with photos, a document and a signature reaches the ser
   expect(errors).toEqual([]);
 });
 
+/** A real photo of the given size, with detail in it, made by the browser itself. */
+async function photo(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h, kind]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#16a085');
+      gradient.addColorStop(1, '#8e44ad');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      for (let i = 0; i < 400; i += 1) {
+        context.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+        context.fillRect((i * 7919) % w, (i * 104729) % h, 40, 30);
+      }
+      return canvas.toDataURL(kind, 0.95);
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** Width and height of an image, as the browser decodes it. */
+async function pixelSize(page: Page, bytes: ArrayBuffer, type: string): Promise<[number, number]> {
+  return page.evaluate(
+    async ([base64, kind]) => {
+      const image = new Image();
+      image.src = `data:${kind};base64,${base64}`;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight] as [number, number];
+    },
+    [Buffer.from(bytes).toString('base64'), type] as const,
+  );
+}
+
+test('photos larger than 1920 pixels are scaled down before they are stored and sent; smaller ones go as they are', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  const wide = await photo(page, 4000, 3000, 'image/jpeg');
+  const tall = await photo(page, 1500, 2600, 'image/png');
+  const small = await photo(page, 1200, 900, 'image/jpeg');
+  await page.getByTestId('home-checkin').click();
+  await expect(page.getByText('Location ready for this check-in')).toBeVisible({ timeout: 20_000 });
+  await pick(page, 'Take Photo', { name: 'site.jpg', mimeType: 'image/jpeg', buffer: wide });
+  await expect(page.getByText('Photos (1/5)')).toBeVisible({ timeout: 20_000 });
+  await pick(page, 'Choose Photos', { name: 'plan.png', mimeType: 'image/png', buffer: tall });
+  await expect(page.getByText('Photos (2/5)')).toBeVisible({ timeout: 20_000 });
+  await pick(page, 'Choose Photos', { name: 'detail.jpg', mimeType: 'image/jpeg', buffer: small });
+  await expect(page.getByText('Photos (3/5)')).toBeVisible();
+  await page.getByText('SUBMIT CHECK-IN').click();
+  await expect(page.getByText('Field check-in saved', { exact: true })).toBeVisible();
+
+  await expect.poll(async () => (await eventsHeld()).length, { timeout: 30_000 }).toBe(before.length + 1);
+  const [id] = (await eventsHeld()).filter((held) => !before.includes(held));
+  const held = (await (await fetch(`${server.origin}/api/mobile/field-events/${id}`)).json()) as HeldEvent;
+  expect(held.files.map((f) => [f.original_filename, f.content_type])).toEqual([
+    ['site.jpg', 'image/jpeg'],
+    ['plan.png', 'image/png'],
+    ['detail.jpg', 'image/jpeg'],
+  ]);
+  const sizes: [number, number][] = [];
+  for (const file of held.files) {
+    const bytes = await (await fetch(`${server.origin}/api/mobile/field-events/${id}/attachments/${file.position}`)).arrayBuffer();
+    sizes.push(await pixelSize(page, bytes, file.content_type));
+  }
+  expect(sizes).toEqual([
+    [1920, 1440],
+    [1108, 1920],
+    [1200, 900],
+  ]);
+  expect(held.files[0].size).toBeLessThan(wide.length);
+  expect(held.files[2].sha256).toBe(sha256(small));
+  expect(errors).toEqual([]);
+});
+
 async function eventsHeld(): Promise<string[]> {
   const listed = await fetch(`${server.origin}/api/mobile/field-events?device_id=${deviceId}`);
   return ((await listed.json()) as { client_event_ids: string[] }).client_event_ids;

@@ -15,6 +15,13 @@ import {
   type SelectedFieldPhoto,
 } from './field_checkin_models';
 
+// Phone cameras take 4–12 MB photos; three of them per check-in are stored and uploaded.
+const PHOTO_OPTIONS = {
+  maxWidth: FIELD_CHECKIN_LIMITS.photoPixels,
+  maxHeight: FIELD_CHECKIN_LIMITS.photoPixels,
+  quality: FIELD_CHECKIN_LIMITS.photoQuality,
+} as const;
+
 /** What the screen part needs of the screen that holds it. */
 export interface CheckInPartHost {
   /** The screen is still shown. */
@@ -101,7 +108,7 @@ export class FieldCheckInAttachments {
     }
     let file: PickedFile | null;
     try {
-      file = await this._pickers.takePhoto({ camera, quality: FIELD_CHECKIN_LIMITS.photoQuality });
+      file = await this._pickers.takePhoto({ camera, ...PHOTO_OPTIONS });
     } catch (error) {
       if (this.host.mounted) this.host.showMessage(userMessage(error));
       return;
@@ -120,7 +127,7 @@ export class FieldCheckInAttachments {
     try {
       picked = await this._pickers.pickImages({
         limit: FIELD_CHECKIN_LIMITS.photos - this.photos.length,
-        quality: FIELD_CHECKIN_LIMITS.photoQuality,
+        ...PHOTO_OPTIONS,
       });
     } catch (error) {
       if (this.host.mounted) this.host.showMessage(userMessage(error));

@@ -420,6 +420,14 @@ describe('limits', () => {
     expect(pickers.calls.filter((c) => c.method === 'pickDocuments')).toHaveLength(2);
   });
 
+  it.each<['rear' | 'front']>([['rear'], ['front']])('asks the %s camera for photos of at most 1920 by 1920 pixels at JPEG quality 85', async (camera) => {
+    const screen = controller();
+    await screen.attachments.takePhoto(camera);
+    expect(pickers.calls.map((c) => [c.method, c.options])).toEqual([
+      ['takePhoto', { camera, maxWidth: 1920, maxHeight: 1920, quality: 0.85 }],
+    ]);
+  });
+
   it('with four photos asks the gallery for one more and keeps one; with five refuses every photo action', async () => {
     pickers.queueImages(
       ['1.jpg', '2.jpg', '3.jpg', '4.jpg'].map((n) => picked(n)),
@@ -429,8 +437,8 @@ describe('limits', () => {
     await screen.attachments.choosePhotos();
     await screen.attachments.choosePhotos();
     expect(pickers.calls.map((c) => c.options)).toEqual([
-      { limit: 5, quality: 0.85 },
-      { limit: 1, quality: 0.85 },
+      { limit: 5, maxWidth: 1920, maxHeight: 1920, quality: 0.85 },
+      { limit: 1, maxWidth: 1920, maxHeight: 1920, quality: 0.85 },
     ]);
     expect(screen.attachments.photos.map((p) => p.file.name)).toEqual(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']);
     expect(screen.attachments.photoButtonsEnabled).toBe(false);

@@ -9,11 +9,22 @@ export interface PickedFile {
   previewUri?: string;
 }
 
+/**
+ * What a photo is made into before the caller gets it. An image larger than `maxWidth` by
+ * `maxHeight` is scaled down to fit, keeping its proportions (never up); `quality` is the JPEG
+ * quality from 0 to 1 of what is encoded.
+ */
+export interface ImageOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  quality?: number;
+}
+
 export interface Pickers {
-  /** Null when the user cancelled. `quality` is the JPEG quality from 0 to 1. */
-  takePhoto(options: { camera: 'rear' | 'front'; quality?: number }): Promise<PickedFile | null>;
+  /** Null when the user cancelled. */
+  takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null>;
   /** At most `limit` images when given. */
-  pickImages(options?: { limit?: number; quality?: number }): Promise<PickedFile[]>;
+  pickImages(options?: { limit?: number } & ImageOptions): Promise<PickedFile[]>;
   /** Documents whose extension is in `extensions` (lower case, no dot). */
   pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]>;
 }

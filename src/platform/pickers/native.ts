@@ -4,11 +4,16 @@ import { randomUUID } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import { safeFileName } from '../files/opfs_paths';
 import { PlatformException } from '../../shared/errors';
-import type { PickedFile, Pickers } from './index';
+import type { ImageOptions, PickedFile, Pickers } from './index';
 import { hasExtensionIn, mimeTypesForExtensions, nameFromUri } from './document_types';
+import { scalePickedImage } from './expo_scaling';
 
-function fromImage(asset: ImagePicker.ImagePickerAsset): PickedFile {
-  return { path: asset.uri, name: asset.fileName || nameFromUri(asset.uri), size: asset.fileSize };
+/** The picked photo, scaled down to the options' bounds when it is larger. */
+async function fromImage(asset: ImagePicker.ImagePickerAsset, options: ImageOptions): Promise<PickedFile> {
+  const name = asset.fileName || nameFromUri(asset.uri);
+  const scaled = await scalePickedImage(asset.uri, name, asset, options);
+  if (scaled === null) return { path: asset.uri, name, size: asset.fileSize };
+  return { path: scaled.uri, name: scaled.name, size: new File(scaled.uri).size };
 }
 
 /**
@@ -26,7 +31,7 @@ async function keepNamed(uri: string, name: string, size: number | undefined): P
 
 /** Android: the system camera, photo picker and document picker; paths are file:// URIs in the cache. */
 export class NativePickers implements Pickers {
-  async takePhoto(options: { camera: 'rear' | 'front'; quality?: number }): Promise<PickedFile | null> {
+  async takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null> {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) throw new PlatformException('camera_access_denied', 'The user did not allow camera access.');
     const result = await ImagePicker.launchCameraAsync({
@@ -35,21 +40,23 @@ export class NativePickers implements Pickers {
       quality: options.quality,
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? fromImage(asset) : null;
+    return asset ? fromImage(asset, options) : null;
   }
 
-  async pickImages(options?: { limit?: number; quality?: number }): Promise<PickedFile[]> {
+  async pickImages(options: { limit?: number } & ImageOptions = {}): Promise<PickedFile[]> {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: true,
       orderedSelection: true,
-      selectionLimit: options?.limit ?? 0,
-      quality: options?.quality,
+      selectionLimit: options.limit ?? 0,
+      quality: options.quality,
     });
     if (result.canceled) return [];
     // Older Android pickers ignore the limit.
-    const assets = options?.limit === undefined ? result.assets : result.assets.slice(0, Math.max(0, options.limit));
-    return assets.map(fromImage);
+    const assets = options.limit === undefined ? result.assets : result.assets.slice(0, Math.max(0, options.limit));
+    const picked: PickedFile[] = [];
+    for (const asset of assets) picked.push(await fromImage(asset, options));
+    return picked;
   }
 
   async pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {

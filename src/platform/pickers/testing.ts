@@ -1,4 +1,4 @@
-import type { PickedFile, Pickers } from './index';
+import type { ImageOptions, PickedFile, Pickers } from './index';
 
 type Answer<T> = T | Error;
 
@@ -32,12 +32,12 @@ export class FakePickers implements Pickers {
     return this;
   }
 
-  async takePhoto(options: { camera: 'rear' | 'front'; quality?: number }): Promise<PickedFile | null> {
+  async takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null> {
     this.calls.push({ method: 'takePhoto', options });
     return settle(this.photoAnswers.shift(), null);
   }
 
-  async pickImages(options?: { limit?: number; quality?: number }): Promise<PickedFile[]> {
+  async pickImages(options?: { limit?: number } & ImageOptions): Promise<PickedFile[]> {
     this.calls.push({ method: 'pickImages', options });
     return settle(this.imageAnswers.shift(), []);
   }
