@@ -176,6 +176,15 @@ describe('the preview fix in the document', () => {
     expect(scheduler.registered).toHaveLength(2);
   });
 
+  it('asks for the preview fix with a 60-second limit', async () => {
+    const screen = controller();
+    await screen.preview.load();
+    expect(platform.geolocation.callsTo('getCurrentPosition').map((call) => call.args)).toEqual([
+      [{ accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 }],
+    ]);
+    screen.dispose();
+  });
+
   it('takes a newer fix from the preview stream', async () => {
     const screen = controller();
     await screen.preview.load();
@@ -232,6 +241,16 @@ describe('the location completion', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('asks for the completion fix with a 60-second limit', async () => {
+    const geolocation = new HeldGeolocation();
+    await submitWithoutPreview(geolocation);
+    geolocation.fail(new PositionTimeoutError('no satellites'));
+    await services.recorder.completionsSettled();
+    expect(geolocation.callsTo('getCurrentPosition').map((call) => call.args)).toEqual([
+      [{ accuracy: 'high', distanceFilter: 0, timeLimitMs: 60_000 }],
+    ]);
   });
 
   it('marks LOCATION_FAILED when the fix request fails', async () => {

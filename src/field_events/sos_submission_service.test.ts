@@ -172,6 +172,20 @@ it('a stored SOS whose upload failed is reported queued even when the task canno
   expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([uuid.generated[0]]);
 });
 
+it.each<[string, 'wifi' | 'none']>([
+  ['online', 'wifi'],
+  ['offline, for the later completion', 'none'],
+])('asks for the SOS fix %s without any time limit', async (_name, transport) => {
+  platform.connectivity.setTransports([transport]);
+  const geolocation = new HeldGeolocation();
+  const submitted = service(`${failing.origin}/api/mobile/field-events`, geolocation).submit(DEVICE_ID);
+  await geolocation.requested();
+  expect(geolocation.callsTo('getCurrentPosition').map((call) => call.args)).toEqual([[{ accuracy: 'high', distanceFilter: 0 }]]);
+  geolocation.release(fakeFix({ timestamp: afterPress(120_000) }));
+  await submitted;
+  await services.recorder.completionsSettled();
+});
+
 describe('offline', () => {
   let geolocation: HeldGeolocation;
   let sos: SosSubmissionService;
