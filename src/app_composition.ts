@@ -1,7 +1,7 @@
 // The app's composition root: registers this runtime's adapters, the native-side stand-ins and
 // the background task runner, and builds the page's services, once, before the first screen exists.
-import { createAppServices, type AppServices } from './app_services';
-import { FieldEventBackgroundSync, setFieldEventTaskServices } from './field_events/field_event_background_sync';
+import { createInPageServices, type AppServices } from './app_services';
+import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { ConsoleDebugLog } from './platform/debug_log/web';
@@ -59,11 +59,9 @@ export function composeAppPlatform(): void {
   });
   // Tracking that was on before a reload goes on; a failure shows up in the engine's own log.
   void channels.restore().catch(() => undefined);
-  const services = createAppServices();
-  pageServices = services;
   // The in-page runner runs the background task in this page: it must use the page's sync engine,
   // or a reconnect would start two passes over the same queue.
-  setFieldEventTaskServices(() => services);
+  pageServices = createInPageServices();
 }
 
 /** The services `composeAppPlatform` built for this page. */

@@ -6,6 +6,7 @@ import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
 import { DeviceCapabilitiesCache } from './capabilities/device_capabilities_cache';
 import { DeviceActivationApi } from './device/device_activation_api';
 import { AttendanceApi } from './attendance/attendance_api';
+import { setFieldEventTaskServices } from './field_events/field_event_background_sync';
 import { createFieldEventServices, type FieldEventServices, type FieldEventServicesOptions } from './field_events/field_event_services';
 import { FieldEventRecorder } from './field_events/field_event_recorder';
 import { SosSubmissionService } from './field_events/sos_submission_service';
@@ -112,6 +113,18 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
       return activationApi();
     },
   });
+}
+
+/**
+ * The services of a context whose background task runs inside it (the page, while the phone has no
+ * task runner of its own): built once, and handed to the task as well, so that the task's pass and
+ * the screens' passes share one sync engine. A context of its own (a worker) builds its services
+ * once per task run instead.
+ */
+export function createInPageServices(options: AppServicesOptions = {}): AppServices {
+  const services = createAppServices(options);
+  setFieldEventTaskServices(() => services);
+  return services;
 }
 
 function once<T>(make: () => T): () => T {

@@ -1,4 +1,12 @@
-import { fieldEventRequiresLocation, hasFreshFieldEventLocation, isFieldEventLocationFresh } from './field_event_location';
+import { fakeFix } from '../platform/geolocation/testing';
+import {
+  fieldEventRequiresLocation,
+  hasFreshFieldEventLocation,
+  isFieldEventLocationFresh,
+  locationAllowanceFor,
+  withFixLocation,
+  withoutFixLocation,
+} from './field_event_location';
 
 const OCCURRED = '2026-03-02T10:00:00.000Z';
 
@@ -54,5 +62,50 @@ describe('fieldEventRequiresLocation', () => {
     const document: Record<string, unknown> = { event_type: 'SHIFT_START' };
     if (flag !== undefined) document._local_location_required = flag;
     expect(fieldEventRequiresLocation(document)).toBe(required);
+  });
+});
+
+describe('locationAllowanceFor', () => {
+  it.each<[unknown, number]>([
+    ['CHECKIN', 45_000],
+    ['JOB_ARRIVAL', 45_000],
+    ['JOB_DEPARTURE', 45_000],
+    ['SOS', 0],
+    ['SHIFT_START', 0],
+    ['SHIFT_END', 0],
+    ['constructor', 0],
+    ['checkin', 0],
+    [undefined, 0],
+    [7, 0],
+  ])('%p allows %i ms', (eventType, allowance) => {
+    expect(locationAllowanceFor(eventType)).toBe(allowance);
+  });
+});
+
+describe('withFixLocation', () => {
+  const fix = fakeFix({ latitude: -1.5, longitude: 2.25, accuracy: 7.5, isMocked: true, timestamp: new Date('2026-03-02T10:00:01.000Z') });
+
+  it('adds the five keys after the ones present, from the fix, leaving the given document alone', () => {
+    const document = { client_event_id: 'e', occurred_at: OCCURRED, battery_percent: 50 };
+    const written = withFixLocation(document, fix);
+    expect(Object.entries(written)).toEqual([
+      ['client_event_id', 'e'],
+      ['occurred_at', OCCURRED],
+      ['battery_percent', 50],
+      ['location_captured_at', '2026-03-02T10:00:01.000Z'],
+      ['latitude', -1.5],
+      ['longitude', 2.25],
+      ['accuracy', 7.5],
+      ['location_mocked', true],
+    ]);
+    expect(Object.keys(document)).toHaveLength(3);
+  });
+
+  it('rewrites keys already present in their place, and withoutFixLocation drops all five', () => {
+    const stale = withFixLocation({ occurred_at: OCCURRED, comment: null }, fakeFix({ latitude: 9 }));
+    const rewritten = withFixLocation(stale, fix);
+    expect(Object.keys(rewritten)).toEqual(Object.keys(stale));
+    expect(rewritten.latitude).toBe(-1.5);
+    expect(withoutFixLocation(rewritten)).toEqual({ occurred_at: OCCURRED, comment: null });
   });
 });

@@ -133,6 +133,17 @@ describe('syncPending', () => {
     expect(uploadedIds()[2]).toBe(later);
   });
 
+  it('for the background task: waits for the running pass, then runs one of its own that takes what came since', async () => {
+    const first = await queue(checkIn());
+    const order: string[] = [];
+    const pass = sync.syncPending().then((r) => order.push(`pass:${r}`));
+    const after = sync.syncPendingAfterRunningPass().then((r) => order.push(`after:${r}`));
+    const later = await queue(checkIn());
+    await Promise.all([pass, after]);
+    expect(order).toEqual(['pass:true', 'after:true']);
+    expect(uploadedIds()).toEqual([first, later]);
+  });
+
   it('lets a failure to read the queue through and clears the flag', async () => {
     const id = await queue(checkIn());
     const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
@@ -186,6 +197,35 @@ describe('syncPending', () => {
       accuracy: 4,
       location_mocked: true,
     });
+  });
+});
+
+describe('syncEvent within one context', () => {
+  it('joins the upload of the same event already running instead of sending it again', async () => {
+    const id = await queue(checkIn(), 1);
+    const [viaPass, viaRetry] = await Promise.all([sync.syncPending(), sync.syncEvent(id)]);
+    expect([viaPass, viaRetry]).toEqual([true, true]);
+    expect(uploadedIds()).toEqual([id]);
+    expect(published.filter((p) => p.state === 'queued')).toHaveLength(1);
+  });
+
+  it('answers true for an event already uploaded and sends nothing', async () => {
+    const id = await queue(checkIn());
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    published.length = 0;
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id]);
+    expect(published).toEqual([]);
+  });
+
+  it('a failed upload joined by a retry answers false to both, and a later retry sends it again', async () => {
+    const id = await queue(checkIn());
+    answerFor = () => ({ status: 500 });
+    await expect(Promise.all([sync.syncEvent(id), sync.syncEvent(id)])).resolves.toEqual([false, false]);
+    expect(uploadedIds()).toEqual([id]);
+    answerFor = () => ({ status: 201 });
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id, id]);
   });
 });
 
