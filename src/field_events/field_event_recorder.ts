@@ -4,6 +4,7 @@
  * of your own.
  *
  *   const readings = await recorder.takeReadings();    // event time, online, network type, battery, new id
+ *                                                      // (takeReadings(time) when the time was taken earlier)
  *   // ...checks that must come after the readings...
  *   const recorded = await recorder.record({
  *     eventType: 'CHECKIN', readings, deviceId,
