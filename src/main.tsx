@@ -8,7 +8,8 @@ import { registerRootComponent } from 'expo';
 import type { AppServices } from './app_services';
 import { AppServicesProvider } from './app_services_context';
 import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './attendance/front_camera_capture_page';
-import { DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
+import { AttendanceTransactionPage } from './attendance/attendance_transaction_page';
+import { ATTENDANCE_TRANSACTION_SCREEN, DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
@@ -99,6 +100,7 @@ function AppTree(): React.JSX.Element {
                 <Stack.Screen name={SIGNATURE_CAPTURE_SCREEN} component={SignatureCapturePage} />
                 <Stack.Screen name={TrackerScreenNames.offlineQueue} component={OfflineQueuePage} />
                 <Stack.Screen name={TrackerScreenNames.kioskAttendance} component={KioskAttendancePage} />
+                <Stack.Screen name={ATTENDANCE_TRANSACTION_SCREEN} component={AttendanceTransactionPage} />
                 <Stack.Screen name={FRONT_CAMERA_CAPTURE_SCREEN} component={FrontCameraCapturePage} />
               </Stack.Navigator>
             </DialogProvider>

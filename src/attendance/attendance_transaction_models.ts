@@ -1,4 +1,5 @@
 import { baseName, extensionOf } from '../field_events/field_checkin_models';
+import { withFixLocation } from '../field_events/field_event_location';
 import { LocalFieldAttachment, type FieldEventDocument } from '../field_events/field_event_store';
 import type { CapturedImage } from '../platform/camera';
 import type { PositionFix } from '../platform/geolocation';
@@ -65,8 +66,6 @@ export const ATTENDANCE_LOCATION_TEXTS = {
   deniedForever: 'Location permission is permanently denied. Enable it in Android settings before recording attendance.',
 } as const;
 
-/** A fix taken before the record button was pressed is never used. */
-export const ATTENDANCE_LOCATION_ALLOWANCE_MS = 0;
 export const ATTENDANCE_POSITION_TIME_LIMIT_MS = 20_000;
 
 const IMAGE_MIME_TYPES: Record<string, string> = {
@@ -131,15 +130,6 @@ export function attendanceEventDocument(input: AttendanceDocumentInput): FieldEv
     occurred_at: toIsoUtc(input.occurredAt),
   };
   if (input.dedicatedKiosk) document._local_location_required = false;
-  if (input.position !== null) {
-    document.location_captured_at = toIsoUtc(input.position.timestamp);
-    document.latitude = input.position.latitude;
-    document.longitude = input.position.longitude;
-    document.accuracy = input.position.accuracy;
-    document.location_mocked = input.position.isMocked;
-  }
-  document.battery_percent = input.batteryPercent;
-  document.network_type = input.networkType;
-  document.comment = null;
-  return document;
+  const located = input.position === null ? document : withFixLocation(document, input.position);
+  return { ...located, battery_percent: input.batteryPercent, network_type: input.networkType, comment: null };
 }

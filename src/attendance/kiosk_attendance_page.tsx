@@ -3,6 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreenForResult } from '../ui/navigation';
 import { useScreenResult } from '../ui/screen_result';
@@ -40,6 +41,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
   const theme = useTheme();
   const showMessage = useShortMessage();
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const services = useAppServices();
   const c = useController(
     () =>
       new KioskAttendanceController(
@@ -50,7 +52,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
           openTransaction: (transaction) =>
             openScreenForResult<AttendanceSubmissionResult>(navigation, ATTENDANCE_TRANSACTION_SCREEN, { ...transaction }),
         },
-        dependencies,
+        { api: services.attendanceApi, store: services.fieldEventStore, ...dependencies },
       ),
   );
   useEffect(() => {
