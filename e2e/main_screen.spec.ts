@@ -101,7 +101,7 @@ test('a device activated with the kiosk code shows no navigation bar', async ({ 
   await page.getByTestId('setup-finish').click();
   await expect(page.getByTestId('setup-page')).toBeHidden();
 
-  await expect(page.getByTestId('dedicated-kiosk-page')).toBeVisible();
+  await expect(page.getByTestId('kiosk-attendance-page')).toBeVisible();
   await expect(page.getByTestId('tracker-navigation-bar')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toHaveCount(0);
   expect(errors).toEqual([]);
