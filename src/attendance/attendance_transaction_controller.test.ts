@@ -1,14 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from '../field_events/field_event_api';
-import { FieldEventStore } from '../field_events/field_event_store';
-import { FieldEventSync } from '../field_events/field_event_sync';
+import type { FieldEventStore } from '../field_events/field_event_store';
 import { RecordingScheduler } from '../field_events/testing_capture';
 import { startRecordingServer, type RecordedAnswer, type RecordingServer } from '../field_events/testing_fixtures';
 import type { CapturedImage } from '../platform/camera';
 import type { LocationPermission } from '../platform/geolocation';
 import { fakeFix } from '../platform/geolocation/testing';
-import { createNodeHttpFacility } from '../platform/http/node';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { FakeUuid } from '../platform/uuid/testing';
 import { AttendanceAction, AttendanceSubmissionResult } from './attendance_models';
@@ -52,6 +51,7 @@ let scheduler: RecordingScheduler;
 let server: RecordingServer;
 let answer: RecordedAnswer;
 let store: FieldEventStore;
+let services: AppServices;
 let host: RecordingHost;
 
 beforeAll(async () => {
@@ -62,7 +62,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   scheduler = new RecordingScheduler();
   platform = registerNodePlatform({ overrides: { backgroundTasks: scheduler, uuid: new FakeUuid([EVENT_ID]) } });
-  store = new FieldEventStore();
+  services = createAppServices({ fieldEventApi: new FieldEventApi({ url: `${server.origin}/api/mobile/field-events` }), now: () => PRESSED });
+  store = services.fieldEventStore;
   answer = { status: 201 };
   server.received.length = 0;
   host = new RecordingHost();
@@ -73,10 +74,6 @@ beforeEach(() => {
 afterEach(() => platform.dispose());
 
 function page(params: Partial<AttendanceTransactionParams> = {}): AttendanceTransactionController {
-  const sync = new FieldEventSync({
-    store,
-    api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
-  });
   return new AttendanceTransactionController(
     {
       employee: { name: 'Ana Ruiz', deviceId: ANA, groupName: 'North' },
@@ -88,7 +85,7 @@ function page(params: Partial<AttendanceTransactionParams> = {}): AttendanceTran
       ...params,
     },
     host,
-    { store, sync, now: () => PRESSED },
+    { recorder: services.recorder },
   );
 }
 

@@ -1,11 +1,5 @@
-import { FieldEventBackgroundSync } from '../field_events/field_event_background_sync';
-import type { FieldEventStore, LocalFieldAttachment } from '../field_events/field_event_store';
-import type { FieldEventSync } from '../field_events/field_event_sync';
-import { battery as platformBattery, type Battery } from '../platform/battery';
+import type { FieldEventRecorder } from '../field_events/field_event_recorder';
 import type { CapturedImage } from '../platform/camera';
-import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
-import { debugPrint } from '../platform/debug_log';
-import { files as platformFiles, type FileSystem } from '../platform/files';
 import {
   geolocation as platformGeolocation,
   HIGH_ACCURACY,
@@ -13,10 +7,8 @@ import {
   type Geolocation,
   type PositionFix,
 } from '../platform/geolocation';
-import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
-import { errorText, StateError, userMessage } from '../shared/errors';
+import { StateError, userMessage } from '../shared/errors';
 import { ensureLocationAvailable } from '../shared/location_availability';
-import { isOnline, networkTypeLabel } from '../shared/network_type';
 import { ScreenController } from '../ui/controller_state';
 import { AttendanceAction, AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
 import {
@@ -24,11 +16,9 @@ import {
   ATTENDANCE_LOCATION_TEXTS,
   ATTENDANCE_POSITION_TIME_LIMIT_MS,
   ATTENDANCE_TRANSACTION_TEXTS as TEXTS,
-  attendanceEventDocument,
-  attendanceSelfieFileName,
   positionFix,
-  selfieAttachment,
-  signatureAttachment,
+  selfieFile,
+  signatureFile,
   transactionEmployee,
   type AttendanceTransactionParams,
 } from './attendance_transaction_models';
@@ -42,16 +32,9 @@ export interface AttendanceTransactionHost {
 }
 
 export interface AttendanceTransactionDependencies {
-  store: FieldEventStore;
-  sync: FieldEventSync;
+  /** The context's one recorder: it stores, uploads or registers the upload. */
+  recorder: FieldEventRecorder;
   geolocation?: Geolocation;
-  connectivity?: Connectivity;
-  battery?: Battery;
-  uuid?: UuidGenerator;
-  files?: FileSystem;
-  /** Registers the one-off background upload. */
-  scheduleBackgroundSync?: () => Promise<void>;
-  now?: () => Date;
 }
 
 /** One shift start or end for one employee: a selfie, a signature, then the record. */
@@ -149,50 +132,27 @@ export class AttendanceTransactionController extends ScreenController {
 
   /** Null when the page went away meanwhile. */
   private async recordOnce(): Promise<AttendanceSubmissionResult | null> {
-    const occurredAt = this.now();
+    const { recorder } = this.deps;
+    const occurredAt = recorder.now();
     const position = this.params.dedicatedKiosk ? null : await this.submissionPosition(occurredAt);
-    const batteryPercent = await (this.deps.battery ?? platformBattery()).batteryLevel();
-    const networkType = networkTypeLabel(await this.connectivity.checkConnectivity());
-    const clientEventId = (this.deps.uuid ?? platformUuid()).v4();
-    const attachments = await this.saveAttachments(clientEventId);
-    const eventData = attendanceEventDocument({
-      clientEventId,
-      action: this.params.action,
-      employeeDeviceId: this.employee.deviceId,
-      submittedByDeviceId: this.params.submittedByDeviceId,
-      kioskLocationName: this.params.kioskLocationName,
-      occurredAt,
-      dedicatedKiosk: this.params.dedicatedKiosk,
-      position,
-      batteryPercent,
-      networkType,
+    const readings = await recorder.takeReadings(occurredAt);
+    const selfie = this.selfie;
+    const signature = this.signature;
+    if (selfie === null) throw new StateError(TEXTS.selfieRequired);
+    if (signature === null || signature.length === 0) throw new StateError(TEXTS.signatureRequired);
+    const recorded = await recorder.record({
+      eventType: this.params.action,
+      readings,
+      deviceId: this.employee.deviceId,
+      kiosk: { submittedByDeviceId: this.params.submittedByDeviceId, locationName: this.params.kioskLocationName.trim() },
+      comment: null,
+      attachments: [selfieFile(selfie), signatureFile(signature)],
+      location: position === null ? { kind: 'notRequired' } : { kind: 'fix', fix: position },
+      // Online it goes up at once; whatever keeps it from the server leaves it queued with the upload registered.
+      upload: 'now',
     });
-    await this.deps.store.insertEvent({ clientEventId, eventData, attachments });
-    // Stored: from here on nothing may keep the page open, or a second press would record twice.
-    const uploaded = await this.uploadNow(clientEventId);
-    if (!uploaded) await this.scheduleUpload(clientEventId);
     if (!this.mounted) return null;
-    return uploaded ? AttendanceSubmissionResult.uploaded : AttendanceSubmissionResult.queued;
-  }
-
-  /** Only an upload the server answered counts as recorded. */
-  private async uploadNow(clientEventId: string): Promise<boolean> {
-    try {
-      if (!isOnline(await this.connectivity.checkConnectivity())) return false;
-      return await this.deps.sync.syncEvent(clientEventId);
-    } catch (error) {
-      debugPrint(`Attendance upload failed for ${clientEventId}: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  private async scheduleUpload(clientEventId: string): Promise<void> {
-    try {
-      await (this.deps.scheduleBackgroundSync ?? (() => FieldEventBackgroundSync.schedule()))();
-    } catch (error) {
-      // The event is stored and pending; the next foreground sync pass still sends it.
-      debugPrint(`Unable to register the field event sync task for ${clientEventId}: ${errorText(error)}`);
-    }
+    return recorded.uploaded ? AttendanceSubmissionResult.uploaded : AttendanceSubmissionResult.queued;
   }
 
   /** The held fix only when taken at or after the press; otherwise a new one within 20 seconds. */
@@ -211,29 +171,5 @@ export class AttendanceTransactionController extends ScreenController {
     const geo = this.deps.geolocation ?? platformGeolocation();
     await ensureLocationAvailable(geo, ATTENDANCE_LOCATION_TEXTS);
     return geo.getCurrentPosition(timeLimitMs === undefined ? { ...HIGH_ACCURACY } : { ...HIGH_ACCURACY, timeLimitMs });
-  }
-
-  /** The selfie and the signature under "field-events"/the event id, in that order. */
-  private async saveAttachments(clientEventId: string): Promise<LocalFieldAttachment[]> {
-    const selfie = this.selfie;
-    const signature = this.signature;
-    if (selfie === null) throw new StateError(TEXTS.selfieRequired);
-    if (signature === null || signature.length === 0) throw new StateError(TEXTS.signatureRequired);
-    const files = this.deps.files ?? platformFiles();
-    const directory = files.join(await files.documentsDirectory(), 'field-events', clientEventId);
-    await files.createDirectory(directory, { recursive: true });
-    const selfiePath = files.join(directory, attendanceSelfieFileName(selfie));
-    await files.copy(selfie.path, selfiePath);
-    const signaturePath = files.join(directory, 'signature.png');
-    await files.writeBytes(signaturePath, signature);
-    return [selfieAttachment(selfie, selfiePath), signatureAttachment(signaturePath)];
-  }
-
-  private get connectivity(): Connectivity {
-    return this.deps.connectivity ?? platformConnectivity();
-  }
-
-  private now(): Date {
-    return this.deps.now?.() ?? new Date();
   }
 }

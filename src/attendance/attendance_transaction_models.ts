@@ -1,9 +1,7 @@
 import { baseName, extensionOf } from '../field_events/field_checkin_models';
-import { withFixLocation } from '../field_events/field_event_location';
-import { LocalFieldAttachment, type FieldEventDocument } from '../field_events/field_event_store';
+import type { FieldEventFile } from '../field_events/field_event_recorder';
 import type { CapturedImage } from '../platform/camera';
 import type { PositionFix } from '../platform/geolocation';
-import { toIsoUtc } from '../shared/time_stamps';
 import { AttendanceAction, AttendanceEmployee, type AttendanceEmployeeFields } from './attendance_models';
 
 /** A position as plain values, so it can travel in a screen's parameters. */
@@ -84,52 +82,28 @@ export function attendanceSelfieFileName(captured: CapturedImage): string {
   return `attendance_selfie${extensionOf(captured.name || captured.path) || '.jpg'}`;
 }
 
-export function selfieAttachment(captured: CapturedImage, storedPath: string): LocalFieldAttachment {
-  return new LocalFieldAttachment({
+/** The selfie as the recorder stores it: copied from where the camera left it. */
+export function selfieFile(captured: CapturedImage): FieldEventFile {
+  const fileName = attendanceSelfieFileName(captured);
+  return {
+    fileName,
+    copyFrom: captured.path,
     attachmentType: 'PHOTO',
-    filePath: storedPath,
     originalFilename: captured.name || baseName(captured.path),
-    mimeType: attendanceImageMimeType(storedPath),
+    mimeType: attendanceImageMimeType(fileName),
     captureSource: 'CAMERA',
     cameraFacing: 'FRONT',
-  });
+  };
 }
 
-export function signatureAttachment(storedPath: string): LocalFieldAttachment {
-  return new LocalFieldAttachment({
+export function signatureFile(png: Uint8Array): FieldEventFile {
+  return {
+    fileName: 'signature.png',
+    bytes: png,
     attachmentType: 'SIGNATURE',
-    filePath: storedPath,
     originalFilename: 'signature.png',
     mimeType: 'image/png',
     captureSource: 'SIGNATURE',
     cameraFacing: 'UNKNOWN',
-  });
-}
-
-export interface AttendanceDocumentInput {
-  clientEventId: string;
-  action: AttendanceAction;
-  employeeDeviceId: string;
-  submittedByDeviceId: string;
-  kioskLocationName: string;
-  occurredAt: Date;
-  dedicatedKiosk: boolean;
-  position: PositionFix | null;
-  batteryPercent: number;
-  networkType: string;
-}
-
-/** The shift event's document, keys in their fixed order. */
-export function attendanceEventDocument(input: AttendanceDocumentInput): FieldEventDocument {
-  const document: FieldEventDocument = {
-    client_event_id: input.clientEventId,
-    event_type: input.action,
-    device_id: input.employeeDeviceId,
-    submitted_by_device_id: input.submittedByDeviceId,
-    kiosk_location_name: input.kioskLocationName.trim(),
-    occurred_at: toIsoUtc(input.occurredAt),
   };
-  if (input.dedicatedKiosk) document._local_location_required = false;
-  const located = input.position === null ? document : withFixLocation(document, input.position);
-  return { ...located, battery_percent: input.batteryPercent, network_type: input.networkType, comment: null };
 }

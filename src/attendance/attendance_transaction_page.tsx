@@ -39,7 +39,7 @@ export function AttendanceTransactionPage({
           openFrontCamera: () => openScreenForResult<CapturedImage>(navigation, FRONT_CAMERA_CAPTURE_SCREEN),
           openSignatureCapture: () => openScreenForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
         },
-        { store: services.fieldEventStore, sync: services.fieldEventSync, ...dependencies },
+        { recorder: services.recorder, ...dependencies },
       ),
   );
   useEffect(() => {
