@@ -1,6 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import type { SqliteFacility } from './index';
 import { createAsyncSqliteFacility } from './expo_common';
+import { withStatementCache } from './statement_cache';
 
 function splitPath(path: string): { directory: string; name: string } {
   const slash = path.lastIndexOf('/');
@@ -13,7 +14,7 @@ export function createNativeSqlite(): SqliteFacility {
     databasesPath: async () => String(SQLite.defaultDatabaseDirectory),
     open: (path, shared) => {
       const { directory, name } = splitPath(path);
-      return SQLite.openDatabaseAsync(name, { useNewConnection: !shared }, directory);
+      return SQLite.openDatabaseAsync(name, { useNewConnection: !shared }, directory).then((db) => withStatementCache(db));
     },
     // The background task may hold a second connection to the same file: wait for its lock instead of failing.
     prepare: (connection) => connection.execAsync('PRAGMA busy_timeout = 5000'),

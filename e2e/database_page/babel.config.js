@@ -1,0 +1,2 @@
+// The app's own Babel settings, so this page is built as the app is.
+module.exports = require('../../babel.config.js');
