@@ -47,10 +47,10 @@ export function withStatementCache(connection: PreparingConnection, size: number
     return preparing;
   };
 
-  const once = async <T>(source: string, use: (s: PreparedStatement) => Promise<T>): Promise<T> => {
+  const once = async <T>(source: string, action: (s: PreparedStatement) => Promise<T>): Promise<T> => {
     const prepared = await connection.prepareAsync(source);
     try {
-      return await use(prepared);
+      return await action(prepared);
     } finally {
       await prepared.finalizeAsync();
     }
