@@ -101,3 +101,30 @@ describe('FieldEventTransferManager', () => {
     stop();
   });
 });
+
+describe('progress notices', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('reach listeners for a new total, at most every 100 ms in between and for the last byte; progressFor has every step', () => {
+    jest.useFakeTimers({ now: new Date('2025-05-01T10:00:00Z') });
+    const id = freshId();
+    const heard: string[] = [];
+    const stop = manager.changes().listen((p) => heard.push(`${p.state}:${p.bytesSent}/${p.totalBytes}`));
+    manager.markUploading(id, 0, 0);
+    manager.markUploading(id, 10, 1000);
+    manager.markUploading(id, 20, 1000);
+    expect(manager.progressFor(id)?.bytesSent).toBe(20);
+    jest.advanceTimersByTime(99);
+    manager.markUploading(id, 30, 1000);
+    jest.advanceTimersByTime(1);
+    manager.markUploading(id, 40, 1000);
+    manager.markUploading(id, 999, 1000);
+    manager.markUploading(id, 1000, 1000);
+    manager.markUploaded(id);
+    // A second attempt starts again with its own first notice.
+    manager.markQueued(id);
+    manager.markUploading(id, 5, 1000);
+    stop();
+    expect(heard).toEqual(['uploading:0/0', 'uploading:10/1000', 'uploading:40/1000', 'uploading:1000/1000', 'uploaded:1000/1000', 'queued:0/0', 'uploading:5/1000']);
+  });
+});

@@ -37,6 +37,8 @@ export interface FieldEventTransferStream {
   listen(listener: FieldEventTransferListener): () => void;
 }
 
+export const PROGRESS_NOTICE_INTERVAL_MS = 100;
+
 /** The one broadcaster of upload progress in this execution context. */
 export class FieldEventTransferManager {
   private static _instance: FieldEventTransferManager | null = null;
@@ -47,6 +49,7 @@ export class FieldEventTransferManager {
   }
 
   private readonly _latest = new Map<string, FieldEventTransferProgress>();
+  private readonly _heard = new Map<string, { progress: FieldEventTransferProgress; at: number }>();
   private readonly _listeners = new Set<FieldEventTransferListener>();
   private readonly _stream: FieldEventTransferStream;
 
@@ -67,8 +70,22 @@ export class FieldEventTransferManager {
     this._publish(new FieldEventTransferProgress(clientEventId, 'queued', 0, 0));
   }
 
+  /**
+   * An upload reports every chunk it writes. Listeners hear the first notice of a total, the last one and in
+   * between at most one per 100 ms; `progressFor` always has the latest.
+   */
   markUploading(clientEventId: string, bytesSent: number, totalBytes: number): void {
-    this._publish(new FieldEventTransferProgress(clientEventId, 'uploading', bytesSent, totalBytes));
+    const progress = new FieldEventTransferProgress(clientEventId, 'uploading', bytesSent, totalBytes);
+    const heard = this._heard.get(clientEventId);
+    const now = Date.now();
+    const due =
+      heard === undefined ||
+      heard.progress.state !== 'uploading' ||
+      heard.progress.totalBytes !== totalBytes ||
+      bytesSent >= totalBytes ||
+      now - heard.at >= PROGRESS_NOTICE_INTERVAL_MS;
+    if (due) this._publish(progress);
+    else this._latest.set(clientEventId, progress);
   }
 
   markUploaded(clientEventId: string): void {
@@ -91,6 +108,7 @@ export class FieldEventTransferManager {
 
   private _publish(progress: FieldEventTransferProgress): void {
     this._latest.set(progress.clientEventId, progress);
+    this._heard.set(progress.clientEventId, { progress, at: Date.now() });
     for (const listener of [...this._listeners]) {
       try {
         listener(progress);

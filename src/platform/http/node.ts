@@ -20,14 +20,16 @@ import {
 import { worded } from '../files/node';
 
 export interface NodeHttpOptions {
-  /** Reuse connections between requests (default false: every request opens its own socket). */
+  /** Reuse connections between requests (default true; false opens a socket per request). */
   keepAlive?: boolean;
 }
 
 export function createNodeHttpFacility(options: NodeHttpOptions = {}): HttpFacility {
+  // A sync pass sends one request after another to one host: a new connection for each costs a round trip.
+  const keepAlive = options.keepAlive ?? true;
   const agents = {
-    http: new http.Agent({ keepAlive: options.keepAlive ?? false }),
-    https: new https.Agent({ keepAlive: options.keepAlive ?? false }),
+    http: new http.Agent({ keepAlive }),
+    https: new https.Agent({ keepAlive }),
   };
   return { createClient: () => new NodeHttpClient(agents) };
 }
@@ -42,7 +44,8 @@ interface Agents {
 }
 
 interface PreparedBody {
-  stream: Readable;
+  /** A readable body; form-data's multipart stream is one of the older kind, with `pipe` and data events. */
+  stream: NodeJS.ReadableStream;
   length: number;
   headers: Record<string, string>;
   release: () => void;
@@ -272,11 +275,9 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
       }
     }
     const length = form.getLengthSync();
-    const output = new Transform({ transform: (chunk, _encoding, done) => done(null, chunk) });
-    form.on('error', (error: Error) => output.destroy(error));
-    form.pipe(output);
+    // The form goes to the socket as it is: every stage between the file and the socket copies each chunk.
     return {
-      stream: output,
+      stream: form,
       length,
       headers: { ...(form.getHeaders() as Record<string, string>), 'Content-Length': String(length) },
       release,
@@ -293,24 +294,37 @@ function checkContentType(text: string): void {
   parseMediaType(text);
 }
 
-/** Counts the body as it goes into the request; a failure of the body itself (a file read) ends the request with that failure. */
+/**
+ * Counts the body's chunks as they go into the request; a failure of the body itself (a file read) ends the
+ * request with that failure. The multipart stream is of the older kind, whose data events can be watched
+ * without adding a stage; a JSON body (small, in memory) goes through a counting stage.
+ */
 function watchProgress(body: PreparedBody, spec: HttpRequest, watch: RequestWatch): void {
   const source = body.stream;
+  source.on('error', (error: Error) => watch.fail(error));
+  const report = spec.onSendProgress;
+  if (!report) return;
   let sent = 0;
+  const count = (chunk: Buffer | string): boolean => {
+    sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+    try {
+      report(sent, body.length);
+      return true;
+    } catch (error) {
+      watch.fail(error);
+      return false;
+    }
+  };
+  if (!(source instanceof Readable)) {
+    source.on('data', count);
+    return;
+  }
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      sent += chunk.length;
-      try {
-        spec.onSendProgress?.(sent, body.length);
-      } catch (error) {
-        watch.fail(error);
-        done();
-        return;
-      }
-      done(null, chunk);
+      if (count(chunk)) done(null, chunk);
+      else done();
     },
   });
-  source.on('error', (error) => watch.fail(error));
   source.pipe(counter);
   body.stream = counter;
 }
