@@ -3,7 +3,7 @@ import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { errorText } from '../shared/errors';
+import { errorText, userMessage } from '../shared/errors';
 import { utcDateTime } from '../shared/time_stamps';
 import { ScreenController } from '../ui/controller_state';
 import { AttendanceApi, AttendanceApiException } from './attendance_api';
@@ -153,7 +153,7 @@ export class KioskAttendanceController extends ScreenController {
     try {
       await this.cache.saveLocationName(name);
     } catch (error) {
-      if (this.mounted) this.host.showMessage(errorText(error).replace('Bad state: ', ''));
+      if (this.mounted) this.host.showMessage(userMessage(error));
     }
   }
 
