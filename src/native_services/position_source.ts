@@ -15,6 +15,8 @@ export interface EngineFix extends PositionFix {
 export interface FixSink {
   fix(fix: EngineFix): void;
   error(error: unknown): void;
+  /** A line for the engine's log about how delivery runs. */
+  note(message: string): void;
 }
 
 export interface PositionSource {

@@ -80,6 +80,7 @@ export class TrackingEngineCore implements MethodChannel {
   private readonly sink: FixSink = {
     fix: (fix) => this.onFix(fix),
     error: (error) => this.log.add(`Location error: ${failureReason(error)}`),
+    note: (message) => this.log.add(message),
   };
 
   /** `owner` names the engine in the debug log. */
