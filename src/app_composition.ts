@@ -6,6 +6,7 @@ import { createStandinChannelFacility, type StandinChannelFacility } from './nat
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { ConsoleDebugLog } from './platform/debug_log/web';
 import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
+import { composeNativeSide } from './platform/native_side';
 import { registerAppPlatform } from './platform/register';
 import { facility, registerPlatform } from './platform/registry';
 import type { Unsubscribe } from './platform/unsubscribe';
@@ -49,6 +50,15 @@ let pageServices: AppServices | null = null;
 /** Registers the platform and builds the page's one set of services. */
 export function composeAppPlatform(): void {
   registerAppPlatform();
+  // Android answers the channels and runs the background tasks on Expo's modules; the browser, below.
+  if (!composeNativeSide()) composeStandins();
+  // The background task runs in this JS context (the in-page runner; on Android the system starts the
+  // app's own bundle for it): it must use this context's sync engine, or a reconnect would start two
+  // passes over the same queue.
+  pageServices = createInPageServices();
+}
+
+function composeStandins(): void {
   const lifecycle = new AppLifecycleWithRoundTrip(facility('lifecycle'));
   channels = createStandinChannelFacility({ system: { onLeaveAndReturn: () => lifecycle.playRoundTrip() } });
   registerPlatform({
@@ -59,9 +69,6 @@ export function composeAppPlatform(): void {
   });
   // Tracking that was on before a reload goes on; a failure shows up in the engine's own log.
   void channels.restore().catch(() => undefined);
-  // The in-page runner runs the background task in this page: it must use the page's sync engine,
-  // or a reconnect would start two passes over the same queue.
-  pageServices = createInPageServices();
 }
 
 /** The services `composeAppPlatform` built for this page. */

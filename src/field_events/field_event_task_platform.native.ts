@@ -1,2 +1,2 @@
-// Until the phone has its own task runner, a task runs inside the app, whose platform is registered already.
+// The system runs a task in the app's own bundle, whose start-up has registered the platform already.
 export function registerTaskPlatform(): void {}
