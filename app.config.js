@@ -17,6 +17,11 @@ readFileRetentionDays(process.env.EXPO_PUBLIC_BRELIX_FIELD_EVENT_FILE_RETENTION_
 
 const name = staging ? 'Brelix Staging' : 'Brelix Mobile';
 
+// The background location disclosure of the setup screen. Android has no usage text of its own in the
+// manifest (the setup card is the disclosure there); the location plugin writes it where a platform has one.
+const BACKGROUND_LOCATION_TEXT =
+  'Brelix needs background location access so location tracking can continue while tracking is active, even when your screen is locked or you are using another app.';
+
 module.exports = {
   expo: {
     name,
@@ -50,7 +55,25 @@ module.exports = {
       bundler: 'metro',
       output: 'single',
     },
-    plugins: ['expo-sqlite', '@maplibre/maplibre-react-native'],
+    plugins: [
+      'expo-sqlite',
+      '@maplibre/maplibre-react-native',
+      [
+        'expo-location',
+        {
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          isAndroidMotionActivityEnabled: true,
+          locationAlwaysAndWhenInUsePermission: BACKGROUND_LOCATION_TEXT,
+          locationAlwaysPermission: BACKGROUND_LOCATION_TEXT,
+        },
+      ],
+      'expo-task-manager',
+      'expo-background-task',
+      'expo-notifications',
+      'expo-sensors',
+      './plugins/with_location_service.js',
+    ],
     extra: {
       locale: 'en-US',
     },

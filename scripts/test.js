@@ -18,5 +18,7 @@ function step(title, command, args, env) {
 step('Lint', npx, ['eslint', '.', '--max-warnings=0']);
 step('Type check', npx, ['tsc', '--noEmit', '-p', '.']);
 step('Unit and screen tests', npx, ['jest', '--ci']);
+// No Android SDK here: the Android bundle and the manifest from prebuild are what can be built and read.
+step('Android build', process.execPath, [path.join(__dirname, 'android_checks.js')]);
 step('End to end', process.execPath, [path.join(__dirname, 'e2e.js')]);
 console.log('\nAll tests passed.');

@@ -1,0 +1,112 @@
+// What can be checked of the Android app without an Android SDK: the JavaScript bundle builds for
+// Android with the phone's native side in it, and prebuild (from the template inside the expo package,
+// no network) writes a manifest with every permission and the location service's foreground type.
+'use strict';
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const REPO = path.resolve(__dirname, '..');
+
+/** What the tracking engine, the system service and background sync need of the manifest. */
+const REQUIRED_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.ACTIVITY_RECOGNITION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+];
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/** Texts only the Android side of the bundle holds: the names of the tasks the system runs. */
+const ANDROID_BUNDLE_MARKERS = ['brelix-tracking-engine-locations', 'brelix-tracking-upkeep', 'brelixFieldEventSync'];
+
+/** The faults of a manifest's text, one line each; none when it holds everything. */
+async function manifestFaults(xmlText) {
+  const { XML } = require('expo/config-plugins');
+  const manifest = (await XML.parseXMLAsync(xmlText)).manifest ?? {};
+  const granted = new Set((manifest['uses-permission'] ?? []).map((p) => p.$?.['android:name']));
+  const faults = REQUIRED_PERMISSIONS.filter((name) => !granted.has(name)).map((name) => `missing permission ${name}`);
+  const services = (manifest.application ?? []).flatMap((app) => app.service ?? []);
+  const service = services.find((s) => s.$?.['android:name'] === LOCATION_SERVICE);
+  const types = (service?.$?.['android:foregroundServiceType'] ?? '').split('|');
+  if (!service) faults.push(`missing service ${LOCATION_SERVICE}`);
+  else if (!types.includes('location')) faults.push(`${LOCATION_SERVICE} has no foreground service type "location"`);
+  return faults;
+}
+
+/** Texts of `markers` that a bundle file does not hold. */
+function missingMarkers(bundleBytes, markers = ANDROID_BUNDLE_MARKERS) {
+  // Hermes bytecode keeps string literals as plain text.
+  const text = bundleBytes.toString('latin1');
+  return markers.filter((marker) => !text.includes(marker));
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', shell: process.platform === 'win32', ...options });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const quietEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+
+/**
+ * Prebuild in a copy of the project: the app's files are linked in, package.json is copied, since prebuild
+ * may rewrite it, and the native folder is made there, never in the checkout.
+ */
+async function prebuildManifest(workDir) {
+  const project = path.join(workDir, 'project');
+  fs.mkdirSync(project);
+  for (const entry of ['app.config.js', 'src', 'plugins', 'node_modules', 'assets']) {
+    if (fs.existsSync(path.join(REPO, entry))) fs.symlinkSync(path.join(REPO, entry), path.join(project, entry));
+  }
+  fs.copyFileSync(path.join(REPO, 'package.json'), path.join(project, 'package.json'));
+  const status = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env: quietEnv });
+  if (status !== 0) throw new Error(`expo prebuild exited with ${status}`);
+  return fs.readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+}
+
+async function exportBundle(workDir) {
+  const output = path.join(workDir, 'export');
+  const status = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], { cwd: REPO, env: quietEnv });
+  if (status !== 0) throw new Error(`expo export exited with ${status}`);
+  const dir = path.join(output, '_expo', 'static', 'js', 'android');
+  const bundles = fs.readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name));
+  if (bundles.length === 0) throw new Error(`no Android bundle in ${dir}`);
+  return fs.readFileSync(path.join(dir, bundles[0]));
+}
+
+async function main() {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-android-'));
+  try {
+    const faults = await manifestFaults(await prebuildManifest(workDir));
+    for (const fault of faults) console.error(`AndroidManifest.xml: ${fault}`);
+    const missing = missingMarkers(await exportBundle(workDir));
+    for (const marker of missing) console.error(`Android bundle: "${marker}" not found; the Android native side is not in it`);
+    if (faults.length > 0 || missing.length > 0) return 1;
+    console.log(`AndroidManifest.xml holds ${REQUIRED_PERMISSIONS.length} permissions and the location service type; the Android bundle holds the native side.`);
+    return 0;
+  } finally {
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+module.exports = { manifestFaults, missingMarkers, REQUIRED_PERMISSIONS, LOCATION_SERVICE };
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import { LOCATION_SERVICE, manifestFaults, missingMarkers, REQUIRED_PERMISSIONS } from './android_checks';
+
+function manifest(permissions: readonly string[], service: string | null): string {
+  const uses = permissions.map((name) => `  <uses-permission android:name="${name}"/>`).join('\n');
+  const declared = service === null ? '' : `<service android:name="${LOCATION_SERVICE}" ${service}/>`;
+  return `<manifest xmlns:android="http://schemas.android.com/apk/res/android">\n${uses}\n<application>${declared}</application>\n</manifest>`;
+}
+
+const withoutPermission = (name: string) => REQUIRED_PERMISSIONS.filter((p) => p !== name);
+
+describe('the manifest check', () => {
+  it.each<[string, string, string[]]>([
+    ['holds everything', manifest(REQUIRED_PERMISSIONS, 'android:foregroundServiceType="location"'), []],
+    [
+      'has the type among others',
+      manifest(REQUIRED_PERMISSIONS, 'android:foregroundServiceType="dataSync|location"'),
+      [],
+    ],
+    [
+      'lacks the background location permission',
+      manifest(withoutPermission('android.permission.ACCESS_BACKGROUND_LOCATION'), 'android:foregroundServiceType="location"'),
+      ['missing permission android.permission.ACCESS_BACKGROUND_LOCATION'],
+    ],
+    [
+      'lacks the service',
+      manifest(REQUIRED_PERMISSIONS, null),
+      [`missing service ${LOCATION_SERVICE}`],
+    ],
+    [
+      'declares the service without its type',
+      manifest(REQUIRED_PERMISSIONS, 'android:exported="false"'),
+      [`${LOCATION_SERVICE} has no foreground service type "location"`],
+    ],
+  ])('a manifest that %s', async (_name, xml, faults) => {
+    await expect(manifestFaults(xml)).resolves.toEqual(faults);
+  });
+
+  it('names every required permission of an empty manifest', async () => {
+    const faults = await manifestFaults('<manifest/>');
+    expect(faults).toEqual([...REQUIRED_PERMISSIONS.map((p) => `missing permission ${p}`), `missing service ${LOCATION_SERVICE}`]);
+  });
+});
+
+describe('the bundle check', () => {
+  it('finds the task names among bytecode and reports the ones it lacks', () => {
+    const bundle = Buffer.concat([Buffer.from([0xc6, 0x1f, 0xbc, 0x03]), Buffer.from('\0brelixFieldEventSync\0brelix-tracking-upkeep\0')]);
+    expect(missingMarkers(bundle)).toEqual(['brelix-tracking-engine-locations']);
+  });
+});
