@@ -81,6 +81,13 @@ export function fixesFromTaskData(data: unknown): EngineFix[] {
   return fixes.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
 }
 
+/** The task's error, a plain `{ code, message }` from the module, as the platform error it stands for. */
+function taskError(error: unknown): unknown {
+  if (error instanceof Error || !isChannelMap(error)) return error;
+  const message = typeof error.message === 'string' ? error.message : 'Location updates failed';
+  return new PlatformException(typeof error.code === 'string' ? error.code : 'LOCATION_ERROR', message);
+}
+
 /** Fixes from the system's location updates, which go on in the module's service after the app closes. */
 class SystemLocationUpdates implements PositionSource {
   // The updates arrive at least once per interval; a JS timer does not run while the app is away.
@@ -175,7 +182,7 @@ export class AndroidTrackingEngine extends TrackingEngineCore {
   /** One run of the location task: its fixes (or its error) after the state of the last run is back. */
   async receiveLocations(data: unknown, error: unknown): Promise<void> {
     await this.restore();
-    if (error) this.updates.fail(error);
+    if (error) this.updates.fail(taskError(error));
     else this.updates.deliver(fixesFromTaskData(data));
     // The task counts as running until the fixes are stored and sent, which keeps the process awake.
     await this.settle();
