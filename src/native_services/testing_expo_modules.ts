@@ -66,6 +66,11 @@ export function definedTask(taskName: string): Executor {
   return executor;
 }
 
+/** A new start of the bundle for tests that build a scheduler each: the name can be defined again. */
+export function forgetTask(taskName: string): void {
+  definedTasks.delete(taskName);
+}
+
 /** One run of a defined task, as the system starts it. */
 export function runTask(taskName: string, data: unknown = null, error: unknown = null): Promise<unknown> {
   return Promise.resolve(definedTask(taskName)({ data, error, executionInfo: { eventId: '1', taskName } }));
