@@ -1,9 +1,11 @@
 import * as TaskManager from 'expo-task-manager';
+import { debugPrint } from '../platform/debug_log';
 import type { ExpoBackgroundTaskScheduler } from '../platform/background_tasks/native';
 import type { ChannelFacility, MethodChannel } from '../platform/channels';
 import { lifecycle as registeredLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { notImplemented } from './channel_values';
+import { failureReason } from './engine_log';
 import { AndroidSystemService, type AndroidSystemServiceDeps } from './system_service_android';
 import { AndroidTrackingEngine, type AndroidTrackingEngineDeps, LOCATION_TASK_NAME } from './tracking_engine_android';
 
@@ -54,9 +56,14 @@ export function defineAndroidTasks(scheduler: ExpoBackgroundTaskScheduler): void
 
 export function createAndroidSide(deps: AndroidSideDeps): AndroidSide {
   const engine = new AndroidTrackingEngine({ lifecycle: deps.lifecycle, ...deps.engine });
+  // Bookkeeping beside the step that asked for it: a schedule saved stays saved when this fails.
   const keepUpkeep = async (): Promise<void> => {
-    const needed = (await system.isScheduleInForce()) || engine.bufferedPositions.length > 0;
-    await deps.scheduler.setPeriodic(UPKEEP_TASK_NAME, needed);
+    try {
+      const needed = (await system.isScheduleInForce()) || engine.bufferedPositions.length > 0;
+      await deps.scheduler.setPeriodic(UPKEEP_TASK_NAME, needed);
+    } catch (error) {
+      debugPrint(`Unable to keep the periodic tracking upkeep: ${failureReason(error)}`);
+    }
   };
   const system: AndroidSystemService = new AndroidSystemService({
     ...deps.system,
@@ -80,7 +87,7 @@ export function createAndroidSide(deps: AndroidSideDeps): AndroidSide {
           // Back in the foreground: the tracking notification can be started, a boundary may have passed.
           void engine.reassert().then(() => system.runSchedule());
         } else if (state === 'paused') {
-          void keepUpkeep().catch(() => undefined);
+          void keepUpkeep();
         }
       });
       await engine.restore();

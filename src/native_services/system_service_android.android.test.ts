@@ -205,6 +205,19 @@ describe('the weekly schedule while the app is closed', () => {
     expect(moduleState.registeredTasks.has(UPKEEP_TASK_NAME)).toBe(false);
   });
 
+  it('saves the schedule and runs it even when the periodic run cannot be registered', async () => {
+    fakeBackgroundTask.registerTaskAsync.mockRejectedValueOnce(new Error('Background tasks are restricted'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const app = await savedInTheMorning();
+      await expect(app.system.getTrackingScheduleStatus()).resolves.toMatchObject({ configured: true });
+      expect(await app.client.isTracking()).toBe(true);
+      expect(log).toHaveBeenCalledWith('Unable to keep the periodic tracking upkeep: Background tasks are restricted');
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('stops at the first periodic run after the stop boundary and starts at the first after the next start', async () => {
     const app = await savedInTheMorning();
     expect(await app.client.isTracking()).toBe(true);
