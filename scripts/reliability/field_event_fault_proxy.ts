@@ -9,7 +9,18 @@ export interface FaultProxy {
   origin: string;
   /** How often each kind was applied. */
   counts: Record<FaultKind, number>;
+  /** Statuses the server itself answered with, by status; injected failures are not among them. */
+  upstreamStatuses: Record<number, number>;
+  /** Requests the server could not be reached for (it was stopped). */
+  unreachable: number;
   close(): Promise<void>;
+}
+
+export interface FaultProxyOptions {
+  /** How likely each kind is, after the opening requests that show every fault once. */
+  weights?: readonly [FaultKind, number][];
+  /** Called with the number of each request as it arrives, before it is handled. */
+  onRequest?: (served: number) => void;
 }
 
 /** A small seeded generator, so a failing run can be repeated with the seed it printed. */
@@ -25,7 +36,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const WEIGHTS: [FaultKind, number][] = [
+export const DEFAULT_WEIGHTS: readonly [FaultKind, number][] = [
   ['pass', 0.5],
   ['error500', 0.15],
   ['dropMidBody', 0.12],
@@ -33,10 +44,17 @@ const WEIGHTS: [FaultKind, number][] = [
   ['stall', 0.1],
 ];
 
-export async function startFaultProxy(targetOrigin: string, random: () => number): Promise<FaultProxy> {
+export async function startFaultProxy(
+  targetOrigin: string,
+  random: () => number,
+  options: FaultProxyOptions = {},
+): Promise<FaultProxy> {
   const target = new URL(targetOrigin);
+  const weights = options.weights ?? DEFAULT_WEIGHTS;
   const counts: Record<FaultKind, number> = { pass: 0, error500: 0, dropMidBody: 0, dropAfterStored: 0, stall: 0 };
-  const opening = WEIGHTS.map(([kind]) => kind).filter((kind) => kind !== 'pass');
+  const upstreamStatuses: Record<number, number> = {};
+  const state = { unreachable: 0 };
+  const opening = weights.map(([kind]) => kind).filter((kind) => kind !== 'pass');
   let served = 0;
 
   const pick = (): FaultKind => {
@@ -44,7 +62,7 @@ export async function startFaultProxy(targetOrigin: string, random: () => number
     if (served < opening.length) return opening[served++];
     served += 1;
     let roll = random();
-    for (const [kind, weight] of WEIGHTS) {
+    for (const [kind, weight] of weights) {
       if ((roll -= weight) < 0) return kind;
     }
     return 'pass';
@@ -53,14 +71,22 @@ export async function startFaultProxy(targetOrigin: string, random: () => number
   const forward = (req: http.IncomingMessage, onResponse: (upstream: http.IncomingMessage) => void): http.ClientRequest => {
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      onResponse,
+      (response) => {
+        const status = response.statusCode ?? 0;
+        upstreamStatuses[status] = (upstreamStatuses[status] ?? 0) + 1;
+        onResponse(response);
+      },
     );
-    upstream.on('error', () => req.socket.destroy());
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') state.unreachable += 1;
+      req.socket.destroy();
+    });
     req.pipe(upstream);
     return upstream;
   };
 
   const server = http.createServer((req, res) => {
+    options.onRequest?.(served + 1);
     const kind = pick();
     counts[kind] += 1;
     switch (kind) {
@@ -99,6 +125,10 @@ export async function startFaultProxy(targetOrigin: string, random: () => number
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     counts,
+    upstreamStatuses,
+    get unreachable() {
+      return state.unreachable;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
