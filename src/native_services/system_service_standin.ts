@@ -20,7 +20,6 @@ import {
 } from './tracking_schedule_keeper';
 
 export { ACTIVE_JOB_NOTIFICATION_TAG, SYSTEM_CHANNEL_NAME } from './active_job_notification';
-export type { ManualControlRecord, ScheduledTracking } from './tracking_schedule_keeper';
 
 export const SYSTEM_SERVICE_KEYS = {
   activityRecognition: 'system_service_activity_recognition',

@@ -204,9 +204,6 @@ export class TrackingEngineCore implements MethodChannel {
     await this.settle();
   }
 
-  get isTracking(): boolean {
-    return this.tracking;
-  }
 
   private async readStoredState(): Promise<void> {
     const prefs = this.prefs;
