@@ -1,5 +1,7 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
 import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
 import type { Unsubscribe } from '../unsubscribe';
 import { locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
@@ -9,7 +11,16 @@ async function permissionWithBackground(foreground: Location.LocationPermissionR
   return locationPermissionFrom(foreground, await Location.getBackgroundPermissionsAsync());
 }
 
-/** Android: expo-location over the fused location provider. */
+async function opened(action: IntentLauncher.ActivityAction, data?: string): Promise<boolean> {
+  try {
+    await IntentLauncher.startActivityAsync(action, data === undefined ? undefined : { data });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Android: expo-location over the fused location provider; system settings through expo-intent-launcher. */
 export class ExpoGeolocation implements Geolocation {
   isLocationServiceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
@@ -57,21 +68,14 @@ export class ExpoGeolocation implements Geolocation {
     };
   }
 
+  /** The app's page in the system settings, where background location is granted. */
   async openAppSettings(): Promise<boolean> {
-    try {
-      await Linking.openSettings();
-      return true;
-    } catch {
-      return false;
-    }
+    // Answers once the user is back from the page; false when the phone has no such page.
+    const packageName = Application.applicationId ?? Constants.expoConfig?.android?.package ?? '';
+    return opened(IntentLauncher.ActivityAction.APPLICATION_DETAILS_SETTINGS, `package:${packageName}`);
   }
 
   async openLocationSettings(): Promise<boolean> {
-    try {
-      await Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS');
-      return true;
-    } catch {
-      return false;
-    }
+    return opened(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
   }
 }
