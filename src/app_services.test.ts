@@ -46,17 +46,7 @@ function servicesOnServer(build: typeof createAppServices = createAppServices): 
 
 /** The main screen as the app draws it: every service from the context's one set. */
 function mainScreenOf(services: AppServices): TrackerController {
-  return new TrackerController({
-    sdk: services.trackingEngine,
-    systemService: services.systemService,
-    fieldEventStore: services.fieldEventStore,
-    fieldEventSync: services.fieldEventSync,
-    transferManager: services.transferManager,
-    sosService: services.sosService,
-    jobsCache: services.jobsCache,
-    capabilitiesApi: services.capabilitiesApi,
-    capabilitiesCache: services.capabilitiesCache,
-  });
+  return new TrackerController({ services });
 }
 
 /** A check-in recorded while offline, left for a sync pass and the background task. */

@@ -164,6 +164,8 @@ export class FieldTransfers implements MainScreenPart {
     const wait = this._nextListReadAt - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     this._queuedListRead = null;
+    // Nobody would see the list any more.
+    if (!this.screen.mounted) return;
     const started = Date.now();
     const read = this._readPendingFieldEvents();
     this._runningListRead = read;

@@ -128,6 +128,8 @@ export class MainScreenCore extends ScreenController {
   private _deviceProfile: DeviceProfile = DeviceProfile.unconfigured;
   /** Callers waiting for the running action to end. */
   private _idleWaiters: (() => void)[] = [];
+  /** Operations started by `launch` that have not ended. */
+  private readonly _launched = new Set<Promise<unknown>>();
 
   constructor(deps: MainScreenCoreDependencies = {}) {
     super();
@@ -195,7 +197,15 @@ export class MainScreenCore extends ScreenController {
 
   /** Starts an operation from a tap or a notice; a failure nobody awaits goes to the debug log. */
   launch(operation: () => Promise<unknown>, what = 'Main screen operation'): void {
-    operation().catch((error: unknown) => debugPrint(`${what} failed: ${errorTextForm(error)}`));
+    const running = operation()
+      .catch((error: unknown) => debugPrint(`${what} failed: ${errorTextForm(error)}`))
+      .finally(() => this._launched.delete(running));
+    this._launched.add(running);
+  }
+
+  /** Resolves once every launched operation, and those they launched in turn, has ended. */
+  async launchedSettled(): Promise<void> {
+    while (this._launched.size > 0) await Promise.all([...this._launched]);
   }
 
   showError(context: string, error: unknown): void {

@@ -6,7 +6,6 @@ import { createAppServices, type AppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
-import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
 import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
@@ -324,7 +323,7 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
   const messages: string[] = [];
   const dialogs = new ScriptedDialogs();
   const store = new ObservedFieldEventStore({ sqlite });
-  // The context's one set of services, as the app builds it: one store, one sync engine for the screen and the SOS.
+  // The context's one set of services, as the composition root builds it, on the fakes and loopback addresses.
   const services = createAppServices({
     fieldEventStore: store,
     fieldEventApi: new FieldEventApi({ url: `${origin}/api/mobile/field-events` }),
@@ -332,20 +331,17 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     connectivity: fakes.connectivity,
     battery: fakes.battery,
     uuid: fakes.uuid,
+    trackingEngine: new TrackingEngineClient(engine.channel),
+    systemService: new NativeSystemService(system),
+    capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
+    preferences: prefs,
   });
   const sosService = services.sosService;
   const controller = new TrackerController({
-    sdk: new TrackingEngineClient(engine.channel),
-    systemService: new NativeSystemService(system),
+    services,
     connectivity: fakes.connectivity,
     lifecycle: fakes.lifecycle,
     preferences: new LoggingPreferences(prefs, log),
-    fieldEventStore: store,
-    fieldEventSync: services.fieldEventSync,
-    transferManager: services.transferManager,
-    sosService,
-    capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
-    capabilitiesCache: new DeviceCapabilitiesCache({ preferences: prefs }),
     screens,
     showShortMessage: (text) => messages.push(text),
     showDialog: dialogs.show,
@@ -373,8 +369,9 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     uuid: fakes.uuid,
     debugLog,
     async dispose() {
-      controller.mounted = false;
+      controller.detach();
       controller.dispose();
+      await controller.launchedSettled();
       await services.recorder.completionsSettled();
       await sqlite.closeAll();
       resetPlatform();

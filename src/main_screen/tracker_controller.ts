@@ -1,15 +1,6 @@
-import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
-import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
-import { FieldEventRecorder } from '../field_events/field_event_recorder';
-import { FieldEventStore } from '../field_events/field_event_store';
-import { FieldEventSync } from '../field_events/field_event_sync';
-import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
-import { SosSubmissionService } from '../field_events/sos_submission_service';
-import { JobsCache } from '../jobs/jobs_cache';
-import { NativeSystemService } from '../native_services/system_channel';
+import type { AppServices } from '../app_services';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
-import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { ActiveJobState } from './active_job_state';
 import { CapabilityState } from './capability_state';
 import { DeviceFlows } from './device_flows';
@@ -21,17 +12,11 @@ import { SosFlow } from './sos_flow';
 import { TrackingControl } from './tracking_control';
 
 export interface TrackerControllerDependencies extends MainScreenCoreDependencies {
-  sdk?: TrackingEngineClient;
-  systemService?: NativeSystemService;
+  /** The context's one set of services: store, sync engine, transfer manager, SOS service, clients. */
+  services: AppServices;
+  /** Platform facilities; the registered ones by default. */
   connectivity?: Connectivity;
   lifecycle?: AppLifecycle;
-  fieldEventStore?: FieldEventStore;
-  fieldEventSync?: FieldEventSync;
-  transferManager?: FieldEventTransferManager;
-  sosService?: SosSubmissionService;
-  jobsCache?: JobsCache;
-  capabilitiesApi?: DeviceCapabilitiesApi;
-  capabilitiesCache?: DeviceCapabilitiesCache;
   /** Defaults to the build's tracking address. */
   trackingServerUrl?: string;
 }
@@ -44,7 +29,7 @@ export interface TrackerControllerDependencies extends MainScreenCoreDependencie
  * what it needs of the other parts (as functions, so parts may need each other), keeps its state
  * private behind getters, checks `screen.mounted` after every wait and calls `screen.redraw()`
  * after a change. Create it here as a public field; if it loads at start-up, refreshes in the
- * foreground or holds subscriptions, implement the `MainScreenPart` hooks and add it to `parts`.
+ * foreground or holds subscriptions, implement the `MainScreenPart` hooks and add it to `_parts`.
  * Pages reach it as `controller.<part>`, and Home's slots draw it.
  */
 export class TrackerController extends MainScreenCore {
@@ -56,23 +41,20 @@ export class TrackerController extends MainScreenCore {
   readonly sos: SosFlow;
   readonly activeJob: ActiveJobState;
   readonly kiosk: KioskEntry;
-  readonly jobsCache: JobsCache;
+  /** For parts that need a service none of the others holds (the jobs cache, the attendance client). */
+  readonly services: AppServices;
 
   private readonly _lifecycle: AppLifecycle;
   private _lifecycleSubscription: (() => void) | null = null;
   /** In the order their hooks run: the foreground refreshes follow it. */
   private readonly _parts: readonly MainScreenPart[];
 
-  /** Allocates the owned objects; no I/O happens here. */
-  constructor(deps: TrackerControllerDependencies = {}) {
+  /** Allocates the parts; no I/O happens here. */
+  constructor(deps: TrackerControllerDependencies) {
     super(deps);
+    const services = deps.services;
+    this.services = services;
     this._lifecycle = deps.lifecycle ?? platformLifecycle();
-    const sdk = deps.sdk ?? new TrackingEngineClient();
-    const system = deps.systemService ?? new NativeSystemService();
-    const transferManager = deps.transferManager ?? FieldEventTransferManager.instance;
-    const store = deps.fieldEventStore ?? new FieldEventStore();
-    const sync = deps.fieldEventSync ?? new FieldEventSync({ store, transferManager });
-    this.jobsCache = deps.jobsCache ?? new JobsCache({ preferences: deps.preferences });
 
     this.network = new NetworkStatus(this, {
       connectivity: deps.connectivity ?? platformConnectivity(),
@@ -84,31 +66,30 @@ export class TrackerController extends MainScreenCore {
     });
     const refreshNetworkStatus = () => this.network.refreshNetworkStatus();
     this.tracking = new TrackingControl(this, {
-      sdk,
-      system,
+      sdk: services.trackingEngine,
+      system: services.systemService,
       trackingServerUrl: deps.trackingServerUrl,
       refreshNetworkStatus,
       openSetup: () => this.device.openSetup(),
     });
     this.capabilities = new CapabilityState(this, {
-      api: deps.capabilitiesApi ?? new DeviceCapabilitiesApi(),
-      cache: deps.capabilitiesCache ?? new DeviceCapabilitiesCache({ preferences: deps.preferences }),
+      api: services.capabilitiesApi,
+      cache: services.capabilitiesCache,
     });
     this.device = new DeviceFlows(this, { tracking: this.tracking, capabilities: this.capabilities });
     this.transfers = new FieldTransfers(this, {
-      store,
-      sync,
-      transferManager,
+      store: services.fieldEventStore,
+      sync: services.fieldEventSync,
+      transferManager: services.transferManager,
       online: () => this.network.online,
       refreshNetworkStatus,
     });
     this.sos = new SosFlow(this, {
-      sosService:
-        deps.sosService ?? new SosSubmissionService({ recorder: new FieldEventRecorder({ store, sync, transferManager }) }),
+      sosService: services.sosService,
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
     });
-    this.activeJob = new ActiveJobState(this, { system });
+    this.activeJob = new ActiveJobState(this, { system: services.systemService });
     this.kiosk = new KioskEntry(this, { capabilities: this.capabilities });
     this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob];
   }

@@ -59,10 +59,10 @@ export interface TrackerPageProps {
   navigation: StackNavigation;
   slots?: TrackerPageSlots;
   /** Tests replace facilities here; the app uses the registered platform. */
-  dependencies?: TrackerControllerDependencies;
+  dependencies?: Partial<TrackerControllerDependencies>;
 }
 
-/** The app's root screen; its state lives for the whole run. */
+/** The app's root screen; its state lives for the whole run, on the context's services. */
 export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProps): React.JSX.Element {
   const showMessage = useShortMessage();
   const showDialog = useDialog();
@@ -70,15 +70,7 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
   const controller = useController(
     () =>
       new TrackerController({
-        sdk: services.trackingEngine,
-        systemService: services.systemService,
-        fieldEventStore: services.fieldEventStore,
-        fieldEventSync: services.fieldEventSync,
-        transferManager: services.transferManager,
-        sosService: services.sosService,
-        jobsCache: services.jobsCache,
-        capabilitiesApi: services.capabilitiesApi,
-        capabilitiesCache: services.capabilitiesCache,
+        services,
         screens: stackScreens(navigation),
         showShortMessage: (text) => showMessage(text),
         showDialog,
