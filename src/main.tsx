@@ -1,19 +1,19 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerRootComponent } from 'expo';
 
 import type { AppServices } from './app_services';
 import { AppServicesProvider } from './app_services_context';
-import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './attendance/front_camera_capture_page';
 import { AttendanceTransactionPage } from './attendance/attendance_transaction_page';
-import { ATTENDANCE_TRANSACTION_SCREEN, DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
+import { FrontCameraCapturePage } from './attendance/front_camera_capture_page';
+import { DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
-import { FieldCheckInPage, SIGNATURE_CAPTURE_SCREEN } from './field_events/field_checkin_page';
+import { FieldCheckInPage } from './field_events/field_checkin_page';
 import { OfflineQueuePage } from './field_events/offline_queue_page';
 import { SignatureCapturePage } from './field_events/signature_capture_page';
 import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
@@ -21,12 +21,13 @@ import { SetupPage } from './setup/setup_page';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
 import { HomeQuickActions } from './main_screen/home_quick_actions';
 import { SosButton } from './main_screen/sos_button';
-import { TrackerPage, TrackerScreenNames } from './main_screen/tracker_page';
+import { TrackerPage } from './main_screen/tracker_page';
 import type { TrackerPageSlots } from './main_screen/tracker_slots';
 import { DiagnosticsPage } from './tracking/diagnostics_page';
 import { TrackingSchedulePage } from './tracking/tracking_schedule_page';
+import { useResultFor } from './navigation/open_screen';
+import { ScreenNames, type RootScreenProps, type RootStackParamList, type ScreenName } from './navigation/root_stack';
 import { DialogProvider } from './ui/dialog_host';
-import { useScreenResult } from './ui/screen_result';
 import { ShortMessageProvider } from './ui/short_message';
 import { brelixTheme } from './ui/theme';
 
@@ -38,7 +39,7 @@ export const brelixAppSettings = {
   showDebugBanner: false,
 } as const;
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** What later features draw into the main screen; the jobs page, NEW JOB and the active job card come later. */
 export const trackerSlots: TrackerPageSlots = {
@@ -48,17 +49,41 @@ export const trackerSlots: TrackerPageSlots = {
   kioskAttendancePage: (_, params) => <DedicatedKioskAttendance params={params} />,
 };
 
-type ScreenProps = NativeStackScreenProps<Record<string, object | undefined>>;
-
 // Created once: the main screen lives for the whole run.
-function TrackerScreen({ navigation }: ScreenProps): React.JSX.Element {
+function TrackerScreen({ navigation }: RootScreenProps<'Tracker'>): React.JSX.Element {
   return <TrackerPage navigation={navigation} slots={trackerSlots} />;
 }
 
 // The opener waits until the policy is closed.
-function PrivacyPolicyScreen({ navigation, route }: ScreenProps): React.JSX.Element {
-  useScreenResult<undefined>(navigation, route);
+function PrivacyPolicyScreen({ navigation, route }: RootScreenProps<'PrivacyPolicy'>): React.JSX.Element {
+  useResultFor(navigation, route);
   return <PrivacyPolicyPage navigation={navigation} />;
+}
+
+interface RegisteredScreen<N extends ScreenName> {
+  component: React.ComponentType<RootScreenProps<N>>;
+  options?: NativeStackNavigationOptions;
+}
+
+/** Every screen of the list, registered once: a listed screen missing here does not compile. */
+export const rootScreens: { [N in ScreenName]: RegisteredScreen<N> } = {
+  [ScreenNames.tracker]: { component: TrackerScreen },
+  [ScreenNames.setup]: { component: SetupPage, options: { presentation: 'fullScreenModal' } },
+  [ScreenNames.device]: { component: DevicePage },
+  [ScreenNames.privacyPolicy]: { component: PrivacyPolicyScreen },
+  [ScreenNames.diagnostics]: { component: DiagnosticsPage },
+  [ScreenNames.trackingSchedule]: { component: TrackingSchedulePage },
+  [ScreenNames.kioskAttendance]: { component: KioskAttendancePage },
+  [ScreenNames.attendanceTransaction]: { component: AttendanceTransactionPage },
+  [ScreenNames.fieldCheckIn]: { component: FieldCheckInPage },
+  [ScreenNames.signatureCapture]: { component: SignatureCapturePage },
+  [ScreenNames.offlineQueue]: { component: OfflineQueuePage },
+  [ScreenNames.frontCameraCapture]: { component: FrontCameraCapturePage },
+};
+
+function stackScreen<N extends ScreenName>(name: N): React.JSX.Element {
+  const { component, options } = rootScreens[name];
+  return <Stack.Screen key={name} name={name} component={component as React.ComponentType<object>} options={options} />;
 }
 
 export interface AppRootProps {
@@ -85,23 +110,8 @@ function AppTree(): React.JSX.Element {
         >
           <ShortMessageProvider>
             <DialogProvider>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name={TrackerScreenNames.tracker} component={TrackerScreen} />
-                <Stack.Screen
-                  name={TrackerScreenNames.setup}
-                  component={SetupPage}
-                  options={{ presentation: 'fullScreenModal' }}
-                />
-                <Stack.Screen name={TrackerScreenNames.device} component={DevicePage} />
-                <Stack.Screen name={TrackerScreenNames.privacyPolicy} component={PrivacyPolicyScreen} />
-                <Stack.Screen name={TrackerScreenNames.diagnostics} component={DiagnosticsPage} />
-                <Stack.Screen name={TrackerScreenNames.trackingSchedule} component={TrackingSchedulePage} />
-                <Stack.Screen name={TrackerScreenNames.fieldCheckIn} component={FieldCheckInPage} />
-                <Stack.Screen name={SIGNATURE_CAPTURE_SCREEN} component={SignatureCapturePage} />
-                <Stack.Screen name={TrackerScreenNames.offlineQueue} component={OfflineQueuePage} />
-                <Stack.Screen name={TrackerScreenNames.kioskAttendance} component={KioskAttendancePage} />
-                <Stack.Screen name={ATTENDANCE_TRANSACTION_SCREEN} component={AttendanceTransactionPage} />
-                <Stack.Screen name={FRONT_CAMERA_CAPTURE_SCREEN} component={FrontCameraCapturePage} />
+              <Stack.Navigator initialRouteName={ScreenNames.tracker} screenOptions={{ headerShown: false }}>
+                {(Object.keys(rootScreens) as ScreenName[]).map(stackScreen)}
               </Stack.Navigator>
             </DialogProvider>
           </ShortMessageProvider>

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
-import { pushForResult } from '../ui/screen_result';
+import { openScreen } from '../navigation/open_screen';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import type { AttendanceSubmissionResult } from './attendance_models';
 import { AttendanceTransactionPage, RECORD_BUTTON_HEIGHT } from './attendance_transaction_page';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';
-import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './front_camera_capture_page';
-import { ATTENDANCE_TRANSACTION_SCREEN } from './kiosk_attendance_page';
+import { ScreenNames } from '../navigation/root_stack';
+import { FrontCameraCapturePage } from './front_camera_capture_page';
 
 let platform: NodePlatformHandles;
 beforeEach(() => {
@@ -25,8 +25,8 @@ function open(params: Partial<AttendanceTransactionParams> = {}) {
     ...params,
   };
   return renderOpenedScreen<AttendanceSubmissionResult>(
-    { [ATTENDANCE_TRANSACTION_SCREEN]: AttendanceTransactionPage, [FRONT_CAMERA_CAPTURE_SCREEN]: FrontCameraCapturePage },
-    (navigation) => pushForResult(navigation, ATTENDANCE_TRANSACTION_SCREEN, { ...full }),
+    { [ScreenNames.attendanceTransaction]: AttendanceTransactionPage, [ScreenNames.frontCameraCapture]: FrontCameraCapturePage },
+    (navigation) => openScreen(navigation, ScreenNames.attendanceTransaction, full),
   );
 }
 

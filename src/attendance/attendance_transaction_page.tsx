@@ -1,20 +1,14 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
-import { SIGNATURE_CAPTURE_SCREEN } from '../field_events/field_checkin_page';
-import type { CapturedImage } from '../platform/camera';
 import { useController } from '../ui/controller_state';
-import { openScreenForResult } from '../ui/navigation';
-import { useScreenResult } from '../ui/screen_result';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
-import type { AttendanceSubmissionResult } from './attendance_models';
 import { AttendanceTransactionController, type AttendanceTransactionDependencies } from './attendance_transaction_controller';
 import { ATTENDANCE_TRANSACTION_TEXTS as TEXTS, type AttendanceTransactionParams } from './attendance_transaction_models';
-import { FRONT_CAMERA_CAPTURE_SCREEN } from './front_camera_capture_page';
 
 export const RECORD_BUTTON_HEIGHT = 58;
 
@@ -23,11 +17,11 @@ export function AttendanceTransactionPage({
   navigation,
   route,
   dependencies,
-}: NativeStackScreenProps<ParamListBase> & { dependencies?: Partial<AttendanceTransactionDependencies> }): React.JSX.Element {
-  const params = route.params as unknown as AttendanceTransactionParams;
+}: RootScreenProps<'AttendanceTransaction'> & { dependencies?: Partial<AttendanceTransactionDependencies> }): React.JSX.Element {
+  const params: AttendanceTransactionParams = route.params;
   const theme = useTheme();
   const showMessage = useShortMessage();
-  const finish = useScreenResult<AttendanceSubmissionResult>(navigation, route);
+  const finish = useResultFor(navigation, route);
   const services = useAppServices();
   const c = useController(
     () =>
@@ -36,8 +30,8 @@ export function AttendanceTransactionPage({
         {
           showMessage,
           finish,
-          openFrontCamera: () => openScreenForResult<CapturedImage>(navigation, FRONT_CAMERA_CAPTURE_SCREEN),
-          openSignatureCapture: () => openScreenForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
+          openFrontCamera: () => openScreen(navigation, ScreenNames.frontCameraCapture),
+          openSignatureCapture: () => openScreen(navigation, ScreenNames.signatureCapture),
         },
         { recorder: services.recorder, ...dependencies },
       ),

@@ -3,7 +3,8 @@ import { CameraException, type CapturedImage } from '../platform/camera';
 import { registerTestPlatform, type TestPlatform } from '../platform/testing_register';
 import { pushForResult } from '../ui/screen_result';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
-import { FRONT_CAMERA_CAPTURE_SCREEN, FrontCameraCapturePage } from './front_camera_capture_page';
+import { ScreenNames } from '../navigation/root_stack';
+import { FrontCameraCapturePage } from './front_camera_capture_page';
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -11,8 +12,8 @@ beforeEach(() => {
 });
 
 function open() {
-  return renderOpenedScreen<CapturedImage>({ [FRONT_CAMERA_CAPTURE_SCREEN]: FrontCameraCapturePage }, (navigation) =>
-    pushForResult<CapturedImage>(navigation, FRONT_CAMERA_CAPTURE_SCREEN),
+  return renderOpenedScreen<CapturedImage>({ [ScreenNames.frontCameraCapture]: FrontCameraCapturePage }, (navigation) =>
+    pushForResult<CapturedImage>(navigation, ScreenNames.frontCameraCapture),
   );
 }
 

@@ -10,8 +10,6 @@ import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
 import { FRONT_CAMERA_TEXTS, FrontCameraCaptureController, type FrontCameraDependencies } from './front_camera_capture_controller';
 
-export const FRONT_CAMERA_CAPTURE_SCREEN = 'FrontCameraCapture';
-
 export type CameraAreaContent = 'photo' | 'initializing' | 'error' | 'unavailable' | 'waitingForSize' | 'preview';
 
 /** The first matching row decides what the camera area shows. */

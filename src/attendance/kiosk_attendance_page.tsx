@@ -1,14 +1,13 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
-import { openScreenForResult } from '../ui/navigation';
-import { useScreenResult } from '../ui/screen_result';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
-import type { AttendanceEmployee, AttendanceSubmissionResult } from './attendance_models';
+import type { AttendanceEmployee } from './attendance_models';
 import {
   KIOSK_TEXTS,
   KioskAttendanceController,
@@ -17,9 +16,6 @@ import {
   type KioskLocationDialogRequest,
 } from './kiosk_attendance_controller';
 import { KioskLocationDialog } from './kiosk_location_dialog';
-
-export const KIOSK_ATTENDANCE_SCREEN = 'KioskAttendance';
-export const ATTENDANCE_TRANSACTION_SCREEN = 'AttendanceTransaction';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'goBack'>;
 
@@ -49,8 +45,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
         {
           showMessage,
           openLocationDialog: (request) => new Promise((resolve) => setDialog({ request, resolve })),
-          openTransaction: (transaction) =>
-            openScreenForResult<AttendanceSubmissionResult>(navigation, ATTENDANCE_TRANSACTION_SCREEN, { ...transaction }),
+          openTransaction: (transaction) => openScreen(navigation, ScreenNames.attendanceTransaction, transaction),
         },
         { api: services.attendanceApi, store: services.fieldEventStore, ...dependencies },
       ),
@@ -183,9 +178,9 @@ export function DedicatedKioskAttendance({ params }: { params: KioskAttendancePa
 }
 
 /** The page pushed from the More page; it gives nothing back. */
-export function KioskAttendancePage({ navigation, route }: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
-  useScreenResult<undefined>(navigation, route);
-  const { kioskDeviceId, kioskLocationName, dedicatedKiosk } = route.params as KioskAttendanceParams;
+export function KioskAttendancePage({ navigation, route }: RootScreenProps<'KioskAttendance'>): React.JSX.Element {
+  useResultFor(navigation, route);
+  const { kioskDeviceId, kioskLocationName, dedicatedKiosk } = route.params;
   return (
     <KioskAttendanceView
       params={{ kioskDeviceId, kioskLocationName: kioskLocationName ?? null, dedicatedKiosk: dedicatedKiosk === true }}

@@ -1,18 +1,18 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
-import { pushForResult, useScreenResult } from '../ui/screen_result';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies, type DevicePageResult } from './device_page_controller';
 import type { DeviceProfile } from './device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from './profile_params';
 
 export type { DevicePageResult } from './device_page_controller';
-
-export const DEVICE_SCREEN = 'Device';
 
 export interface DevicePageParams {
   deviceProfile: DeviceProfileParams;
@@ -24,26 +24,22 @@ const ADMIN_TEXT =
   "The Device ID is managed by your company's admin. To move it to another phone, please download the Brelix app on the other phone, ask your admin to provide you with a new activation code, and enter the code in the app.";
 
 /** Opens the device page on the stack and waits for its result. */
-export function openDevicePage(
-  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>,
-  profile: DeviceProfile,
-): Promise<DevicePageResult | undefined> {
-  const params: DevicePageParams = { deviceProfile: profileParams(profile) };
-  return pushForResult<DevicePageResult>(navigation, DEVICE_SCREEN, { ...params });
+export function openDevicePage(navigation: RootNavigation, profile: DeviceProfile): Promise<DevicePageResult | undefined> {
+  return openScreen(navigation, ScreenNames.device, { deviceProfile: profileParams(profile) });
 }
 
 export interface DevicePageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RouteProp<ParamListBase, string>;
+  route: RootRoute<'Device'>;
   /** Tests replace facilities here; the app uses the registered platform. */
   dependencies?: Partial<DevicePageDependencies> & { createActivationApi?: () => DeviceActivationApi };
 }
 
 export function DevicePage({ navigation, route, dependencies }: DevicePageProps): React.JSX.Element {
-  const finish = useScreenResult<DevicePageResult>(navigation, route);
-  const params = route.params as Partial<DevicePageParams> | undefined;
+  const finish = useResultFor(navigation, route);
+  const services = useAppServices();
   const controller = useController(
-    () => new DevicePageController(profileFromParams(params?.deviceProfile), finish, dependencies),
+    () => new DevicePageController(profileFromParams(route.params?.deviceProfile), finish, dependencies),
   );
   useEffect(() => {
     void controller.start();
@@ -115,7 +111,7 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
       {controller.activationDialogOpen ? (
         <DeviceActivationDialog
           onClose={controller.activationDialogClosed}
-          createApi={dependencies?.createActivationApi}
+          createApi={dependencies?.createActivationApi ?? (() => services.activationApi)}
         />
       ) : null}
     </View>

@@ -6,7 +6,8 @@ import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surfac
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
-import { openScreenForResult } from '../ui/navigation';
+import { openScreen } from '../navigation/open_screen';
+import { ScreenNames } from '../navigation/root_stack';
 import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
 import { STATUS_GREEN } from '../ui/status_colors';
@@ -22,7 +23,6 @@ import {
   type JobCheckInResult,
 } from './field_checkin_models';
 
-export const SIGNATURE_CAPTURE_SCREEN = 'SignatureCapture';
 
 
 /**
@@ -42,8 +42,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
         {
           showMessage,
           finish,
-          // A build without the signature screen answers at once instead of waiting for ever.
-          openSignatureCapture: () => openScreenForResult<Uint8Array>(navigation, SIGNATURE_CAPTURE_SCREEN),
+          openSignatureCapture: () => openScreen(navigation, ScreenNames.signatureCapture),
           dismissKeyboard: () => Keyboard.dismiss(),
           afterNextFrame: (step) => requestAnimationFrame(() => step()),
         },

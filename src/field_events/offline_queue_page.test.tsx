@@ -2,15 +2,23 @@ import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { fixTimeZoneForThisFile } from '../native_services/testing';
-import { pushForResult } from '../ui/screen_result';
+import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
+import { createAppServices } from '../app_services';
+import { openScreen } from '../navigation/open_screen';
+import { ScreenNames } from '../navigation/root_stack';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
-import type { OfflineQueueParams } from './offline_queue_controller';
-import { OFFLINE_QUEUE_SCREEN, OfflineQueuePage } from './offline_queue_page';
+import { offlineQueuePageParams, OfflineQueuePage, type OfflineQueueRequests } from './offline_queue_page';
 import { checkInDocument } from './testing_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
+
+// The page takes the transfer manager from the context's services, built on this platform.
+let platform: NodePlatformHandles;
+beforeEach(() => {
+  platform = registerNodePlatform();
+});
+afterEach(() => platform.dispose());
 
 function event(status: string, document: FieldEventDocument, lastError: string | null = null): LocalFieldEvent {
   const id = randomUUID();
@@ -25,10 +33,9 @@ function event(status: string, document: FieldEventDocument, lastError: string |
   });
 }
 
-function openQueue(events: LocalFieldEvent[], online: boolean, retry: OfflineQueueParams['retry'] = async () => undefined) {
-  const params: OfflineQueueParams = { events, online, transferManager: FieldEventTransferManager.instance, retry };
-  return renderOpenedScreen<undefined>({ [OFFLINE_QUEUE_SCREEN]: OfflineQueuePage }, (navigation) =>
-    pushForResult<undefined>(navigation, OFFLINE_QUEUE_SCREEN, { ...params }),
+function openQueue(events: LocalFieldEvent[], online: boolean, retry: OfflineQueueRequests['retry'] = async () => undefined) {
+  return renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
+    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), { retry }),
   );
 }
 
@@ -74,4 +81,20 @@ it('without events says so, and going back hands nothing back', async () => {
     fireEvent.press(screen.getByTestId('offline-queue-back'));
   });
   await expect(result).resolves.toBeUndefined();
+});
+
+it('takes live progress from the context transfer manager and its events from plain parameters', async () => {
+  const going = event('QUEUED', { event_type: 'CHECKIN' });
+  const params = offlineQueuePageParams([going], true);
+  // Ids and plain values only: the parameters survive a trip through JSON unchanged.
+  expect(JSON.parse(JSON.stringify(params))).toEqual(params);
+  const services = createAppServices();
+  services.transferManager.markUploading(going.clientEventId, 40, 200);
+  renderOpenedScreen<undefined>(
+    { [ScreenNames.offlineQueue]: OfflineQueuePage },
+    (navigation) => openScreen(navigation, ScreenNames.offlineQueue, params, { retry: async () => undefined }),
+    services,
+  );
+  expect(await screen.findByText('3:07 PM · Uploading · 20%')).toBeTruthy();
+  services.transferManager.markUploaded(going.clientEventId);
 });

@@ -1,27 +1,77 @@
 import React from 'react';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { useAppServices } from '../app_services_context';
+import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
+import type { RootRoute } from '../navigation/root_stack';
 import { debugPrint } from '../platform/debug_log';
-import { errorText } from '../shared/errors';
+import { errorText, StateError } from '../shared/errors';
 import { useController } from '../ui/controller_state';
-import { useScreenResult } from '../ui/screen_result';
-import type { LocalFieldEvent } from './field_event_store';
-import { OFFLINE_QUEUE_TEXTS, OfflineQueueController, type OfflineQueueParams } from './offline_queue_controller';
+import { LocalFieldAttachment, LocalFieldEvent, type LocalFieldAttachmentValues, type LocalFieldEventValues } from './field_event_store';
+import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 
-export const OFFLINE_QUEUE_SCREEN = 'OfflineQueue';
+/** A pending event as plain values, so it can travel in the page's parameters. */
+export type QueuedEventParams = Omit<LocalFieldEventValues, 'createdAt' | 'attachments'> & {
+  createdAtMillis: number;
+  attachments: LocalFieldAttachmentValues[];
+};
+
+/** The events as the main screen saw them when it opened the page, newest first, and its online flag. */
+export interface OfflineQueuePageParams {
+  events: QueuedEventParams[];
+  online: boolean;
+}
+
+/** What the page asks of the main screen that opened it. */
+export interface OfflineQueueRequests {
+  /** Uploads the event by hand and tells the user how it went. */
+  retry(clientEventId: string): Promise<void>;
+}
+
+export function offlineQueuePageParams(events: readonly LocalFieldEvent[], online: boolean): OfflineQueuePageParams {
+  return {
+    events: events.map(({ createdAt, attachments, ...values }) => ({
+      ...values,
+      createdAtMillis: createdAt.getTime(),
+      attachments: attachments.map((attachment) => ({ ...attachment })),
+    })),
+    online,
+  };
+}
+
+function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
+  return (params?.events ?? []).map(
+    ({ createdAtMillis, attachments, ...values }) =>
+      new LocalFieldEvent({
+        ...values,
+        createdAt: new Date(createdAtMillis),
+        attachments: attachments.map((attachment) => new LocalFieldAttachment(attachment)),
+      }),
+  );
+}
 
 export interface OfflineQueuePageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RouteProp<ParamListBase, string>;
+  route: RootRoute<'OfflineQueue'>;
 }
 
 /** The pending field events as they were when the page opened; a failed upload can be retried here. */
 export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): React.JSX.Element {
-  useScreenResult<undefined>(navigation, route);
-  const params = route.params as unknown as OfflineQueueParams;
-  const controller = useController(() => new OfflineQueueController(params));
+  useResultFor(navigation, route);
+  const requests = useOpenerRequests(route);
+  const services = useAppServices();
+  const controller = useController(
+    () =>
+      new OfflineQueueController({
+        events: eventsFromParams(route.params),
+        online: route.params?.online === true,
+        transferManager: services.transferManager,
+        retry: (clientEventId) =>
+          requests ? requests.retry(clientEventId) : Promise.reject(new StateError('The queue page was opened without a retry')),
+      }),
+  );
   const theme = useTheme();
   const c = controller;
 

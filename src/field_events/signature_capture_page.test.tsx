@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PixelRatio } from 'react-native';
-import { pushForResult } from '../ui/screen_result';
+import { openScreen } from '../navigation/open_screen';
+import { ScreenNames } from '../navigation/root_stack';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import { SignatureCapturePage } from './signature_capture_page';
 import { decodeGrayscalePng } from './testing_capture';
@@ -8,8 +9,8 @@ import { decodeGrayscalePng } from './testing_capture';
 const PAD = { width: 300, height: 160 };
 
 function openPage() {
-  return renderOpenedScreen<Uint8Array>({ SignatureCapture: SignatureCapturePage }, (navigation) =>
-    pushForResult<Uint8Array>(navigation, 'SignatureCapture'),
+  return renderOpenedScreen<Uint8Array>({ [ScreenNames.signatureCapture]: SignatureCapturePage }, (navigation) =>
+    openScreen(navigation, ScreenNames.signatureCapture),
   );
 }
 

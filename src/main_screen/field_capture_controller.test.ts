@@ -113,7 +113,6 @@ describe('the transfer card', () => {
     if (opened.screen !== 'offlineQueue') return;
     expect(opened.params.events.map((e) => e.clientEventId)).toEqual([newer, older]);
     expect(opened.params.online).toBe(false);
-    expect(opened.params.transferManager).toBe(transfers);
     // The page's retry is the main screen's: it tried the upload and told the user.
     expect(h.messages).toEqual([RETRY_MESSAGES.failed]);
     expect(h.store.pendingReads).toBeGreaterThan(readsWhileOpen);

@@ -200,7 +200,6 @@ export class FieldTransfers implements MainScreenPart {
     await this.screen.screens.openOfflineQueue({
       events: [...this.visiblePendingFieldEvents].reverse(),
       online: this.deps.online(),
-      transferManager: this.transferManager,
       retry: (clientEventId) => this.retryFieldEvent(clientEventId),
     });
     if (this.screen.mounted) await this.refreshFieldTransfers();

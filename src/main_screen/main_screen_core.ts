@@ -1,7 +1,7 @@
 import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
 import { DeviceProfile } from '../device/device_profile';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
-import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
+import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
 import { errorText, PlatformException } from '../shared/errors';
@@ -20,6 +20,13 @@ export interface DeviceOutcome {
 
 export type { KioskAttendanceParams };
 
+/** What the queue page is opened with: the visible events newest first, the online flag, and the main screen's retry. */
+export interface OfflineQueueOpening {
+  events: readonly LocalFieldEvent[];
+  online: boolean;
+  retry(clientEventId: string): Promise<void>;
+}
+
 /** The screens the main screen opens; each resolves when its screen has closed. */
 export interface TrackerScreens {
   openSetup(profile: DeviceProfile): Promise<SetupOutcome | undefined>;
@@ -30,7 +37,7 @@ export interface TrackerScreens {
   openTrackingSchedule(): Promise<void>;
   /** The field check-in screen in its check-in mode; nothing when it was left with back. */
   openFieldCheckIn(deviceId: string): Promise<FieldCheckInResult | undefined>;
-  openOfflineQueue(params: OfflineQueueParams): Promise<void>;
+  openOfflineQueue(opening: OfflineQueueOpening): Promise<void>;
 }
 
 /** Time as the main screen sees it; tests give a virtual one. */

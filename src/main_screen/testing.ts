@@ -9,7 +9,6 @@ import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
 import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
-import type { OfflineQueueParams } from '../field_events/offline_queue_controller';
 import type { SosSubmissionService } from '../field_events/sos_submission_service';
 import { RecordingScheduler } from '../field_events/testing_capture';
 import { temporaryFolder } from '../field_events/testing_fixtures';
@@ -30,7 +29,7 @@ import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/s
 import { registerTestPlatform } from '../platform/testing_register';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import type { DialogRequest } from '../ui/dialogs';
-import type { DeviceOutcome, KioskAttendanceParams, SetupOutcome, TrackerClock, TrackerScreens } from './main_screen_core';
+import type { DeviceOutcome, KioskAttendanceParams, OfflineQueueOpening, SetupOutcome, TrackerClock, TrackerScreens } from './main_screen_core';
 import { TrackerController } from './tracker_controller';
 
 /** Time that moves only when the screen waits; frames are drawn when the test says so. */
@@ -231,7 +230,7 @@ type Opened =
   | { screen: 'setup' | 'device'; profile: DeviceProfile }
   | { screen: 'kiosk'; params: KioskAttendanceParams }
   | { screen: 'fieldCheckIn'; deviceId: string }
-  | { screen: 'offlineQueue'; params: OfflineQueueParams }
+  | { screen: 'offlineQueue'; params: OfflineQueueOpening }
   | { screen: 'diagnostics' | 'privacy' | 'schedule' };
 
 /** Screens that record what was opened and answer what the test scripted. */
@@ -240,7 +239,7 @@ export class ScriptedScreens implements TrackerScreens {
   setup: (profile: DeviceProfile) => Promise<SetupOutcome | undefined> = async () => undefined;
   device: (profile: DeviceProfile) => Promise<DeviceOutcome | undefined> = async () => undefined;
   fieldCheckIn: (deviceId: string) => Promise<FieldCheckInResult | undefined> = async () => undefined;
-  offlineQueue: (params: OfflineQueueParams) => Promise<void> = async () => undefined;
+  offlineQueue: (params: OfflineQueueOpening) => Promise<void> = async () => undefined;
 
   openSetup(profile: DeviceProfile) {
     this.opened.push({ screen: 'setup', profile });
@@ -266,7 +265,7 @@ export class ScriptedScreens implements TrackerScreens {
     this.opened.push({ screen: 'fieldCheckIn', deviceId });
     return this.fieldCheckIn(deviceId);
   }
-  openOfflineQueue(params: OfflineQueueParams) {
+  openOfflineQueue(params: OfflineQueueOpening) {
     this.opened.push({ screen: 'offlineQueue', params });
     return this.offlineQueue(params);
   }

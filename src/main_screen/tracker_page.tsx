@@ -1,16 +1,15 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
-import { openDevicePage } from '../device/device_page';
+import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import type { FieldCheckInParams, FieldCheckInResult } from '../field_events/field_checkin_models';
-import { openSetupPage } from '../setup/setup_page';
+import { offlineQueuePageParams } from '../field_events/offline_queue_page';
+import { openScreen } from '../navigation/open_screen';
+import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
-import { openScreenForResult } from '../ui/navigation';
 import { useShortMessage } from '../ui/short_message';
 import { HomePage } from './home_page';
 import { DedicatedKioskPage } from './kiosk_pages';
@@ -20,43 +19,27 @@ import type { TrackerScreens } from './main_screen_core';
 import { TrackerController, type TrackerControllerDependencies } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 
-/** Stack screen names of the screens the main screen opens. */
-export const TrackerScreenNames = {
-  tracker: 'Tracker',
-  setup: 'Setup',
-  device: 'Device',
-  privacyPolicy: 'PrivacyPolicy',
-  diagnostics: 'Diagnostics',
-  trackingSchedule: 'TrackingSchedule',
-  kioskAttendance: 'KioskAttendance',
-  fieldCheckIn: 'FieldCheckIn',
-  offlineQueue: 'OfflineQueue',
-} as const;
-
-type StackNavigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState'>;
-
 /** The main screen's screens, opened on the stack it sits in. */
-export function stackScreens(navigation: StackNavigation): TrackerScreens {
-  const open = async (name: string, params: Record<string, unknown> = {}) => {
-    await openScreenForResult<unknown>(navigation, name, params);
-  };
+export function stackScreens(navigation: RootNavigation): TrackerScreens {
   return {
-    openSetup: (profile) => openSetupPage(navigation, profile),
-    openDevice: (profile) => openDevicePage(navigation, profile),
-    openDiagnostics: () => open(TrackerScreenNames.diagnostics),
-    openPrivacyPolicy: () => open(TrackerScreenNames.privacyPolicy),
-    openKioskAttendance: (params) => open(TrackerScreenNames.kioskAttendance, { ...params }),
-    openTrackingSchedule: () => open(TrackerScreenNames.trackingSchedule),
-    openFieldCheckIn: (deviceId) => {
-      const params: FieldCheckInParams = { deviceId, mode: 'fieldCheckIn' };
-      return openScreenForResult<FieldCheckInResult>(navigation, TrackerScreenNames.fieldCheckIn, { ...params });
+    openSetup: (profile) => openScreen(navigation, ScreenNames.setup, { deviceProfile: profileParams(profile) }),
+    openDevice: (profile) => openScreen(navigation, ScreenNames.device, { deviceProfile: profileParams(profile) }),
+    openDiagnostics: async () => void (await openScreen(navigation, ScreenNames.diagnostics)),
+    openPrivacyPolicy: async () => void (await openScreen(navigation, ScreenNames.privacyPolicy)),
+    openKioskAttendance: async (params) => void (await openScreen(navigation, ScreenNames.kioskAttendance, params)),
+    openTrackingSchedule: async () => void (await openScreen(navigation, ScreenNames.trackingSchedule)),
+    openFieldCheckIn: async (deviceId) => {
+      const result = await openScreen(navigation, ScreenNames.fieldCheckIn, { deviceId, mode: 'fieldCheckIn' });
+      // The check-in mode answers with a check-in result; a job result cannot come from it.
+      return typeof result === 'string' ? result : undefined;
     },
-    openOfflineQueue: (params) => open(TrackerScreenNames.offlineQueue, { ...params }),
+    openOfflineQueue: async ({ events, online, retry }) =>
+      void (await openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), { retry })),
   };
 }
 
 export interface TrackerPageProps {
-  navigation: StackNavigation;
+  navigation: RootNavigation;
   slots?: TrackerPageSlots;
   /** Tests replace facilities here; the app uses the registered platform. */
   dependencies?: Partial<TrackerControllerDependencies>;

@@ -8,8 +8,6 @@ import { useShortMessage } from '../ui/short_message';
 import { POLICY_EFFECTIVE_DATE, policyBody, type PolicyElement } from './privacy_policy_content';
 import { PrivacyPolicyController, type PrivacyPolicyDependencies } from './privacy_policy_controller';
 
-export const PRIVACY_POLICY_SCREEN = 'PrivacyPolicy';
-
 export interface PrivacyPolicyPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack'>;
   /** Tests replace facilities here; the app uses the registered platform and the build settings. */

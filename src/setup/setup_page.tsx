@@ -1,30 +1,26 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
 import { openDevicePage, SUCCESS_GREEN } from '../device/device_page';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
+import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
-import { pushForResult, useScreenResult } from '../ui/screen_result';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { SetupController, type SetupDependencies, type SetupDialog, SetupResult } from './setup_controller';
 
 export { SetupResult } from './setup_controller';
-
-export const SETUP_SCREEN = 'Setup';
 
 export interface SetupPageParams {
   deviceProfile: DeviceProfileParams;
 }
 
 /** Opens setup on the stack and waits for its result (undefined when the user left it). */
-export function openSetupPage(
-  navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>,
-  profile: DeviceProfile,
-): Promise<SetupResult | undefined> {
-  const params: SetupPageParams = { deviceProfile: profileParams(profile) };
-  return pushForResult<SetupResult>(navigation, SETUP_SCREEN, { ...params });
+export function openSetupPage(navigation: RootNavigation, profile: DeviceProfile): Promise<SetupResult | undefined> {
+  return openScreen(navigation, ScreenNames.setup, { deviceProfile: profileParams(profile) });
 }
 
 export const DISCLOSURE_TEXTS = [
@@ -80,26 +76,26 @@ export const SETUP_DIALOGS: Record<SetupDialog, DialogContent> = {
 };
 
 export interface SetupPageProps {
-  navigation: Pick<NavigationProp<ParamListBase>, 'navigate' | 'goBack' | 'canGoBack'>;
-  route: RouteProp<ParamListBase, string>;
-  /** Tests replace facilities here; the app uses the registered platform. */
+  navigation: RootNavigation & Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
+  route: RootRoute<'Setup'>;
+  /** Tests replace facilities here; the app uses the context's system link and the registered platform. */
   dependencies?: Partial<SetupDependencies>;
 }
 
 export function SetupPage({ navigation, route, dependencies }: SetupPageProps): React.JSX.Element {
-  const finish = useScreenResult<SetupResult>(navigation, route);
+  const finish = useResultFor(navigation, route);
   const showMessage = useShortMessage();
-  const params = route.params as Partial<SetupPageParams> | undefined;
+  const services = useAppServices();
   const controller = useController(
     () =>
       new SetupController(
-        profileFromParams(params?.deviceProfile),
+        profileFromParams(route.params?.deviceProfile),
         {
           showMessage: (text) => showMessage(text),
           openDevicePage: (profile) => openDevicePage(navigation, profile),
           close: (result) => finish(result),
         },
-        dependencies,
+        { ...dependencies, system: dependencies?.system ?? services.systemService },
       ),
   );
   useEffect(() => {

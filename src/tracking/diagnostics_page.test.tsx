@@ -6,6 +6,7 @@ import { fixTimeZoneForThisFile } from '../native_services/testing';
 import { FakeMethodChannel } from '../platform/channels/testing';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { DiagnosticsPage } from './diagnostics_page';
+import { ScreenNames } from '../navigation/root_stack';
 import { renderPushedScreen } from './testing';
 
 fixTimeZoneForThisFile('America/Chicago');
@@ -14,7 +15,7 @@ let channel: FakeMethodChannel;
 
 function open() {
   const sdk = new TrackingEngineClient(channel);
-  return renderPushedScreen('Diagnostics', (props) => <DiagnosticsPage {...props} sdk={sdk} />);
+  return renderPushedScreen(ScreenNames.diagnostics, (props) => <DiagnosticsPage {...props} sdk={sdk} />);
 }
 
 const ENTRIES = [

@@ -1,30 +1,26 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
-import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
+import { useAppServices } from '../app_services_context';
+import { useResultFor } from '../navigation/open_screen';
+import type { RootRoute } from '../navigation/root_stack';
+import type { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { useController } from '../ui/controller_state';
-import { useScreenResult } from '../ui/screen_result';
 import { DiagnosticsController } from './diagnostics_controller';
-
-export const DIAGNOSTICS_SCREEN = 'Diagnostics';
-
-export interface DiagnosticsPageParams {
-  sdk?: TrackingEngineClient;
-}
 
 export interface DiagnosticsPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RouteProp<ParamListBase, string>;
-  /** The engine link; otherwise the route's, otherwise the registered channel's. */
+  route: Pick<RootRoute<'Diagnostics'>, 'params'>;
+  /** The engine link; otherwise the context's. */
   sdk?: TrackingEngineClient;
 }
 
 export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps): React.JSX.Element {
-  useScreenResult<undefined>(navigation, route);
-  const params = route.params as DiagnosticsPageParams | undefined;
-  const controller = useController(() => new DiagnosticsController(sdk ?? params?.sdk ?? new TrackingEngineClient()));
+  useResultFor(navigation, route);
+  const services = useAppServices();
+  const controller = useController(() => new DiagnosticsController(sdk ?? services.trackingEngine));
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -5,6 +5,8 @@ import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createAppServices } from '../app_services';
+import { AppServicesProvider } from '../app_services_context';
 import { pushForResult } from '../ui/screen_result';
 import { ShortMessageProvider } from '../ui/short_message';
 import { brelixTheme } from '../ui/theme';
@@ -28,18 +30,20 @@ export function renderPushedScreen(name: string, Screen: React.ComponentType<Scr
     return null;
   }
   const view = render(
-    <SafeAreaProvider>
-      <PaperProvider theme={brelixTheme}>
-        <ShortMessageProvider>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Host" component={Host} />
-              <Stack.Screen name={name}>{(props) => <Screen {...(props as ScreenProps)} />}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </ShortMessageProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppServicesProvider services={createAppServices()}>
+      <SafeAreaProvider>
+        <PaperProvider theme={brelixTheme}>
+          <ShortMessageProvider>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name="Host" component={Host} />
+                <Stack.Screen name={name}>{(props) => <Screen {...(props as ScreenProps)} />}</Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ShortMessageProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppServicesProvider>,
   );
   return { ...view, closed: () => closed };
 }

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
+import { ScreenNames } from '../navigation/root_stack';
 import { renderPushedScreen } from './testing';
 import { TrackingSchedulePage } from './tracking_schedule_page';
 
@@ -21,7 +22,7 @@ function weekly(enabled: boolean, days: Record<string, [boolean, number, number]
 function open(load: ChannelReply) {
   channel.reply('loadTrackingSchedule', load);
   const system = new NativeSystemService(channel);
-  return renderPushedScreen('TrackingSchedule', (props) => <TrackingSchedulePage {...props} system={system} />);
+  return renderPushedScreen(ScreenNames.trackingSchedule, (props) => <TrackingSchedulePage {...props} system={system} />);
 }
 
 const readiness = (ready: boolean): ChannelReply => ({

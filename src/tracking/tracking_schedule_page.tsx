@@ -1,17 +1,17 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
-import { NativeSystemService } from '../native_services/system_channel';
+import { useAppServices } from '../app_services_context';
+import type { NativeSystemService } from '../native_services/system_channel';
+import { useResultFor } from '../navigation/open_screen';
+import type { RootRoute } from '../navigation/root_stack';
 import { useController } from '../ui/controller_state';
-import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey } from './tracking_schedule';
 import { formatScheduleMinute, TrackingScheduleController } from './tracking_schedule_controller';
-
-export const TRACKING_SCHEDULE_SCREEN = 'TrackingSchedule';
 
 // The picker's own labels; registering twice is harmless.
 registerTranslation('en', en);
@@ -26,25 +26,19 @@ const DAY_TITLES: Record<TrackingWeekdayKey, string> = {
   SUNDAY: 'Sunday',
 };
 
-export interface TrackingSchedulePageParams {
-  system?: NativeSystemService;
-}
-
 export interface TrackingSchedulePageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RouteProp<ParamListBase, string>;
-  /** The system channel; otherwise the route's, otherwise the registered one. */
+  route: Pick<RootRoute<'TrackingSchedule'>, 'params'>;
+  /** The system link; otherwise the context's. */
   system?: NativeSystemService;
 }
 
 export function TrackingSchedulePage({ navigation, route, system }: TrackingSchedulePageProps): React.JSX.Element {
   // Leaving hands the opener its (empty) result.
-  useScreenResult<undefined>(navigation, route);
+  useResultFor(navigation, route);
   const showMessage = useShortMessage();
-  const params = route.params as TrackingSchedulePageParams | undefined;
-  const controller = useController(
-    () => new TrackingScheduleController(system ?? params?.system ?? new NativeSystemService(), showMessage),
-  );
+  const services = useAppServices();
+  const controller = useController(() => new TrackingScheduleController(system ?? services.systemService, showMessage));
   useEffect(() => {
     void controller.load();
   }, [controller]);
