@@ -1,5 +1,6 @@
 // Shared by the field event benchmarks: the stand-in server on a loopback port and check-in events
 // addressed to one of its demo devices.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
@@ -69,6 +70,39 @@ export async function postWithPlainStreams(url: string, document: FieldEventDocu
   });
 }
 
-export function ratioLine(label: string, measured: number, baseline: number, goal: string): string {
-  return `${label}: ${(measured / baseline).toFixed(2)}x (${measured.toFixed(0)} ms against ${baseline.toFixed(0)} ms; goal ${goal})`;
+/** The discarding server (`_discard_server.ts`) in a process of its own. */
+export async function startDiscardServer(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '_discard_server.ts')], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const found = /listening (\d+)/.exec(text);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`The discarding server ended with ${code}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The stand-in server as `npm start` runs it, in a process of its own on a free port. */
+export async function startStandInServerProcess(dataRoot: string): Promise<{ origin: string; close: () => Promise<void> }> {
+  const probe = http.createServer();
+  const port = await new Promise<number>((resolve) => probe.listen(0, '127.0.0.1', () => resolve((probe.address() as { port: number }).port)));
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  process.env.E2E_PORT = String(port);
+  process.env.E2E_DATA_ROOT = dataRoot;
+  const { startStandInServer: startProcess } = await import('../../e2e/stand_in_server');
+  const server = await startProcess('bench');
+  return { origin: server.origin, close: () => server.stop() };
 }

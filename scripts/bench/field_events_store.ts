@@ -1,5 +1,5 @@
-// insertEvent of 10,000 events and getPendingEvents over them, against the same statements run
-// directly on better-sqlite3 with the same schema and settings. Goal: at most 3 for each.
+// insertEvent of 2,000 events and getPendingEvents over them, against the same statements run directly on
+// better-sqlite3 with the same schema and settings, five samples in alternating order. Goal: at most 3 for each.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -8,9 +8,9 @@ import { FieldEventStore, type LocalFieldAttachment } from '../../src/field_even
 import { attachment, checkInDocument, temporaryFolder } from '../../src/field_events/testing_fixtures';
 import { createNodeSqliteFacility } from '../../src/platform/sqlite/node';
 import { toIsoUtc } from '../../src/shared/time_stamps';
-import { ratioLine } from './_field_events_support';
+import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
 
-const EVENTS = 10_000;
+const EVENTS = 2_000;
 
 const SCHEMA = [
   `CREATE TABLE field_events (client_event_id TEXT PRIMARY KEY, event_json TEXT NOT NULL, status TEXT NOT NULL,
@@ -99,19 +99,35 @@ async function throughStore(dir: string, events: Sample[]): Promise<{ insert: nu
 
 async function main(): Promise<void> {
   const folder = temporaryFolder('bench-store');
+  let met = true;
   try {
     const events = samples();
     // Warm both paths once on throw-away files.
     direct(path.join(folder.path, 'warm-direct.db'), events.slice(0, 500));
     await throughStore(path.join(folder.path, 'warm-store'), events.slice(0, 500));
-    const baseline = direct(path.join(folder.path, 'direct.db'), events);
-    const measured = await throughStore(path.join(folder.path, 'store'), events);
-    if (measured.count !== EVENTS || baseline.count !== EVENTS) throw new Error('Not every event was read back');
-    console.log(ratioLine(`insertEvent x ${EVENTS} vs better-sqlite3`, measured.insert, baseline.insert, 'at most 3'));
-    console.log(ratioLine(`getPendingEvents over ${EVENTS} vs better-sqlite3`, measured.read, baseline.read, 'at most 3'));
+    let n = 0;
+    const { a, b } = await alternate(
+      MIN_SAMPLES,
+      () => throughStore(path.join(folder.path, `store-${(n += 1)}`), events),
+      async () => direct(path.join(folder.path, `direct-${(n += 1)}.db`), events),
+    );
+    if ([...a, ...b].some((r) => r.count !== EVENTS)) throw new Error('Not every event was read back');
+    for (const step of ['insert', 'read'] as const) {
+      const measured = a.map((r) => r[step]);
+      const baseline = b.map((r) => r[step]);
+      met =
+        report({
+          label: step === 'insert' ? `insertEvent x ${EVENTS} vs better-sqlite3` : `getPendingEvents over ${EVENTS} vs better-sqlite3`,
+          samples: ratios(measured, baseline),
+          unit: 'x',
+          atMost: 3,
+          beside: `${describe('store', measured, ' ms', 0)}, ${describe('better-sqlite3', baseline, ' ms', 0)}`,
+        }) && met;
+    }
   } finally {
     folder.remove();
   }
+  process.exitCode = met ? 0 : 3;
 }
 
 void main().catch((error: unknown) => {

@@ -1,5 +1,7 @@
-// Uploading 100 queued events of three 1 MiB files each through syncPending, against posting the
-// same multipart bodies with plain Node streams to the same stand-in server. Goal: at most 1.3.
+// Uploading queued events of three 1 MiB files each through syncPending (store steps, the HTTP port, the
+// progress notices), against posting the same multipart bodies with plain Node streams to the same server.
+// Against a server in its own process that discards the bodies (what remains is client work), and against the
+// stand-in server in its own process. Goal: at most 1.1 for both.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
@@ -7,71 +9,75 @@ import { FieldEventStore } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
-import { MiB, benchDocument, postWithPlainStreams, ratioLine, startStandInServer } from './_field_events_support';
-
-const EVENTS = 100;
-const ROUNDS = 2;
+import { MiB, benchDocument, postWithPlainStreams, startDiscardServer, startStandInServerProcess } from './_field_events_support';
+import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
 
 async function main(): Promise<void> {
   const phone = temporaryFolder('bench-upload-phone');
   const serverData = temporaryFolder('bench-upload-server');
-  const server = await startStandInServer(serverData.path);
   const handles = registerNodePlatform({ rootDir: phone.path });
+  const servers = [
+    { name: 'a discarding server in its own process', events: 100, start: () => startDiscardServer(), accepted: 201 },
+    // The stand-in server stores every file: fewer events keep the run short.
+    { name: 'the stand-in server in its own process', events: 30, start: () => startStandInServerProcess(serverData.path), accepted: 201 },
+  ];
+  let met = true;
   try {
     const files = [1, 2, 3].map((n) => {
       const file = path.join(phone.path, `document_${n}.pdf`);
       writeSampleFile(file, MiB, n);
       return file;
     });
-    const url = `${server.origin}/api/mobile/field-events`;
     const store = new FieldEventStore();
-    const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }) });
-
-    const plain = async (count: number) => {
-      const started = performance.now();
-      for (let i = 0; i < count; i += 1) {
-        const status = await postWithPlainStreams(url, benchDocument(), files);
-        if (status !== 201) throw new Error(`The plain upload answered ${status}`);
-      }
-      return performance.now() - started;
-    };
-    const queued = async (count: number) => {
-      for (let i = 0; i < count; i += 1) {
-        const document = benchDocument();
-        await store.insertEvent({
-          clientEventId: String(document.client_event_id),
-          eventData: document,
-          attachments: files.map((filePath) =>
-            attachment({ filePath, attachmentType: 'DOCUMENT', captureSource: 'FILE_PICKER', cameraFacing: 'UNKNOWN', mimeType: 'application/pdf' }),
-          ),
-        });
-      }
-      const started = performance.now();
-      if (!(await sync.syncPending())) throw new Error(`A queued upload failed: ${handles.debugLog.lines[0]}`);
-      return performance.now() - started;
-    };
-
-    await plain(5);
-    await queued(5);
-    let plainTotal = 0;
-    let queuedTotal = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternate the order so neither side always runs on the warmer server.
-      if (round % 2 === 0) {
-        plainTotal += await plain(EVENTS);
-        queuedTotal += await queued(EVENTS);
-      } else {
-        queuedTotal += await queued(EVENTS);
-        plainTotal += await plain(EVENTS);
+    for (const target of servers) {
+      const server = await target.start();
+      try {
+        const url = `${server.origin}/api/mobile/field-events`;
+        const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }) });
+        const plain = async (count: number) => {
+          const started = performance.now();
+          for (let i = 0; i < count; i += 1) {
+            const status = await postWithPlainStreams(url, benchDocument(), files);
+            if (status !== target.accepted) throw new Error(`The plain upload answered ${status}`);
+          }
+          return performance.now() - started;
+        };
+        const queued = async (count: number) => {
+          for (let i = 0; i < count; i += 1) {
+            const document = benchDocument();
+            await store.insertEvent({
+              clientEventId: String(document.client_event_id),
+              eventData: document,
+              attachments: files.map((filePath) =>
+                attachment({ filePath, attachmentType: 'DOCUMENT', captureSource: 'FILE_PICKER', cameraFacing: 'UNKNOWN', mimeType: 'application/pdf' }),
+              ),
+            });
+          }
+          const started = performance.now();
+          if (!(await sync.syncPending())) throw new Error(`A queued upload failed: ${handles.debugLog.lines.at(-1)}`);
+          return performance.now() - started;
+        };
+        await plain(5);
+        await queued(5);
+        const { a, b } = await alternate(MIN_SAMPLES, () => queued(target.events), () => plain(target.events));
+        met =
+          report({
+            label: `syncPending of ${target.events} events x 3 MiB vs plain Node streams, ${target.name}`,
+            samples: ratios(a, b),
+            unit: 'x',
+            atMost: 1.1,
+            beside: `${describe('syncPending', a, ' ms', 0)}, ${describe('plain', b, ' ms', 0)}`,
+          }) && met;
+      } finally {
+        await server.close();
       }
     }
-    console.log(ratioLine(`syncPending of ${EVENTS} events x 3 MiB vs plain Node streams`, queuedTotal / ROUNDS, plainTotal / ROUNDS, 'at most 1.3'));
   } finally {
     await handles.dispose();
-    await server.close();
     phone.remove();
     serverData.remove();
   }
+  process.exitCode = met ? 0 : 3;
 }
 
 void main().catch((error: unknown) => {

@@ -10,11 +10,12 @@ import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
 import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../../src/main_screen/testing';
-import { benchDocument, ratioLine, startStandInServer } from './_field_events_support';
+import { benchDocument, startStandInServer } from './_field_events_support';
+import { MIN_SAMPLES, describe, ratios, report } from './_goals';
 
 const EVENTS = 200;
 const PHOTO_BYTES = 256 * 1024;
-const ROUNDS = 3;
+const ROUNDS = MIN_SAMPLES;
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 
 interface Pass {
@@ -95,39 +96,38 @@ async function main(): Promise<void> {
   try {
     await bare(false);
     await throughScreen();
-    const totals = { bare: 0, screen: 0, perNotice: 0 };
+    const times = { bare: [] as number[], screen: [] as number[], perNotice: [] as number[] };
     let screen: Pass = { ms: 0, reads: 0, notices: 0 };
     let perNotice: Pass = { ms: 0, reads: 0, notices: 0 };
     for (let round = 0; round < ROUNDS; round += 1) {
       // Rotate the order so no variant always meets the warmest server.
       const order = [0, 1, 2].map((k) => (k + round) % 3);
       for (const variant of order) {
-        if (variant === 0) totals.bare += (await bare(false)).ms;
+        if (variant === 0) times.bare.push((await bare(false)).ms);
         if (variant === 1) {
           screen = await throughScreen();
-          totals.screen += screen.ms;
+          times.screen.push(screen.ms);
         }
         if (variant === 2) {
           perNotice = await bare(true);
-          totals.perNotice += perNotice.ms;
+          times.perNotice.push(perNotice.ms);
         }
       }
     }
-    const mean = (total: number) => total / ROUNDS;
     console.log(`${EVENTS} check-ins of ${PHOTO_BYTES / 1024} KiB each, ${ROUNDS} rounds`);
-    console.log(ratioLine('Sync pass through the main screen vs no screen listening', mean(totals.screen), mean(totals.bare), 'at most 1.2'));
+    const met = report({
+      label: 'Sync pass through the main screen vs no screen listening',
+      samples: ratios(times.screen, times.bare),
+      unit: 'x',
+      atMost: 1.2,
+      beside: `${describe('screen', times.screen, ' ms', 0)}, ${describe('bare', times.bare, ' ms', 0)}`,
+    });
     console.log(
       `Pending-list reads by the main screen: ${screen.reads} for ${screen.notices} transfer notices ` +
-        `(${(screen.reads / screen.notices).toFixed(3)} reads per notice; at most one at a time)`,
+        `(${(screen.reads / Math.max(screen.notices, 1)).toFixed(3)} reads per notice; at most one at a time)`,
     );
-    console.log(
-      ratioLine(
-        `For comparison, one read per notice (${perNotice.reads} reads) vs no screen listening`,
-        mean(totals.perNotice),
-        mean(totals.bare),
-        'none, shown for scale',
-      ),
-    );
+    report({ label: `For comparison, one read per notice (${perNotice.reads} reads) vs no screen listening`, samples: ratios(times.perNotice, times.bare), unit: 'x', atMost: null });
+    process.exitCode = met ? 0 : 3;
   } finally {
     await server.close();
     serverData.remove();

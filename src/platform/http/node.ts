@@ -37,6 +37,7 @@ export function createNodeHttpFacility(options: NodeHttpOptions = {}): HttpFacil
 // Interim answers that a final one follows; any other 1xx is taken as the server's answer.
 const INTERIM_STATUSES = new Set([100, 102, 103]);
 const JSON_BODY_CHUNK = 64 * 1024;
+const FILE_CHUNK_BYTES = 256 * 1024;
 
 interface Agents {
   http: http.Agent;
@@ -269,7 +270,8 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
         // form-data cannot count a zero-length stream; an empty buffer has the same bytes.
         form.append(part.name, Buffer.alloc(0), options);
       } else {
-        const stream = handle.createReadStream({ autoClose: true });
+        // Larger chunks than the default 64 KiB: each chunk costs a read, a buffer and a socket write.
+        const stream = handle.createReadStream({ autoClose: true, highWaterMark: FILE_CHUNK_BYTES });
         streams.push(stream);
         form.append(part.name, stream, options);
       }
