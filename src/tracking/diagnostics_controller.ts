@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { errorText } from '../shared/errors';
 import type { LogEntry, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';

@@ -1,0 +1,49 @@
+// In Chromium (a profile on disk, so the database files are on disk too): one committed insertEvent of an event
+// with two attachments through the app's browser database adapter, beside the same statements in the same
+// transactions sent straight to expo-sqlite with its defaults. Five samples of 100 transactions each, in
+// alternating order. Goal: at most 5 ms per committed transaction.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildPage, launchOnProfile, serveStatic } from '../../e2e/static_pages';
+import { ensureChromium } from '../chromium';
+import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
+
+const TRANSACTIONS = 100;
+
+async function main(): Promise<void> {
+  const root = await buildPage(path.resolve(__dirname, '..', '..', 'e2e', 'database_page'), 'bench-database-page');
+  const site = await serveStatic(root);
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-profile-'));
+  const chrome = await launchOnProfile(ensureChromium(), profile);
+  try {
+    const page = await chrome.browser.contexts()[0].newPage();
+    await page.goto(site.origin);
+    await page.waitForFunction(() => 'databasePage' in window);
+    const settings = (await page.evaluate('window.databasePage.settings()')) as { journalMode: string; synchronous: number };
+    await page.evaluate('window.databasePage.timeStoreInserts(10)');
+    await page.evaluate('window.databasePage.timeRawInserts(10)');
+    const time = (fn: string) => async () => ((await page.evaluate(`window.databasePage.${fn}(${TRANSACTIONS})`)) as number) / TRANSACTIONS;
+    const { a, b } = await alternate(MIN_SAMPLES, time('timeStoreInserts'), time('timeRawInserts'));
+    console.log(`Store's database: journal_mode ${settings.journalMode}, synchronous ${settings.synchronous}`);
+    const met = report({
+      label: 'One committed insertEvent in Chromium (OPFS), per transaction',
+      samples: a,
+      unit: ' ms',
+      atMost: 5,
+      beside: describe('raw expo-sqlite with its defaults', b, ' ms', 2),
+    });
+    report({ label: 'The same, store vs raw expo-sqlite with its defaults', samples: ratios(a, b), unit: 'x', atMost: null });
+    process.exitCode = met ? 0 : 3;
+  } finally {
+    await chrome.close();
+    await site.close();
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
