@@ -385,8 +385,8 @@ describe('the field event queue under failures', () => {
         if (JSON.stringify(withoutKeys(held.document, keys)) !== JSON.stringify(withoutKeys(asRecorded, keys))) {
           documentMismatches.push(`${r.id}: ${JSON.stringify(held.document)} for ${JSON.stringify(asRecorded)}`);
         }
-        // Two contexts may each have recovered a fix; the server keeps the first upload, the phone the last write.
-        if (held.document.location_captured_at !== sent.location_captured_at) recoveredElsewhere += 1;
+        // Several contexts may each have sought a fix; the phone must keep the one the server holds.
+        if (JSON.stringify(held.document) !== JSON.stringify(sent)) recoveredElsewhere += 1;
       } else if (JSON.stringify(held.document) !== JSON.stringify(asRecorded) || JSON.stringify(sent) !== JSON.stringify(asRecorded)) {
         documentMismatches.push(`${r.id}: ${JSON.stringify(held.document)} for ${JSON.stringify(asRecorded)}`);
       }
@@ -419,7 +419,7 @@ describe('the field event queue under failures', () => {
           `${recorded.reduce((n, r) => n + r.files.length, 0)} files of ${(bytes / MIB).toFixed(1)} MiB (largest ${(Math.max(...recorded.flatMap((r) => r.files.map((f) => f.length))) / MIB).toFixed(1)} MiB)`,
         `lost ${lost.length + notUploaded.length}, doubled ${doubled}, documents differing ${documentMismatches.length}, files differing ${fileMismatches.length}`,
         `faults injected ${JSON.stringify(proxy.counts)}, requests while the server was down ${proxy.unreachable}, server stops ${stopsDone.join(' and ')}`,
-        `server answers ${JSON.stringify(statuses)}; recovered fixes where phone and server hold different fixes ${recoveredElsewhere}`,
+        `server answers ${JSON.stringify(statuses)}; recovered locations the phone holds differently from the server ${recoveredElsewhere}`,
         `recording ${((recordedAt - started) / 1000).toFixed(1)} s, sync ${((syncedAt - recordedAt) / 1000).toFixed(1)} s, check ${((verifiedAt - syncedAt) / 1000).toFixed(1)} s`,
       ].join('\n'),
     );
@@ -428,6 +428,7 @@ describe('the field event queue under failures', () => {
     expect(lost).toEqual([]);
     expect(doubled).toBe(0);
     expect(documentMismatches.slice(0, 5)).toEqual([]);
+    expect(recoveredElsewhere).toBe(0);
     expect(fileMismatches.slice(0, 5)).toEqual([]);
     // The server refused nothing the phone recorded, and never failed of its own.
     expect(refusals).toEqual([]);

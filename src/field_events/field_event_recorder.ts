@@ -282,10 +282,12 @@ export class FieldEventRecorder {
       fix = await this._currentFix(completion.positionTimeLimitMs);
       const fresh = (candidate: PositionFix) => isFieldEventLocationFresh(candidate.timestamp, occurredAt, { allowedBeforeEvent: allowance });
       if (completion.freshFixWaitMs !== null && !fresh(fix)) fix = await this._firstFixFrom(fresh, completion.freshFixWaitMs);
-      // Written into the document as it is now: a sync pass may have rewritten it while the fix was sought.
-      const latest = await store.getEvent(clientEventId);
-      if (latest === null || latest.status === 'UPLOADED') return;
-      await store.updateEventData(clientEventId, withFixLocation(latest.eventData, fix), { unlessUploaded: true });
+      // Written into the document as it is now: a sync pass may have rewritten it while the fix was sought, or
+      // recovered a location of its own and be sending it, which then stays.
+      const chosen = fix;
+      await store.rewriteEventData(clientEventId, (current) =>
+        hasFreshFieldEventLocation(current, allowance) ? null : withFixLocation(current, chosen),
+      );
     } catch (error) {
       await this._locationFailed(clientEventId, error, completion);
       return;

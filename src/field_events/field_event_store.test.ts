@@ -280,6 +280,38 @@ describe('status changes', () => {
     expect(event?.eventData.latitude).toBe(latitude);
   });
 
+  it('rewriteEventData changes the document as stored now, in the queue again, and leaves it when asked to', async () => {
+    const id = await insertCheckIn([photo('1.jpg')]);
+    await store.markFailed(id, new Error('earlier'));
+    await store.updateEventData(id, { ...checkInDocument(id), latitude: 7 });
+    await store.markFailed(id, new Error('again'));
+    const seen: unknown[] = [];
+    await expect(
+      store.rewriteEventData(id, (current) => {
+        seen.push(current.latitude);
+        return { ...current, accuracy: 1 };
+      }),
+    ).resolves.toBe(true);
+    expect(seen).toEqual([7]);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'QUEUED', lastError: null, eventData: { latitude: 7, accuracy: 1 } });
+    await store.markFailed(id, new Error('third'));
+    await expect(store.rewriteEventData(id, () => null)).resolves.toBe(false);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'FAILED', lastError: 'Error: third', eventData: { latitude: 7, accuracy: 1 } });
+  });
+
+  it.each<[string, (id: string) => Promise<string>]>([
+    ['an uploaded event', async (id) => (await store.markUploaded(id), id)],
+    ['an unknown id', async () => randomUUID()],
+  ])('rewriteEventData never changes %s', async (_name, target) => {
+    const id = await insertCheckIn();
+    const rewritten = await target(id);
+    const before = inspect((db) => db.prepare('SELECT * FROM field_events').all());
+    const asked: unknown[] = [];
+    await expect(store.rewriteEventData(rewritten, (current) => (asked.push(current), { a: 1 }))).resolves.toBe(false);
+    expect(asked).toEqual([]);
+    expect(inspect((db) => db.prepare('SELECT * FROM field_events').all())).toEqual(before);
+  });
+
   it.each<[string, Step]>([
     ['markUploading', (s, id) => s.markUploading(id)],
     ['markUploaded', (s, id) => s.markUploaded(id)],

@@ -325,6 +325,34 @@ export class FieldEventStore {
     await this._update(clientEventId, { event_json: JSON.stringify(eventData), status: 'QUEUED', last_error: null }, options);
   }
 
+  /**
+   * Rewrites the document from the one stored now, in one transaction that no other context can
+   * write in between: `change` gets the stored document and answers the new one, or null to leave it.
+   * An uploaded event is never changed. Like `updateEventData` it puts the event back in the queue.
+   * Answers whether it wrote. For location writers that run side by side in several contexts: a
+   * location the document gained meanwhile (and may have been sent with) is seen, not overwritten.
+   */
+  async rewriteEventData(clientEventId: string, change: (current: FieldEventDocument) => FieldEventDocument | null): Promise<boolean> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT event_json, status FROM field_events WHERE client_event_id = ? LIMIT 1', [clientEventId]);
+      if (rows.length === 0 || rows[0].status === 'UPLOADED') return false;
+      const decoded: unknown = JSON.parse(textColumn(rows[0], 'event_json'));
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+        throw new FormatException(`event_json of field event ${clientEventId} is not a JSON object`);
+      }
+      const next = change({ ...(decoded as FieldEventDocument) });
+      if (next === null) return false;
+      await tx.update(
+        'field_events',
+        { event_json: JSON.stringify(next), status: 'QUEUED', last_error: null },
+        'client_event_id = ?',
+        [clientEventId],
+      );
+      return true;
+    });
+  }
+
   private async _update(clientEventId: string, values: Record<string, string | null>, options?: WriterUpdateOptions): Promise<void> {
     const db = await this.database;
     if (options?.unlessUploaded) {

@@ -11,6 +11,7 @@ import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager, type FieldEventTransferProgress } from './field_event_transfer_manager';
+import { HeldGeolocation } from './testing_capture';
 import {
   attachment,
   checkInDocument,
@@ -360,6 +361,30 @@ describe('syncEvent and the location rules', () => {
     await expect(running).resolves.toBe(false);
     await expect(sync.syncPending()).resolves.toBe(true);
     expect(uploadedIds()).toEqual([id]);
+  });
+
+  it.each<[string, FieldEventDocument]>([
+    ['a fresh fix of its own', {}],
+    ['a fix too old to use', { location_captured_at: '2026-03-02T09:00:00.000Z' }],
+  ])('keeps a location another context gave the event while recovery sought %s, and sends that one', async (_name, fixOverrides) => {
+    const held = new HeldGeolocation();
+    const recovering = new FieldEventSync({
+      store,
+      api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
+      geolocation: held,
+    });
+    const id = await queue(withoutLocation(checkIn()));
+    const running = recovering.syncEvent(id);
+    await held.requested();
+    // Meanwhile another context completes the location (and may be sending the event with it).
+    const elsewhere = { ...checkIn(), client_event_id: id, latitude: -1.5, location_captured_at: '2026-03-02T10:00:04.000Z' };
+    await new FieldEventStore({ sqlite: facility }).updateEventData(id, elsewhere);
+    held.release(fakeFix({ timestamp: new Date(Date.parse(String(fixOverrides.location_captured_at ?? '2026-03-02T10:00:09.000Z'))), latitude: 9 }));
+
+    await expect(running).resolves.toBe(true);
+
+    expect(server.received.map((r) => [r.event?.latitude, r.event?.location_captured_at])).toEqual([[-1.5, '2026-03-02T10:00:04.000Z']]);
+    expect((await store.getEvent(id))?.eventData).toMatchObject({ latitude: -1.5, location_captured_at: '2026-03-02T10:00:04.000Z' });
   });
 
   it('answers false for an id that is not stored', async () => {

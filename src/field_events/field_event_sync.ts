@@ -12,13 +12,10 @@ import {
   withFixLocation,
   withoutFixLocation,
 } from './field_event_location';
-import { FieldEventStore, type LocalFieldEvent } from './field_event_store';
+import { FieldEventStore, type FieldEventDocument, type LocalFieldEvent } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 
 export const RECOVERY_POSITION_TIME_LIMIT_MS = 60_000;
-
-// An event uploaded meanwhile (by another context) must not go back to the queue.
-const UNLESS_UPLOADED = Object.freeze({ unlessUploaded: true });
 
 export interface FieldEventSyncDependencies {
   store?: FieldEventStore;
@@ -167,15 +164,19 @@ export class FieldEventSync {
       });
       const occurredText = event.eventData.occurred_at;
       const occurredAt = tryParseIsoDate(occurredText === undefined || occurredText === null ? '' : String(occurredText));
-      if (
-        occurredAt !== null &&
-        isFieldEventLocationFresh(fix.timestamp, occurredAt, { allowedBeforeEvent: this._locationAllowance(event) })
-      ) {
-        await this._store.updateEventData(event.clientEventId, withFixLocation(event.eventData, fix), UNLESS_UPLOADED);
+      const allowance = this._locationAllowance(event);
+      // Another context may have given the event a location (and sent it) while this fix was sought:
+      // that one stays, so the phone keeps the document the server has.
+      const located = (current: FieldEventDocument) => hasFreshFieldEventLocation(current, allowance);
+      if (occurredAt !== null && isFieldEventLocationFresh(fix.timestamp, occurredAt, { allowedBeforeEvent: allowance })) {
+        await this._store.rewriteEventData(event.clientEventId, (current) => (located(current) ? null : withFixLocation(current, fix)));
         return true;
       }
-      await this._store.updateEventData(event.clientEventId, withoutFixLocation(event.eventData), UNLESS_UPLOADED);
-      return false;
+      const rewritten = await this._store.rewriteEventData(event.clientEventId, (current) =>
+        located(current) ? null : withoutFixLocation(current),
+      );
+      // Not rewritten: the event has a usable location now, from elsewhere.
+      return !rewritten;
     } catch (error) {
       debugPrint(`Unable to recover location for ${event.clientEventId}: ${errorText(error)}`);
       logStack(error);
