@@ -12,15 +12,24 @@ const net = require('node:net');
 const root = path.resolve(__dirname, '..');
 
 /** A loopback port nobody listens on now, so two runs side by side never meet on one server. */
-function freePort() {
+function listenOn(port) {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
+    probe.listen(port, '127.0.0.1', () => {
+      const { port: bound } = probe.address();
+      probe.close(() => resolve(bound));
     });
   });
+}
+
+// The usual port keeps Metro's cache for its origin warm; a second run beside it takes any free port.
+async function freePort() {
+  try {
+    return await listenOn(18080);
+  } catch {
+    return listenOn(0);
+  }
 }
 
 async function main() {
