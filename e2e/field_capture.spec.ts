@@ -219,6 +219,10 @@ test('photos larger than 1920 pixels are scaled down before they are stored and 
   await expect(page.getByText('Photos (2/5)')).toBeVisible({ timeout: 20_000 });
   await pick(page, 'Choose Photos', { name: 'detail.jpg', mimeType: 'image/jpeg', buffer: small });
   await expect(page.getByText('Photos (3/5)')).toBeVisible();
+  // A kind of photo the browser cannot decode is kept as it was taken.
+  const heic = Buffer.concat([Buffer.from('\0\0\0\x18ftypheic'), Buffer.alloc(5000, 7)]);
+  await pick(page, 'Choose Photos', { name: 'IMG_0042.HEIC', mimeType: 'image/heic', buffer: heic });
+  await expect(page.getByText('Photos (4/5)')).toBeVisible({ timeout: 20_000 });
   await page.getByText('SUBMIT CHECK-IN').click();
   await expect(page.getByText('Field check-in saved', { exact: true })).toBeVisible();
 
@@ -229,9 +233,11 @@ test('photos larger than 1920 pixels are scaled down before they are stored and 
     ['site.jpg', 'image/jpeg'],
     ['plan.png', 'image/png'],
     ['detail.jpg', 'image/jpeg'],
+    ['IMG_0042.HEIC', 'image/heic'],
   ]);
+  expect(held.files[3].sha256).toBe(sha256(heic));
   const sizes: [number, number][] = [];
-  for (const file of held.files) {
+  for (const file of held.files.slice(0, 3)) {
     const bytes = await (await fetch(`${server.origin}/api/mobile/field-events/${id}/attachments/${file.position}`)).arrayBuffer();
     sizes.push(await pixelSize(page, bytes, file.content_type));
   }
