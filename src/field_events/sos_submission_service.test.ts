@@ -9,7 +9,7 @@ import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
-import { sosNotSentText, type SosSubmissionService } from './sos_submission_service';
+import { sosFailureMessage, sosNotSentText, type SosSubmissionService } from './sos_submission_service';
 import { HeldGeolocation, RecordingScheduler } from './testing_capture';
 import { startRecordingServer, type RecordingServer } from './testing_fixtures';
 
@@ -94,10 +94,10 @@ describe('failures that store nothing', () => {
     expect(platform.geolocation.callsTo('requestPermission')).toHaveLength(1);
   });
 
-  it('passes on a battery failure with its own text', async () => {
+  it('passes on a battery failure with its own text and without the location sentence', async () => {
     platform.battery.failure = new Error('battery unreadable');
     const failure = await service(failing.origin).submit(DEVICE_ID).catch((error: unknown) => error);
-    expect(sosNotSentText(failure)).toBe(`Error: battery unreadable\n\n${LOCATION_SENTENCE}`);
+    expect(sosNotSentText(failure)).toBe('Error: battery unreadable');
     expect(await store.getPendingEvents()).toEqual([]);
   });
 });
@@ -107,7 +107,9 @@ it.each([
   [new Error('StateError: wrapped'), 'Error: wrapped'],
   ['Bad state: StateError: both', 'both'],
 ])('the not-sent text of %p removes one "Bad state: " and one "StateError: "', (failure, message) => {
-  expect(sosNotSentText(failure)).toBe(`${message}\n\n${LOCATION_SENTENCE}`);
+  expect(sosFailureMessage(failure)).toBe(message);
+  // Not about the location, so no location sentence follows.
+  expect(sosNotSentText(failure)).toBe(message);
 });
 
 describe('online', () => {

@@ -1,5 +1,5 @@
 import { errorText } from '../shared/errors';
-import { ensureLocationAvailable } from '../shared/location_availability';
+import { ensureLocationAvailable, isLocationFailure } from '../shared/location_availability';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy, type FieldEventRecorder } from './field_event_recorder';
 
@@ -22,10 +22,15 @@ export const SOS_TEXTS = {
   ok: 'OK',
 } as const;
 
-/** The "SOS not sent" text for a failure of `submit`. */
+/** A failure of `submit` as the worker reads it. */
+export function sosFailureMessage(failure: unknown): string {
+  return errorText(failure).replace('Bad state: ', '').replace('StateError: ', '');
+}
+
+/** The "SOS not sent" text for a failure of `submit`; the location sentence only when the location was the trouble. */
 export function sosNotSentText(failure: unknown): string {
-  const message = errorText(failure).replace('Bad state: ', '').replace('StateError: ', '');
-  return `${message}\n\n${SOS_TEXTS.locationSentence}`;
+  const message = sosFailureMessage(failure);
+  return isLocationFailure(failure) ? `${message}\n\n${SOS_TEXTS.locationSentence}` : message;
 }
 
 export interface SosSubmissionDependencies {

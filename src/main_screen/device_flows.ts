@@ -137,13 +137,15 @@ export class DeviceFlows implements MainScreenPart {
     const result = await screen.screens.openDevice(screen.deviceProfile);
     if (!result || !screen.mounted) return;
     const next = result.deviceProfile;
-    const idChanged = next.deviceId !== screen.deviceProfile.deviceId;
-    await screen.runAction(() => this._changeDeviceProfile(next, idChanged));
+    // The server has used the one-time code for this profile: it waits for a running action, never dropped.
+    await screen.runActionWhenFree(() => this._changeDeviceProfile(next));
   }
 
-  private async _changeDeviceProfile(next: DeviceProfile, idChanged: boolean): Promise<void> {
+  private async _changeDeviceProfile(next: DeviceProfile): Promise<void> {
     const screen = this.screen;
     const { tracking, capabilities } = this.deps;
+    // Against the profile in force now, which the action waited for may have changed.
+    const idChanged = next.deviceId !== screen.deviceProfile.deviceId;
     const sdk = tracking.sdk;
     const wasTracking = await sdk.isTracking();
     if (idChanged && wasTracking) {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
@@ -9,8 +10,22 @@ import { FieldEventTransferManager } from '../field_events/field_event_transfer_
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
 import { PositionTimeoutError } from '../platform/geolocation';
 import { SOS_RED } from '../ui/status_colors';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
-import { fieldTransferCardState, RETRY_MESSAGES, visiblePendingFieldEvents, type FieldTransferSymbol } from './field_transfers';
+import {
+  configuredPhone,
+  createTrackerHarness,
+  eventually,
+  writeDamagedDatabase,
+  type DamagedDatabase,
+  type TrackerHarness,
+  type TrackerHarnessOptions,
+} from './testing';
+import {
+  fieldTransferCardState,
+  RETRY_MESSAGES,
+  STORE_UNAVAILABLE_TEXTS,
+  visiblePendingFieldEvents,
+  type FieldTransferSymbol,
+} from './field_transfers';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
@@ -304,21 +319,33 @@ describe('SOS', () => {
     expect(h.scheduler.registered).toHaveLength(1);
   });
 
-  it.each<[string, (h: TrackerHarness) => void, string]>([
-    ['location services off', (h) => void (h.geolocation.serviceEnabled = false), 'Location services are disabled.'],
-    ['permission denied after one request', (h) => void h.geolocation.scriptPermission('denied', 'denied'), 'Location permission was denied.'],
+  it.each<[string, (h: TrackerHarness) => void, string, 'about the location' | 'not about the location']>([
+    ['location services off', (h) => void (h.geolocation.serviceEnabled = false), 'Location services are disabled.', 'about the location'],
+    [
+      'permission denied after one request',
+      (h) => void h.geolocation.scriptPermission('denied', 'denied'),
+      'Location permission was denied.',
+      'about the location',
+    ],
     [
       'permission permanently denied',
       (h) => void h.geolocation.scriptPermission('deniedForever'),
       'Location permission is permanently denied. Enable it in Android settings.',
+      'about the location',
     ],
     [
       'no fix while online',
       (h) => void h.geolocation.answerPositions(new PositionTimeoutError('no fix after 30 s')),
       'TimeoutException: no fix after 30 s',
+      'about the location',
     ],
-    ['a battery failure', (h) => void (h.battery.failure = new StateError('Battery level unavailable')), 'Battery level unavailable'],
-  ])('%s: "SOS not sent" with the reason and the location sentence, nothing stored', async (_name, breakIt, reason) => {
+    [
+      'a battery failure',
+      (h) => void (h.battery.failure = new StateError('Battery level unavailable')),
+      'Battery level unavailable',
+      'not about the location',
+    ],
+  ])('%s: "SOS not sent" with the reason, nothing stored; the location sentence only %s', async (_name, breakIt, reason, kind) => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     breakIt(h);
     answering(h, 'send');
@@ -326,11 +353,39 @@ describe('SOS', () => {
     await h.controller.sos.sendSos();
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
-    expect(h.dialogs.shown[1]).toMatchObject({ text: `${reason}\n\n${LOCATION_SENTENCE}`, iconColor: SOS_RED, iconSize: 36 });
+    const text = kind === 'about the location' ? `${reason}\n\n${LOCATION_SENTENCE}` : reason;
+    expect(h.dialogs.shown[1]).toMatchObject({ text, iconColor: SOS_RED, iconSize: 36 });
     expect(await h.store.getPendingEvents()).toEqual([]);
     expect(await receivedIds()).toEqual([]);
     expect(h.controller.sos.sendingSos).toBe(false);
   });
+
+  it.each<[DamagedDatabase, string]>([
+    ['not a database', 'file is not a database'],
+    ['malformed', 'database disk image is malformed'],
+  ])(
+    'a queue file that is %s: start-up goes on, Home says records cannot be saved, SOS says why without the location sentence, and the file keeps every byte',
+    async (form, reason) => {
+      const h = await open({ serverOrigin: await standInOrigin() });
+      const before = await writeDamagedDatabase(h, form);
+      await h.controller.initialize();
+      expect(h.controller.loading).toBe(false);
+      expect(h.controller.errorMessage).toBeNull();
+      expect(h.controller.transfers.storeUnavailable).toContain(reason);
+      answering(h, 'send');
+
+      await h.controller.sos.sendSos();
+
+      expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
+      const text = h.dialogs.shown[1].text;
+      expect(text).toBe(STORE_UNAVAILABLE_TEXTS.sos(h.controller.transfers.storeUnavailable!));
+      expect(text).toContain(reason);
+      expect(text).not.toContain(LOCATION_SENTENCE);
+      expect(h.dialogs.shown[1]).toMatchObject({ icon: 'database-alert', iconColor: SOS_RED });
+      expect(await receivedIds()).toEqual([]);
+      expect(readFileSync(h.databaseFile).equals(before)).toBe(true);
+    },
+  );
 
   it('still says "SOS sent" when only the refresh after it fails', async () => {
     const h = await ready({ serverOrigin: await standInOrigin() });

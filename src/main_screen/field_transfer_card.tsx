@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import type { FieldTransferSymbol } from './field_transfers';
+import { STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
 import type { TrackerController } from './tracker_controller';
 
 const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
@@ -15,6 +15,8 @@ const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
 /** Home's summary of the field events still on the phone; it opens the offline queue. */
 export function FieldTransferCard({ controller: c }: { controller: TrackerController }): React.JSX.Element | null {
   const theme = useTheme();
+  const unavailable = c.transfers.storeUnavailable;
+  if (unavailable !== null) return <StoreUnavailableCard reason={unavailable} />;
   const card = c.transfers.fieldTransferCard;
   if (card === null) return null;
   const open = () => c.launch(() => c.transfers.openOfflineQueue(), 'Offline queue');
@@ -44,6 +46,26 @@ export function FieldTransferCard({ controller: c }: { controller: TrackerContro
         <Button mode="text" onPress={open} testID="field-transfer-view">
           VIEW
         </Button>
+      </View>
+    </Card>
+  );
+}
+
+/** The store cannot be opened: nothing can be recorded, and the worker must know it before an emergency. */
+function StoreUnavailableCard({ reason }: { reason: string }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <Card mode="outlined" style={{ borderColor: theme.colors.error }} testID="store-unavailable-card">
+      <View style={styles.row}>
+        <Icon source="database-alert" size={28} color={theme.colors.error} />
+        <View style={styles.grow}>
+          <Text variant="titleSmall" style={[styles.title, { color: theme.colors.error }]}>
+            {STORE_UNAVAILABLE_TEXTS.title}
+          </Text>
+          <Text variant="bodyMedium" testID="store-unavailable-text">
+            {STORE_UNAVAILABLE_TEXTS.home(reason)}
+          </Text>
+        </View>
       </View>
     </Card>
   );

@@ -5,6 +5,7 @@ import type { FieldEventSync } from '../field_events/field_event_sync';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
 import { debugPrint } from '../platform/debug_log';
+import { userMessage } from '../shared/errors';
 import { errorTextForm, type MainScreenCore, type MainScreenPart } from './main_screen_core';
 
 /** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
@@ -17,6 +18,15 @@ export const RETRY_MESSAGES = {
   sosUploaded: 'SOS sent to dispatch',
   failed: 'Upload failed and will retry automatically',
   sosFailed: 'SOS not yet sent — retry scheduled automatically',
+} as const;
+
+/** What Home and the SOS dialog say when the phone's store of records cannot be used. */
+export const STORE_UNAVAILABLE_TEXTS = {
+  title: 'Records cannot be saved',
+  home: (reason: string) =>
+    `The phone's record store cannot be used (${reason}). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.`,
+  sos: (reason: string) =>
+    `The SOS could not be saved: the phone's record store cannot be used (${reason}). Contact dispatch another way.`,
 } as const;
 
 /** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
@@ -81,6 +91,7 @@ export class FieldTransfers implements MainScreenPart {
 
   private _pendingFieldEvents: LocalFieldEvent[] = [];
   private _loadingFieldTransfers = true;
+  private _storeUnavailable: string | null = null;
   private _transferSubscription: (() => void) | null = null;
   /** The pending-list read in progress, and the one not yet started that calls made meanwhile share. */
   private _runningListRead: Promise<void> | null = null;
@@ -99,6 +110,10 @@ export class FieldTransfers implements MainScreenPart {
   /** Every event not yet uploaded, SOS included, oldest first. */
   get pendingFieldEvents(): readonly LocalFieldEvent[] {
     return this._pendingFieldEvents;
+  }
+  /** Why the store could not be read at the last read, or null; Home then says records cannot be saved. */
+  get storeUnavailable(): string | null {
+    return this._storeUnavailable;
   }
   /** No read of the list has ended yet. */
   get loadingFieldTransfers(): boolean {
@@ -186,14 +201,31 @@ export class FieldTransfers implements MainScreenPart {
     } catch (error) {
       debugPrint(`Unable to read pending Field Events: ${errorTextForm(error)}`);
       if (!this.screen.mounted) return;
+      // A damaged row no longer fails the list, so a failed read means the store itself cannot be used.
+      this._storeUnavailable = userMessage(error);
       this._loadingFieldTransfers = false;
       this.screen.redraw();
       return;
     }
     if (!this.screen.mounted) return;
+    this._storeUnavailable = null;
     this._pendingFieldEvents = pending;
     this._loadingFieldTransfers = false;
     this.screen.redraw();
+  }
+
+  /**
+   * Why the store cannot be used ("file is not a database", "database disk image is malformed"), or
+   * null when its pending list reads. Only reading is tried: the file is never written, deleted or
+   * replaced here, so it stays as it is for support.
+   */
+  async checkStore(): Promise<string | null> {
+    try {
+      await this.store.getPendingEvents();
+      return null;
+    } catch (error) {
+      return userMessage(error);
+    }
   }
 
   async openOfflineQueue(): Promise<void> {

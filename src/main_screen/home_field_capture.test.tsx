@@ -9,7 +9,7 @@ import type { PreferenceValue } from '../platform/preferences/node';
 import { useDialog } from '../ui/dialog_host';
 import type { ShowDialog } from '../ui/dialogs';
 import { AppProviders } from '../ui/testing_screen_host';
-import { configuredPhone, createTrackerHarness, type TrackerHarness } from './testing';
+import { configuredPhone, createTrackerHarness, writeDamagedDatabase, type TrackerHarness } from './testing';
 import { TrackerScreenView } from './tracker_page';
 
 const PHONE = '100000000101';
@@ -22,8 +22,13 @@ afterEach(async () => {
 });
 
 /** A started main screen whose server is unreachable. */
-async function started(preferences: Record<string, PreferenceValue>, transports: ('wifi' | 'none')[] = ['wifi']): Promise<TrackerHarness> {
+async function started(
+  preferences: Record<string, PreferenceValue>,
+  transports: ('wifi' | 'none')[] = ['wifi'],
+  before: (h: TrackerHarness) => Promise<unknown> = async () => undefined,
+): Promise<TrackerHarness> {
   harness = await createTrackerHarness({ preferences, transports });
+  await before(harness);
   await harness.controller.initialize();
   return harness;
 }
@@ -139,5 +144,15 @@ describe('Home with field capture', () => {
     await settle();
     const opened = h.screens.opened.filter((o) => o.screen === 'offlineQueue');
     expect(opened).toHaveLength(1);
+  });
+
+  it('a queue file that cannot be used: Home says records cannot be saved, in place of the transfer card', async () => {
+    await started(configuredPhone(PHONE), ['none'], (h) => writeDamagedDatabase(h, 'not a database'));
+    await draw(harness!);
+    expect(screen.getByText('Records cannot be saved')).toBeTruthy();
+    expect(screen.getByTestId('store-unavailable-text')).toHaveTextContent(
+      "The phone's record store cannot be used (SqliteError: file is not a database). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.",
+    );
+    expect(screen.queryByTestId('field-transfer-card')).toBeNull();
   });
 });

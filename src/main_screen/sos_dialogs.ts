@@ -1,5 +1,7 @@
 import { SOS_TEXTS, sosNotSentText } from '../field_events/sos_submission_service';
+import { isLocationFailure } from '../shared/location_availability';
 import type { DialogRequest } from '../ui/dialogs';
+import { STORE_UNAVAILABLE_TEXTS } from './field_transfers';
 import { SOS_RED } from '../ui/status_colors';
 
 /** The value the confirmation answers for SEND SOS. */
@@ -49,13 +51,18 @@ export function sosQueuedDialog(): DialogRequest {
   };
 }
 
-export function sosFailedDialog(failure: unknown): DialogRequest {
+/**
+ * "SOS not sent". The location sentence and symbol only when the location was the trouble; a store
+ * that cannot be used is named as such, since no SOS can be saved until it is repaired.
+ */
+export function sosFailedDialog(failure: unknown, storeUnavailable: string | null = null): DialogRequest {
+  const location = isLocationFailure(failure);
   return {
-    icon: 'map-marker-off',
+    icon: location ? 'map-marker-off' : storeUnavailable !== null ? 'database-alert' : 'alert-circle',
     iconColor: SOS_RED,
     iconSize: 36,
     title: SOS_TEXTS.failedTitle,
-    text: sosNotSentText(failure),
+    text: !location && storeUnavailable !== null ? STORE_UNAVAILABLE_TEXTS.sos(storeUnavailable) : sosNotSentText(failure),
     actions: [OK],
     dismissable: true,
     testID: 'sos-failed',

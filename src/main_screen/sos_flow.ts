@@ -1,5 +1,6 @@
 import type { SosSubmissionResult, SosSubmissionService } from '../field_events/sos_submission_service';
 import { debugPrint } from '../platform/debug_log';
+import { isLocationFailure } from '../shared/location_availability';
 import { errorTextForm, type MainScreenCore } from './main_screen_core';
 import { SOS_SEND, sosConfirmationDialog, sosFailedDialog, sosQueuedDialog, sosSentDialog } from './sos_dialogs';
 
@@ -8,6 +9,8 @@ export interface SosFlowDependencies {
   /** While online this also starts a sync pass of every pending event. */
   refreshNetworkStatus(): Promise<void>;
   refreshFieldTransfers(): Promise<void>;
+  /** Why the store cannot be used, or null. */
+  checkStore(): Promise<string | null>;
 }
 
 /** Home's SOS button: the confirmation, the submission and the dialog that says how it went. */
@@ -52,7 +55,8 @@ export class SosFlow {
       try {
         result = await this.sosService.submit(screen.deviceProfile.deviceId);
       } catch (error) {
-        if (screen.mounted) await screen.showDialog(sosFailedDialog(error));
+        const storeUnavailable = isLocationFailure(error) ? null : await this.deps.checkStore();
+        if (screen.mounted) await screen.showDialog(sosFailedDialog(error, storeUnavailable));
         return;
       }
       await this._refreshAfterSos();

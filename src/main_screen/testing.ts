@@ -1,5 +1,6 @@
 // Fakes of the phone-only parts around the main screen, shared by its controller and screen tests.
 // Everything else (preferences, SQLite, HTTP) is the real Node adapter.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createAppServices, type AppServices } from '../app_services';
@@ -8,7 +9,7 @@ import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
-import { FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
+import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
 import type { SosSubmissionService } from '../field_events/sos_submission_service';
 import { RecordingScheduler } from '../field_events/testing_capture';
 import { temporaryFolder } from '../field_events/testing_fixtures';
@@ -293,6 +294,8 @@ export interface TrackerHarness {
   messages: string[];
   dialogs: ScriptedDialogs;
   store: ObservedFieldEventStore;
+  /** The queue's database file, which the store opens on first use. */
+  databaseFile: string;
   sosService: SosSubmissionService;
   /** The context's services the screen was given. */
   services: AppServices;
@@ -307,7 +310,8 @@ export interface TrackerHarness {
 export async function createTrackerHarness(options: TrackerHarnessOptions = {}): Promise<TrackerHarness> {
   const log: string[] = [];
   const folder = temporaryFolder('brelix-tracker');
-  const sqlite: NodeSqliteFacility = createNodeSqliteFacility({ databasesDir: path.join(folder.path, 'databases') });
+  const databasesDir = path.join(folder.path, 'databases');
+  const sqlite: NodeSqliteFacility = createNodeSqliteFacility({ databasesDir });
   const prefs = new NodePreferences({ initial: options.preferences });
   const debugLog = new NodeDebugLog();
   const http = createNodeHttpFacility();
@@ -360,6 +364,7 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     messages,
     dialogs,
     store,
+    databaseFile: path.join(databasesDir, FIELD_EVENTS_DATABASE_NAME),
     sosService,
     services,
     scheduler,
@@ -391,4 +396,30 @@ export async function eventually(condition: () => boolean, what = 'the expected 
 /** Preferences of a phone whose setup is done, activated with this Device ID. */
 export function configuredPhone(deviceId: string, extra: Record<string, PreferenceValue> = {}): Record<string, PreferenceValue> {
   return { device_id: deviceId, device_activated: true, onboarding_completed: true, ...extra };
+}
+
+export type DamagedDatabase = 'not a database' | 'malformed';
+
+/**
+ * Puts a damaged queue file where the harness's store will open it, before anything has opened it,
+ * and answers its bytes: text that is no database at all, or a real queue file whose pages after the
+ * header are overwritten.
+ */
+export async function writeDamagedDatabase(h: TrackerHarness, form: DamagedDatabase): Promise<Buffer> {
+  const folder = path.dirname(h.databaseFile);
+  mkdirSync(folder, { recursive: true });
+  if (form === 'not a database') {
+    writeFileSync(h.databaseFile, Buffer.from('These are not the bytes of a database. '.repeat(200)));
+  } else {
+    const maker = createNodeSqliteFacility({ databasesDir: folder });
+    const seed = new FieldEventStore({ sqlite: maker });
+    for (const id of ['0d1c2b3a-4f5e-4d6c-8b7a-9f8e7d6c5b4a', '1e2d3c4b-5a6f-4e7d-9c8b-0a9f8e7d6c5b']) {
+      await seed.insertEvent({ clientEventId: id, eventData: { client_event_id: id, event_type: 'CHECKIN' } });
+    }
+    await maker.closeAll();
+    const bytes = readFileSync(h.databaseFile);
+    bytes.fill(0x5a, 4096);
+    writeFileSync(h.databaseFile, bytes);
+  }
+  return readFileSync(h.databaseFile);
 }

@@ -9,6 +9,8 @@ import type { Transport } from '../platform/connectivity';
 import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
 import { LEGACY_TRACKING_SETTING_KEYS } from '../tracking/tracking_settings';
 import { START_REFUSED_MESSAGE } from './tracking_control';
+import { NativeSystemService } from '../native_services/system_channel';
+import { SystemServiceStandin } from '../native_services/system_service_standin';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 const OTHER_PHONE = DEMO_EMPLOYEES[1].deviceId;
@@ -105,10 +107,10 @@ describe('start-up', () => {
 
   it('waits for every concurrent refresh before reporting the first failure', async () => {
     const h = await open({ preferences: configuredPhone(PHONE) });
-    h.system.reply('getTrackingScheduleStatus', new PlatformException('SCHEDULE', 'first'));
+    h.engine.channel.reply('isTracking', new PlatformException('ENGINE', 'first'));
     h.system.reply('isIgnoringBatteryOptimizations', () => new Promise((resolve) => setTimeout(() => resolve(false), 20)));
     await h.controller.initialize();
-    expect(h.controller.errorMessage).toBe('Initialization failed: PlatformException(SCHEDULE, first, null)');
+    expect(h.controller.errorMessage).toBe('Initialization failed: PlatformException(ENGINE, first, null)');
     // The slower refresh finished before the failure was reported.
     expect(h.controller.tracking.ignoringBatteryOptimizations).toBe(false);
   });
@@ -383,6 +385,59 @@ describe('with the stand-in organisation server', () => {
       expect(h.log).toEqual([]);
       expect(h.controller.busy).toBe(false);
     });
+  });
+
+  it('an unreadable stored tracking schedule does not stop start-up: capabilities load, the reason is kept, tracking starts by hand', async () => {
+    const h = await open({
+      preferences: configuredPhone(PHONE, { system_service_tracking_schedule: '{"enabled": true, "days": [' }),
+      serverOrigin: origin,
+    });
+    // The browser build's system service, on the same preferences, answers what the schedule needs.
+    const standin = new SystemServiceStandin({ preferences: h.prefs });
+    for (const method of ['getTrackingScheduleStatus', 'markManualTrackingControl', 'loadTrackingSchedule']) {
+      h.system.reply(method, () => standin.invokeMethod(method));
+    }
+
+    await h.controller.initialize();
+
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+    expect(h.controller.tracking.scheduleProblem).toBe('The stored tracking schedule is unreadable; save it again');
+    expect(h.controller.tracking.trackingMode).toBe('Manual');
+    await h.controller.tracking.startTracking();
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.tracking.isTracking).toBe(true);
+    // The schedule page's own load says the same.
+    await expect(new NativeSystemService(h.system).loadTrackingSchedule()).rejects.toThrow('unreadable; save it again');
+    standin.dispose();
+  });
+
+  it('a device page result that arrives while another action runs is saved once that action ends', async () => {
+    const h = await open({ preferences: configuredPhone(PHONE), serverOrigin: origin });
+    await h.controller.initialize();
+    let release!: () => void;
+    h.system.replyOnce('markManualTrackingControl', () => new Promise((resolve) => (release = () => resolve(true))));
+    const starting = h.controller.tracking.startTracking();
+    await eventually(() => h.controller.busy, 'the start to run');
+    h.screens.device = async () => ({ deviceProfile: new DeviceProfile(OTHER_PHONE, true) });
+
+    const changing = h.controller.device.openDeviceFromMore();
+    await eventually(() => h.screens.opened.some((o) => o.screen === 'device'), 'the device page');
+    release();
+    await Promise.all([starting, changing]);
+
+    expect(h.prefs.snapshot()).toMatchObject({ device_id: OTHER_PHONE, device_activated: true });
+    expect(h.controller.deviceProfile).toEqual(new DeviceProfile(OTHER_PHONE, true));
+    // It waited for the start: the change ran after it, stopping and restarting the engine around the save.
+    const started = h.log.indexOf('start');
+    expect(started).toBeGreaterThan(-1);
+    expect(h.log.slice(started)).toEqual(
+      expect.arrayContaining(['stop', `save device_id ${OTHER_PHONE}`, `setConfig ${OTHER_PHONE}`, 'requestPosition']),
+    );
+    expect(h.log.indexOf(`save device_id ${OTHER_PHONE}`)).toBeGreaterThan(started);
+    expect(h.controller.tracking.isTracking).toBe(true);
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.busy).toBe(false);
   });
 
   it('activates against the real server and refreshes to the kiosk role', async () => {

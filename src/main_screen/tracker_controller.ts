@@ -88,6 +88,7 @@ export class TrackerController extends MainScreenCore {
       sosService: services.sosService,
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
+      checkStore: () => this.transfers.checkStore(),
     });
     this.activeJob = new ActiveJobState(this, { system: services.systemService });
     this.kiosk = new KioskEntry(this, { capabilities: this.capabilities });

@@ -200,4 +200,16 @@ describe('the Tracking page', () => {
     expect(screen.getByText('FIX')).toBeTruthy();
     expect(screen.getByText('Tracking Schedule')).toBeTruthy();
   });
+
+  it('says on the mode card why the schedule is unavailable when its status cannot be read', async () => {
+    const h = await started(configuredPhone(PHONE));
+    h.system.reply('getTrackingScheduleStatus', new PlatformException('STORAGE_FAILURE', 'The stored tracking schedule is unreadable; save it again'));
+    await h.controller.tracking.refreshTrackingState();
+    await draw(<TrackingPage controller={h.controller} />);
+    expect(screen.getByText('Manual')).toBeTruthy();
+    expect(screen.getByTestId('tracking-schedule-problem')).toHaveTextContent(
+      'Tracking schedule unavailable: The stored tracking schedule is unreadable; save it again',
+    );
+    expect(screen.queryByTestId('tracking-error')).toBeNull();
+  });
 });

@@ -42,6 +42,7 @@ export class TrackingControl implements MainScreenPart {
   private _trackingMode: TrackingMode = 'Manual';
   private _nextScheduleAction: ScheduleAction | null = null;
   private _nextScheduleTime: Date | null = null;
+  private _scheduleProblem: string | null = null;
 
   constructor(
     private readonly screen: MainScreenCore,
@@ -78,6 +79,10 @@ export class TrackingControl implements MainScreenPart {
   get nextScheduleTime(): Date | null {
     return this._nextScheduleTime;
   }
+  /** Why the schedule status could not be read (for example an unreadable stored schedule), or null. */
+  get scheduleProblem(): string | null {
+    return this._scheduleProblem;
+  }
 
   /** The engine configuration for the current Device ID, built anew at every use. */
   get config(): Config {
@@ -106,14 +111,27 @@ export class TrackingControl implements MainScreenPart {
     await this.sdk.setConfig(this.config);
   }
 
+  /**
+   * The engine's state and the schedule status. A schedule status the native side cannot give (its
+   * stored schedule unreadable) counts as no schedule and is kept as the reason, so start-up and the
+   * engine's own state go on; the schedule page shows the same reason when it loads.
+   */
   async refreshTrackingState(): Promise<void> {
     let tracking = false;
     let status = { configured: false, nextStartEpochMillis: null as number | null, nextStopEpochMillis: null as number | null };
+    let problem: string | null = null;
     await joinAll([
       this.sdk.isTracking().then((answer) => void (tracking = answer)),
-      this.system.getTrackingScheduleStatus().then((answer) => void (status = answer)),
+      this.system.getTrackingScheduleStatus().then(
+        (answer) => void (status = answer),
+        (error: unknown) => {
+          if (!(error instanceof PlatformException)) throw error;
+          problem = error.displayText;
+        },
+      ),
     ]);
     if (!this.screen.mounted) return;
+    this._scheduleProblem = problem;
     this._isTracking = tracking;
     this._scheduleConfigured = status.configured;
     this._trackingMode = status.configured ? 'Schedule' : 'Manual';

@@ -149,9 +149,14 @@ export class TrackingScheduleKeeper {
 
   async markManualTrackingControl(): Promise<boolean> {
     const now = this.clock.now();
+    // An unreadable stored schedule runs nothing, so it must not keep tracking from being started by hand.
+    const schedule = await this.storedSchedule().catch((error: unknown) => {
+      if (error instanceof PlatformException) return null;
+      throw error;
+    });
     const record: ManualControlRecord = {
       markedAtMillis: now,
-      untilMillis: earliest(nextScheduleBoundaries(await this.storedSchedule(), now)),
+      untilMillis: earliest(nextScheduleBoundaries(schedule, now)),
     };
     if (!(await this.prefs.setString(SCHEDULE_KEYS.manualControl, JSON.stringify(record)))) {
       throw storageFailure('the manual tracking control');

@@ -1,5 +1,14 @@
 import { StateError } from './errors';
-import type { Geolocation } from '../platform/geolocation';
+import { PositionTimeoutError, type Geolocation } from '../platform/geolocation';
+import { PositionUnavailableError } from '../platform/geolocation/mapping';
+
+/** No position can be asked for: the service is off or the permission is refused. A state error all the same. */
+export class LocationUnavailableError extends StateError {}
+
+/** Whether a failure is about the location: none could be asked for, or none came. */
+export function isLocationFailure(error: unknown): boolean {
+  return error instanceof LocationUnavailableError || error instanceof PositionTimeoutError || error instanceof PositionUnavailableError;
+}
 
 export interface LocationAvailabilityTexts {
   serviceDisabled: string;
@@ -18,9 +27,9 @@ export async function ensureLocationAvailable(
   geo: Geolocation,
   texts: LocationAvailabilityTexts = FIELD_EVENT_LOCATION_TEXTS,
 ): Promise<void> {
-  if (!(await geo.isLocationServiceEnabled())) throw new StateError(texts.serviceDisabled);
+  if (!(await geo.isLocationServiceEnabled())) throw new LocationUnavailableError(texts.serviceDisabled);
   let permission = await geo.checkPermission();
   if (permission === 'denied') permission = await geo.requestPermission();
-  if (permission === 'denied') throw new StateError(texts.denied);
-  if (permission === 'deniedForever') throw new StateError(texts.deniedForever);
+  if (permission === 'denied') throw new LocationUnavailableError(texts.denied);
+  if (permission === 'deniedForever') throw new LocationUnavailableError(texts.deniedForever);
 }

@@ -92,6 +92,11 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
                 {scheduleLineText(c.tracking.nextScheduleAction, c.tracking.nextScheduleTime, c.now)}
               </Text>
             ) : null}
+            {c.tracking.scheduleProblem !== null ? (
+              <Text style={{ color: theme.colors.error }} testID="tracking-schedule-problem">
+                {`Tracking schedule unavailable: ${c.tracking.scheduleProblem}`}
+              </Text>
+            ) : null}
             {c.errorMessage !== null ? (
               <Text style={{ color: theme.colors.error }} testID="tracking-error">
                 {c.errorMessage}
