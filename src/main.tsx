@@ -18,6 +18,9 @@ import { OfflineQueuePage } from './field_events/offline_queue_page';
 import { SignatureCapturePage } from './field_events/signature_capture_page';
 import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
 import { SetupPage } from './setup/setup_page';
+import { COMPLETED_JOB_DETAIL_SCREEN, CompletedJobDetailPage, JOB_DETAIL_SCREEN, JobDetailPage } from './jobs/job_detail_page';
+import { JobsPage } from './jobs/jobs_page';
+import { ActiveJobCard } from './main_screen/active_job_card';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
 import { HomeQuickActions } from './main_screen/home_quick_actions';
 import { SosButton } from './main_screen/sos_button';
@@ -41,9 +44,25 @@ export const brelixAppSettings = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** What later features draw into the main screen; the jobs page, NEW JOB and the active job card come later. */
+/** What the features draw into the main screen. */
 export const trackerSlots: TrackerPageSlots = {
   homeTitleActions: (controller) => <SosButton controller={controller} />,
+  activeJobCard: (controller, compact) => <ActiveJobCard controller={controller} compact={compact} />,
+  jobsPage: (controller) => {
+    const deviceId = controller.deviceProfile.deviceId;
+    const active = controller.activeJob;
+    // A new Device ID or a started or finished job gives the page a fresh state that loads again.
+    return (
+      <JobsPage
+        key={`${deviceId}:${active.jobsPageVersion}`}
+        deviceId={deviceId}
+        hasActiveJob={active.hasActiveJob}
+        onStartJob={(job) => controller.jobs.startScheduledJob(job)}
+        activeJobName={active.activeJobName}
+        activeJobCard={active.hasActiveJob ? <ActiveJobCard controller={controller} compact /> : null}
+      />
+    );
+  },
   homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
   fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,
   kioskAttendancePage: (_, params) => <DedicatedKioskAttendance params={params} />,

@@ -1,8 +1,16 @@
+import type { JobCheckInResult } from '../field_events/field_checkin_models';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { debugPrint } from '../platform/debug_log';
-import { errorText, PlatformException } from '../shared/errors';
+import { errorText, PlatformException, StateError } from '../shared/errors';
+import { toIsoUtc } from '../shared/time_stamps';
 import type { MainScreenCore, MainScreenPart } from './main_screen_core';
-import { readStoredActiveJob } from './stored_active_job';
+import {
+  ACTIVE_JOB_ARRIVAL_AT_KEY,
+  ACTIVE_JOB_ID_KEY,
+  ACTIVE_JOB_NAME_KEY,
+  activeJobElapsedText,
+  readStoredActiveJob,
+} from './stored_active_job';
 
 const ACTIVE_JOB_TICK_MS = 1000;
 
@@ -43,6 +51,10 @@ export class ActiveJobState implements MainScreenPart {
   get hasActiveJob(): boolean {
     return this._activeJobId !== null && this._activeJobName !== null && this._activeJobArrivalAt !== null;
   }
+  /** "00:00:59", "1d 06:00:00" since the arrival; "00:00:00" without one or for one ahead of the clock. */
+  get activeJobElapsedText(): string {
+    return activeJobElapsedText(this._activeJobArrivalAt, this.screen.now);
+  }
   /** The ticker that redraws the elapsed time runs. */
   get tickerRunning(): boolean {
     return this._activeJobTicker !== null;
@@ -78,6 +90,60 @@ export class ActiveJobState implements MainScreenPart {
     this.stopActiveJobTicker();
   }
 
+  /** The Jobs page starts afresh and shows the changed lists. */
+  raiseJobsPageVersion(): void {
+    this._jobsPageVersion += 1;
+    this.screen.redraw();
+  }
+
+  /**
+   * Keeps the arrival as the active job: stored first, so a job shown as active is one a restart
+   * brings back; when the store refuses, nothing changes on screen.
+   */
+  async saveActiveJob(result: JobCheckInResult): Promise<void> {
+    const prefs = this.screen.prefs;
+    const stored = await allStored([
+      prefs.setString(ACTIVE_JOB_ID_KEY, result.jobId),
+      prefs.setString(ACTIVE_JOB_NAME_KEY, result.jobName),
+      prefs.setString(ACTIVE_JOB_ARRIVAL_AT_KEY, toIsoUtc(result.eventTime)),
+    ]);
+    if (!stored) throw new StateError('Unable to save active Job');
+    await this.showActiveJobNotification(result.jobName, result.eventTime);
+    if (!this.screen.mounted) return;
+    this._activeJobId = result.jobId;
+    this._activeJobName = result.jobName;
+    this._activeJobArrivalAt = new Date(result.eventTime.getTime());
+    this.startActiveJobTicker();
+    this.screen.redraw();
+  }
+
+  /** Ends the active job; when the store refuses, the job stays active on screen and after a restart. */
+  async clearActiveJob(): Promise<void> {
+    const prefs = this.screen.prefs;
+    const removed = await allStored([
+      prefs.remove(ACTIVE_JOB_ID_KEY),
+      prefs.remove(ACTIVE_JOB_NAME_KEY),
+      prefs.remove(ACTIVE_JOB_ARRIVAL_AT_KEY),
+    ]);
+    if (!removed) throw new StateError('Unable to clear active Job');
+    await this.cancelActiveJobNotification();
+    if (!this.screen.mounted) return;
+    this._activeJobId = null;
+    this._activeJobName = null;
+    this._activeJobArrivalAt = null;
+    this.stopActiveJobTicker();
+    this.screen.redraw();
+  }
+
+  async cancelActiveJobNotification(): Promise<void> {
+    try {
+      await this.deps.system.cancelActiveJobNotification();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      debugPrint(`Unable to cancel active Job notification: ${errorText(error)}`);
+    }
+  }
+
   async showActiveJobNotification(name: string, arrival: Date): Promise<void> {
     try {
       await this.deps.system.showActiveJobNotification({ jobName: name, startedAtMillis: arrival.getTime() });
@@ -99,4 +165,12 @@ export class ActiveJobState implements MainScreenPart {
     this._activeJobTicker?.();
     this._activeJobTicker = null;
   }
+}
+
+/** Waits for every write, rethrows the first that threw, and answers whether all of them stored. */
+async function allStored(writes: Promise<boolean>[]): Promise<boolean> {
+  const results = await Promise.allSettled(writes);
+  const thrown = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (thrown) throw thrown.reason;
+  return results.every((r) => r.status === 'fulfilled' && r.value === true);
 }

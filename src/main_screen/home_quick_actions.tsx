@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import type { TrackerController } from './tracker_controller';
 
-/** Home's quick actions; NEW JOB joins CHECK-IN once the jobs screens are part of the app. */
+/** Home's quick actions: CHECK-IN, and NEW JOB with the field jobs feature. */
 export function HomeQuickActions({ controller: c }: { controller: TrackerController }): React.JSX.Element {
   return (
     <View style={styles.row}>
@@ -19,6 +19,19 @@ export function HomeQuickActions({ controller: c }: { controller: TrackerControl
       >
         CHECK-IN
       </Button>
+      {c.capabilities.fieldJobsEnabled ? (
+        <Button
+          mode="outlined"
+          icon="briefcase"
+          disabled={!c.jobs.newJobEnabled}
+          onPress={() => c.launch(() => c.jobs.openJobCheckIn(), 'New job')}
+          style={styles.action}
+          contentStyle={styles.content}
+          testID="home-new-job"
+        >
+          NEW JOB
+        </Button>
+      ) : null}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
 import { DeviceProfile } from '../device/device_profile';
-import type { FieldCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
@@ -37,6 +37,8 @@ export interface TrackerScreens {
   openTrackingSchedule(): Promise<void>;
   /** The field check-in screen in its check-in mode; nothing when it was left with back. */
   openFieldCheckIn(deviceId: string): Promise<FieldCheckInResult | undefined>;
+  /** The same screen in a job mode (arrival or departure); nothing when it was left with back. */
+  openJobCheckIn(params: FieldCheckInParams): Promise<JobCheckInResult | undefined>;
   openOfflineQueue(opening: OfflineQueueOpening): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export const noScreens: TrackerScreens = {
   openKioskAttendance: async () => undefined,
   openTrackingSchedule: async () => undefined,
   openFieldCheckIn: async () => undefined,
+  openJobCheckIn: async () => undefined,
   openOfflineQueue: async () => undefined,
 };
 

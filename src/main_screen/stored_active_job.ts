@@ -22,3 +22,17 @@ export async function readStoredActiveJob(store: Preferences): Promise<StoredAct
   if (!id || !name || arrivalAt === null) return null;
   return { id, name, arrivalAt };
 }
+
+const SECOND_MS = 1000;
+const DAY_S = 24 * 60 * 60;
+
+/** Hours, minutes and seconds of two digits each, whole days ahead ("1d 06:00:00"); never below zero. */
+export function activeJobElapsedText(arrivalAt: Date | null, now: Date): string {
+  const elapsed = arrivalAt === null ? 0 : Math.max(0, now.getTime() - arrivalAt.getTime());
+  const total = Math.floor(elapsed / SECOND_MS);
+  const days = Math.floor(total / DAY_S);
+  const rest = total % DAY_S;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = `${two(Math.floor(rest / 3600))}:${two(Math.floor((rest % 3600) / 60))}:${two(rest % 60)}`;
+  return days > 0 ? `${days}d ${clock}` : clock;
+}

@@ -7,7 +7,7 @@ import { createAppServices, type AppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
-import type { FieldCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
 import { FieldEventApi } from '../field_events/field_event_api';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
 import type { SosSubmissionService } from '../field_events/sos_submission_service';
@@ -231,6 +231,7 @@ type Opened =
   | { screen: 'setup' | 'device'; profile: DeviceProfile }
   | { screen: 'kiosk'; params: KioskAttendanceParams }
   | { screen: 'fieldCheckIn'; deviceId: string }
+  | { screen: 'jobCheckIn'; params: FieldCheckInParams }
   | { screen: 'offlineQueue'; params: OfflineQueueOpening }
   | { screen: 'diagnostics' | 'privacy' | 'schedule' };
 
@@ -240,6 +241,7 @@ export class ScriptedScreens implements TrackerScreens {
   setup: (profile: DeviceProfile) => Promise<SetupOutcome | undefined> = async () => undefined;
   device: (profile: DeviceProfile) => Promise<DeviceOutcome | undefined> = async () => undefined;
   fieldCheckIn: (deviceId: string) => Promise<FieldCheckInResult | undefined> = async () => undefined;
+  jobCheckIn: (params: FieldCheckInParams) => Promise<JobCheckInResult | undefined> = async () => undefined;
   offlineQueue: (params: OfflineQueueOpening) => Promise<void> = async () => undefined;
 
   openSetup(profile: DeviceProfile) {
@@ -265,6 +267,10 @@ export class ScriptedScreens implements TrackerScreens {
   openFieldCheckIn(deviceId: string) {
     this.opened.push({ screen: 'fieldCheckIn', deviceId });
     return this.fieldCheckIn(deviceId);
+  }
+  openJobCheckIn(params: FieldCheckInParams) {
+    this.opened.push({ screen: 'jobCheckIn', params });
+    return this.jobCheckIn(params);
   }
   openOfflineQueue(params: OfflineQueueOpening) {
     this.opened.push({ screen: 'offlineQueue', params });

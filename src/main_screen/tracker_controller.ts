@@ -5,6 +5,7 @@ import { ActiveJobState } from './active_job_state';
 import { CapabilityState } from './capability_state';
 import { DeviceFlows } from './device_flows';
 import { FieldTransfers } from './field_transfers';
+import { JobFlows } from './job_flows';
 import { KioskEntry } from './kiosk_entry';
 import { joinAll, MainScreenCore, type MainScreenCoreDependencies, type MainScreenPart } from './main_screen_core';
 import { NetworkStatus } from './network_status';
@@ -40,6 +41,7 @@ export class TrackerController extends MainScreenCore {
   readonly transfers: FieldTransfers;
   readonly sos: SosFlow;
   readonly activeJob: ActiveJobState;
+  readonly jobs: JobFlows;
   readonly kiosk: KioskEntry;
   /** For parts that need a service none of the others holds (the jobs cache, the attendance client). */
   readonly services: AppServices;
@@ -91,6 +93,12 @@ export class TrackerController extends MainScreenCore {
       checkStore: () => this.transfers.checkStore(),
     });
     this.activeJob = new ActiveJobState(this, { system: services.systemService });
+    this.jobs = new JobFlows(this, {
+      activeJob: this.activeJob,
+      jobsCache: services.jobsCache,
+      refreshNetworkStatus,
+      refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
+    });
     this.kiosk = new KioskEntry(this, { capabilities: this.capabilities });
     this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob];
   }

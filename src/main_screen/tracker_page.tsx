@@ -33,6 +33,11 @@ export function stackScreens(navigation: RootNavigation): TrackerScreens {
       // The check-in mode answers with a check-in result; a job result cannot come from it.
       return typeof result === 'string' ? result : undefined;
     },
+    openJobCheckIn: async (params) => {
+      const result = await openScreen(navigation, ScreenNames.fieldCheckIn, params);
+      // A job mode answers with a job result; a plain check-in result cannot come from it.
+      return typeof result === 'object' ? result : undefined;
+    },
     openOfflineQueue: async ({ events, online, retry }) =>
       void (await openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), { retry })),
   };

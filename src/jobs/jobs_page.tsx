@@ -1,0 +1,356 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, useTheme } from 'react-native-paper';
+
+import { useAppServices } from '../app_services_context';
+import { useController } from '../ui/controller_state';
+import { openScreenForResult } from '../ui/navigation';
+import type { BusinessTime } from './business_time';
+import {
+  COMPLETED_JOB_DETAIL_SCREEN,
+  JOB_DETAIL_SCREEN,
+  type CompletedJobDetailParams,
+  type JobDetailParams,
+} from './job_detail_page';
+import type { MobileJob } from './job_models';
+import { CompactJobRow, CompletedJobRow, DividedRows, EmptyState, ErrorState, PrimaryJobCard } from './job_rows';
+import { JobsPageController, type JobsPageDependencies, type JobsSegment } from './jobs_page_controller';
+import {
+  buildCompletedGroups,
+  buildTodayView,
+  buildUpcomingGroups,
+  completedCountTail,
+  formatBusinessDate,
+  JOBS_VIEW_TEXTS,
+} from './jobs_view_models';
+
+type Navigator = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState'>;
+
+export interface JobsPageProps {
+  deviceId: string;
+  hasActiveJob: boolean;
+  onStartJob: (job: MobileJob) => Promise<boolean>;
+  activeJobName: string | null;
+  /** The main screen's active job card, drawn in Today under IN PROGRESS. */
+  activeJobCard: React.ReactNode | null;
+  /** Tests replace facilities here; the app uses its services and the registered platform. */
+  dependencies?: JobsPageDependencies;
+}
+
+/** What the views need of the page to open a job. */
+interface Opener {
+  openJob(job: MobileJob, time: BusinessTime, canStartToday: boolean, order: number | null): void;
+  openCompletedJob(job: MobileJob, time: BusinessTime): void;
+}
+
+/**
+ * The Jobs destination. The main screen keys it by Device ID and its jobs page version, so a new
+ * device or a started or finished job gives it a fresh state that loads again.
+ */
+export function JobsPage({ deviceId, hasActiveJob, onStartJob, activeJobName, activeJobCard, dependencies }: JobsPageProps): React.JSX.Element {
+  const services = useAppServices();
+  // The detail pages open on the stack the main screen sits in.
+  const navigation = useNavigation<Navigator>();
+  const theme = useTheme();
+  const c = useController(() => new JobsPageController(deviceId, { api: services.jobsApi, cache: services.jobsCache, ...dependencies }));
+  useEffect(() => {
+    void c.initState();
+    return () => c.dispose();
+  }, [c]);
+  useEffect(() => {
+    void c.didUpdateDeviceId(deviceId);
+  }, [c, deviceId]);
+
+  // The pull-down indicator shows until the load it started has ended.
+  const [pulling, setPulling] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const pull = useCallback(() => {
+    setPulling(true);
+    void c._loadJobs(true).finally(() => {
+      if (shown.current) setPulling(false);
+    });
+  }, [c]);
+
+  const opener: Opener = {
+    openJob: (job, businessTime, canStartToday, order) => {
+      const params: JobDetailParams = { job, order, hasActiveJob, canStartToday, onStartJob, businessTime, activeJobName };
+      void openScreenForResult(navigation, JOB_DETAIL_SCREEN, { ...params });
+    },
+    openCompletedJob: (job, businessTime) => {
+      const params: CompletedJobDetailParams = { job, businessTime };
+      void openScreenForResult(navigation, COMPLETED_JOB_DETAIL_SCREEN, { ...params });
+    },
+  };
+
+  const notice = c.notice;
+  const refresh = <RefreshControl refreshing={pulling} onRefresh={pull} />;
+
+  let body: React.ReactNode;
+  if (c._isLoading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading Jobs" testID="jobs-loading" />
+      </View>
+    );
+  } else if (c._jobsError !== null) {
+    body = <ErrorState message={c._jobsError} onRetry={() => void c._loadJobs()} />;
+  } else if (c._selectedSegment === 0) {
+    body = <TodayView controller={c} opener={opener} hasActiveJob={hasActiveJob} activeJobCard={activeJobCard} refresh={refresh} />;
+  } else if (c._selectedSegment === 1) {
+    body = <UpcomingView controller={c} opener={opener} refresh={refresh} />;
+  } else {
+    body = <CompletedView controller={c} opener={opener} refresh={refresh} />;
+  }
+
+  return (
+    <View style={styles.screen} testID="jobs-page">
+      <Appbar.Header>
+        <Appbar.Content title="Jobs" titleStyle={styles.bold} />
+        {c._isRefreshing ? (
+          <View style={styles.refreshing}>
+            <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
+          </View>
+        ) : (
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh Jobs"
+            disabled={!c.refreshEnabled}
+            onPress={() => void c._loadJobs(true)}
+            testID="jobs-refresh"
+          />
+        )}
+      </Appbar.Header>
+      <View style={styles.segments}>
+        <SegmentedButtons
+          value={String(c._selectedSegment)}
+          onValueChange={(value) => c.selectSegment(Number(value) as JobsSegment)}
+          buttons={[
+            { value: '0', label: 'Today', showSelectedCheck: false, testID: 'jobs-segment-today' },
+            { value: '1', label: 'Upcoming', showSelectedCheck: false, testID: 'jobs-segment-upcoming' },
+            { value: '2', label: 'Completed', showSelectedCheck: false, testID: 'jobs-segment-completed' },
+          ]}
+        />
+      </View>
+      <Divider />
+      {notice !== null ? (
+        <Surface style={[styles.notice, { backgroundColor: theme.colors.secondaryContainer }]} elevation={0} testID="jobs-notice">
+          <Icon source={notice.icon} size={18} color={theme.colors.onSecondaryContainer} />
+          <Text variant="labelMedium" numberOfLines={1} style={[styles.bold, { color: theme.colors.onSecondaryContainer }]}>
+            {notice.text}
+          </Text>
+        </Surface>
+      ) : null}
+      <View style={styles.screen}>{body}</View>
+    </View>
+  );
+}
+
+function Label({ text, rule = false }: { text: string; rule?: boolean }): React.JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={styles.labelRow}>
+      <Text variant="labelMedium" style={[styles.label, { color: theme.colors.primary }]}>
+        {text}
+      </Text>
+      {rule ? <View style={[styles.rule, { backgroundColor: theme.colors.outlineVariant }]} /> : null}
+    </View>
+  );
+}
+
+function Scrolling({ children, refresh }: { children: React.ReactNode; refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>> }): React.JSX.Element {
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} refreshControl={refresh} alwaysBounceVertical testID="jobs-view">
+      <View style={styles.column}>{children}</View>
+    </ScrollView>
+  );
+}
+
+function TodayView({
+  controller: c,
+  opener,
+  hasActiveJob,
+  activeJobCard,
+  refresh,
+}: {
+  controller: JobsPageController;
+  opener: Opener;
+  hasActiveJob: boolean;
+  activeJobCard: React.ReactNode | null;
+  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const list = c._todayJobs;
+  if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
+  const view = buildTodayView(list);
+  const [first, ...later] = view.scheduled;
+  return (
+    <Scrolling refresh={refresh}>
+      <View style={styles.todayHeader}>
+        <View>
+          <Text variant="headlineSmall" style={styles.bold}>
+            Today
+          </Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {formatBusinessDate(view.businessDate)}
+          </Text>
+        </View>
+        <Text variant="bodyMedium" testID="jobs-today-count">
+          <Text style={[styles.bold, { color: theme.colors.primary }]}>{view.doneCount}</Text>
+          {completedCountTail(view.visibleCount)}
+        </Text>
+      </View>
+      {hasActiveJob && activeJobCard ? (
+        <View style={styles.block}>
+          <Label text="IN PROGRESS" />
+          {activeJobCard}
+        </View>
+      ) : null}
+      {first ? (
+        <View style={styles.block}>
+          <Label text="UP NEXT" />
+          <PrimaryJobCard job={first} time={view.time} onPress={() => opener.openJob(first, view.time, true, 1)} />
+        </View>
+      ) : null}
+      {later.length > 0 ? (
+        <View style={styles.block}>
+          <Label text="LATER TODAY" />
+          <DividedRows>
+            {later.map((job, index) => (
+              <CompactJobRow key={job.jobId} job={job} time={view.time} order={index + 2} onPress={() => opener.openJob(job, view.time, true, index + 2)} />
+            ))}
+          </DividedRows>
+        </View>
+      ) : null}
+      {view.anytime.length > 0 ? (
+        <View style={styles.block}>
+          <Label text="ANYTIME" rule />
+          <DividedRows>
+            {view.anytime.map((job) => (
+              <CompactJobRow key={job.jobId} job={job} time={view.time} order={null} onPress={() => opener.openJob(job, view.time, true, null)} />
+            ))}
+          </DividedRows>
+        </View>
+      ) : null}
+      {!view.hasRemaining && !hasActiveJob ? (
+        <View style={styles.emptyBelowHeader}>
+          <EmptyState message={JOBS_VIEW_TEXTS.todayNoneRemaining} />
+        </View>
+      ) : null}
+    </Scrolling>
+  );
+}
+
+function UpcomingView({
+  controller: c,
+  opener,
+  refresh,
+}: {
+  controller: JobsPageController;
+  opener: Opener;
+  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const list = c._upcomingJobs;
+  if (list === null || list.items.length === 0) {
+    return (
+      <Scrolling refresh={refresh}>
+        <View style={styles.emptySpace} />
+        <EmptyState message={JOBS_VIEW_TEXTS.upcomingEmpty} />
+      </Scrolling>
+    );
+  }
+  const { time, groups } = buildUpcomingGroups(list);
+  return (
+    <Scrolling refresh={refresh}>
+      <Surface style={[styles.info, { backgroundColor: theme.colors.surfaceVariant }]} elevation={0}>
+        <Icon source="information-outline" size={20} color={theme.colors.primary} />
+        <Text variant="bodyMedium" style={styles.grow}>
+          {JOBS_VIEW_TEXTS.upcomingInformation}
+        </Text>
+      </Surface>
+      {groups.map((group) => (
+        <View key={group.key} style={styles.block} testID={`jobs-day-${group.key}`}>
+          <View style={styles.dayHeading}>
+            <Text variant="titleLarge" style={styles.bold}>
+              {group.heading.title}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {group.heading.detail}
+            </Text>
+          </View>
+          <DividedRows>
+            {group.rows.map(({ job, order }) => (
+              <CompactJobRow key={job.jobId} job={job} time={time} order={order} onPress={() => opener.openJob(job, time, false, order)} />
+            ))}
+          </DividedRows>
+        </View>
+      ))}
+    </Scrolling>
+  );
+}
+
+function CompletedView({
+  controller: c,
+  opener,
+  refresh,
+}: {
+  controller: JobsPageController;
+  opener: Opener;
+  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const list = c._completedJobs;
+  if (list === null || list.items.length === 0) {
+    return (
+      <Scrolling refresh={refresh}>
+        <View style={styles.emptySpace} />
+        <EmptyState message={JOBS_VIEW_TEXTS.completedEmpty} />
+      </Scrolling>
+    );
+  }
+  const { time, groups } = buildCompletedGroups(list);
+  return (
+    <Scrolling refresh={refresh}>
+      {groups.map((group) => (
+        <View key={group.key} style={styles.block} testID={`jobs-completed-day-${group.key}`}>
+          <Text variant="labelMedium" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
+            {group.heading}
+          </Text>
+          <DividedRows>
+            {group.jobs.map((job) => (
+              <CompletedJobRow key={job.jobId} job={job} time={time} onPress={() => opener.openCompletedJob(job, time)} />
+            ))}
+          </DividedRows>
+        </View>
+      ))}
+    </Scrolling>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  grow: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refreshing: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  segments: { paddingHorizontal: 16, paddingVertical: 8, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  scroll: { flexGrow: 1, paddingVertical: 16 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', paddingHorizontal: 16, gap: 20 },
+  todayHeader: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: 12 },
+  block: { gap: 8 },
+  labelRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  label: { fontWeight: 'bold', letterSpacing: 1.2 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth },
+  emptyBelowHeader: { marginTop: 56 },
+  emptySpace: { height: 80 },
+  info: { flexDirection: 'row', gap: 12, padding: 12, borderRadius: 8, alignItems: 'flex-start' },
+  dayHeading: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
+});
