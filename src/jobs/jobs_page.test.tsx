@@ -1,0 +1,268 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createAppServices } from '../app_services';
+import { closedPortUrl } from '../device/scripted_test_server';
+import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { createNodeHttpFacility } from '../platform/http/node';
+import { FakeLifecycle } from '../platform/lifecycle/testing';
+import { NodePreferences } from '../platform/preferences/node';
+import { AppProviders } from '../ui/testing_screen_host';
+import { COMPLETED_JOB_DETAIL_SCREEN, CompletedJobDetailPage, JOB_DETAIL_SCREEN, JobDetailPage } from './job_detail_page';
+import { MobileJobList, type MobileJob } from './job_models';
+import { JobsApi } from './jobs_api';
+import { JobsPage } from './jobs_page';
+import { listOf, startJobsServer, type JobsServer } from './testing_jobs_server';
+import { jobJson, listJson } from './testing_fixtures';
+
+// Far from the organisation's Chicago: every time on screen must come from the organisation clock.
+fixTimeZoneForThisFile('Pacific/Auckland');
+
+const PHONE = '100000000101';
+const Stack = createNativeStackNavigator();
+const http = createNodeHttpFacility();
+
+let server: JobsServer;
+let prefs: NodePreferences;
+
+beforeEach(async () => {
+  server = await startJobsServer();
+  prefs = new NodePreferences();
+});
+afterEach(() => server.close());
+
+// Monday, January 6 2025 in Chicago (UTC-6).
+const TODAY = [
+  jobJson({ job_id: 'ten', job_name: 'Smart Thermostat Install', status: 'OPEN', scheduled_start_at: '2025-01-06T16:00:00Z', scheduled_duration_minutes: 45 }),
+  jobJson({ job_id: 'half-eight', job_name: 'Water Heater Replacement', status: 'ON_THE_WAY', scheduled_start_at: '2025-01-06T14:30:00Z', scheduled_duration_minutes: 90 }),
+  jobJson({ job_id: 'anytime', job_name: 'Filter Delivery', status: 'OPEN', is_anytime: true, scheduled_start_at: null, scheduled_duration_minutes: null }),
+  jobJson({ job_id: 'done', job_name: 'HVAC Inspection', status: 'COMPLETED', completed_at: '2025-01-06T15:00:00Z' }),
+  jobJson({ job_id: 'cancelled', job_name: 'Duct Estimate', status: 'CANCELLED' }),
+];
+const UPCOMING = [
+  jobJson({ job_id: 'u3', job_name: 'Air Quality Check', scheduled_start_at: '2025-01-07T20:00:00Z' }),
+  jobJson({ job_id: 'u1', job_name: 'Boiler Replacement', scheduled_start_at: '2025-01-07T14:30:00Z' }),
+  jobJson({ job_id: 'u2', job_name: 'Parts Pickup', is_anytime: true, scheduled_start_at: '2025-01-07T18:00:00Z' }),
+];
+const COMPLETED = [
+  jobJson({ job_id: 'c-today', job_name: 'HVAC Inspection', status: 'COMPLETED', completed_at: '2025-01-06T15:00:00Z' }),
+  jobJson({ job_id: 'c-yesterday', job_name: 'Ductwork Repair', status: 'COMPLETED', completed_at: '2025-01-05T20:25:00Z', instructions: '  ' }),
+  jobJson({ job_id: 'c-friday', job_name: 'Heat Pump Diagnosis', status: 'COMPLETED', completed_at: '2025-01-03T15:00:00Z' }),
+];
+
+function serveLists(today = TODAY, upcoming = UPCOMING, completed = COMPLETED): void {
+  server.script((request) => ({
+    status: 200,
+    body: listJson({ today, upcoming, completed }[listOf(request)], { timezone_name: 'America/Chicago', business_date: '2025-01-06' }),
+  }));
+}
+
+interface Shown {
+  onStartJob?: (job: MobileJob) => Promise<boolean>;
+  hasActiveJob?: boolean;
+  activeJobName?: string | null;
+  url?: string;
+}
+
+async function showJobs({ onStartJob = async () => false, hasActiveJob = false, activeJobName = null, url = server.url }: Shown = {}) {
+  const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs });
+  const lifecycle = new FakeLifecycle();
+  function Jobs(): React.JSX.Element {
+    return (
+      <JobsPage
+        deviceId={PHONE}
+        hasActiveJob={hasActiveJob}
+        onStartJob={onStartJob}
+        activeJobName={activeJobName}
+        activeJobCard={null}
+        dependencies={{ lifecycle, wait: async () => undefined }}
+      />
+    );
+  }
+  render(
+    <AppProviders services={services}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Jobs" component={Jobs} />
+          <Stack.Screen name={JOB_DETAIL_SCREEN} component={JobDetailPage} />
+          <Stack.Screen name={COMPLETED_JOB_DETAIL_SCREEN} component={CompletedJobDetailPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
+  return services;
+}
+
+const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+};
+
+describe('Today', () => {
+  it('one of four done: UP NEXT at 8:30 with badge 1, LATER TODAY at 10:00 with badge 2, ANYTIME with a dot', async () => {
+    serveLists();
+    await showJobs();
+    expect(await screen.findByText('Monday, January 6')).toBeTruthy();
+    expect(screen.getByTestId('jobs-today-count').props.children).toEqual([expect.anything(), ' of 4 jobs completed']);
+    expect(within(screen.getByTestId('jobs-today-count')).getByText('1')).toBeTruthy();
+
+    const upNext = within(screen.getByTestId('job-primary-half-eight'));
+    expect(upNext.getByText('8:30 AM – 10:00 AM')).toBeTruthy();
+    expect(upNext.getByTestId('job-order-badge')).toHaveTextContent('1');
+    expect(upNext.getByText('View Job')).toBeTruthy();
+
+    const later = within(screen.getByTestId('job-row-ten'));
+    expect(later.getByText('10:00 AM')).toBeTruthy();
+    expect(later.getByText('45m')).toBeTruthy();
+    expect(later.getByTestId('job-order-badge')).toHaveTextContent('2');
+
+    const anytime = within(screen.getByTestId('job-row-anytime'));
+    expect(anytime.getByTestId('job-anytime-dot')).toBeTruthy();
+    expect(anytime.queryByTestId('job-order-badge')).toBeNull();
+    expect(['UP NEXT', 'LATER TODAY', 'ANYTIME'].map((label) => screen.queryByText(label) !== null)).toEqual([true, true, true]);
+    expect(screen.queryByText('Duct Estimate')).toBeNull();
+    expect(screen.queryByText('IN PROGRESS')).toBeNull();
+  });
+
+  it('with nothing left to do says so', async () => {
+    serveLists([jobJson({ status: 'COMPLETED', completed_at: '2025-01-06T15:00:00Z' })]);
+    await showJobs();
+    expect(await screen.findByText('No remaining scheduled Jobs for Today.')).toBeTruthy();
+  });
+});
+
+it('Upcoming: the information box, the day heading, and numbers that skip an anytime job', async () => {
+  serveLists();
+  await showJobs();
+  await press(screen.getByText('Upcoming'));
+  expect(screen.getByText('Upcoming Jobs can be reviewed here. Dispatch must move a Job to Today before it can be started.')).toBeTruthy();
+  const day = within(screen.getByTestId('jobs-day-2025-01-07'));
+  expect(day.getByText('Tuesday')).toBeTruthy();
+  expect(day.getByText('January 7, 2025')).toBeTruthy();
+  expect(within(screen.getByTestId('job-row-u1')).getByTestId('job-order-badge')).toHaveTextContent('1');
+  expect(within(screen.getByTestId('job-row-u2')).getByTestId('job-anytime-dot')).toBeTruthy();
+  expect(within(screen.getByTestId('job-row-u3')).getByTestId('job-order-badge')).toHaveTextContent('3');
+});
+
+it('Completed: TODAY, YESTERDAY and the date in capitals, and a read-only detail page', async () => {
+  serveLists();
+  await showJobs();
+  await press(screen.getByText('Completed'));
+  expect(['TODAY', 'YESTERDAY', 'FRIDAY, JANUARY 3'].map((h) => screen.queryByText(h) !== null)).toEqual([true, true, true]);
+  const yesterday = within(screen.getByTestId('job-completed-c-yesterday'));
+  expect(yesterday.getByText('2:25 PM')).toBeTruthy();
+  expect(yesterday.getByText('Completed 2:25 PM')).toBeTruthy();
+
+  await press(screen.getByTestId('job-completed-c-yesterday'));
+  const detail = within(await screen.findByTestId('completed-job-detail-page'));
+  expect(detail.getByText('Job Details')).toBeTruthy();
+  expect(detail.getByText('✓ COMPLETED')).toBeTruthy();
+  expect(detail.getByText('2843 N Broadway')).toBeTruthy();
+  expect(within(detail.getByTestId('job-detail-completed')).getByText('2:25 PM')).toBeTruthy();
+  expect(detail.getByText('This Job is complete and is read-only.')).toBeTruthy();
+  expect(detail.queryByTestId('job-detail-schedule')).toBeNull();
+  expect(detail.queryByTestId('job-detail-instructions')).toBeNull();
+  expect(detail.queryByRole('button', { name: /START/ })).toBeNull();
+});
+
+describe('the job detail page', () => {
+  it('shows the job in full; START JOB that is cancelled leaves it open, one that starts closes it', async () => {
+    serveLists();
+    const answers = [false, true];
+    const started: string[] = [];
+    await showJobs({
+      onStartJob: async (job) => {
+        started.push(job.jobId);
+        return answers.shift() ?? false;
+      },
+    });
+    await press(await screen.findByTestId('job-primary-half-eight'));
+    const page = within(await screen.findByTestId('job-detail-page'));
+    expect(page.getByText('SCHEDULED')).toBeTruthy();
+    expect(page.getByTestId('job-order-badge')).toHaveTextContent('1');
+    expect(page.getByText('Water Heater Replacement')).toBeTruthy();
+    expect(page.getByText('Lakeview Dental')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-location')).getByText('2843 N Broadway')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-schedule')).getByText('8:30 AM')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-instructions')).getByText('Gate code 4412')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-assigned')).getByText('Maria Gonzalez')).toBeTruthy();
+    expect(page.queryByTestId('job-detail-notice')).toBeNull();
+
+    await press(page.getByText('START JOB'));
+    expect(started).toEqual(['half-eight']);
+    expect(screen.getByTestId('job-detail-page')).toBeTruthy();
+    await press(page.getByText('START JOB'));
+    await waitFor(() => expect(screen.queryByTestId('job-detail-page')).toBeNull());
+    expect(started).toEqual(['half-eight', 'half-eight']);
+  });
+
+  it.each([
+    [true, 'Pump repair', 'job-primary-half-eight', 'Complete "Pump repair" before starting another Job.', 'JOB ALREADY IN PROGRESS'],
+    [false, null, 'job-row-u1', 'This Job is not available to start Today.', 'NOT AVAILABLE TODAY'],
+    [true, null, 'job-row-u1', 'Complete your active Job before starting another Job.', 'JOB ALREADY IN PROGRESS'],
+  ])('with an active job %p (%p), %s shows %p and a disabled %p', async (hasActiveJob, activeJobName, row, notice, label) => {
+    serveLists();
+    const started: string[] = [];
+    await showJobs({ hasActiveJob, activeJobName, onStartJob: async (job) => (started.push(job.jobId), true) });
+    if (row.startsWith('job-row-u')) await press(screen.getByText('Upcoming'));
+    await press(await screen.findByTestId(row));
+    const page = within(await screen.findByTestId('job-detail-page'));
+    expect(page.getByTestId('job-detail-notice')).toHaveTextContent(notice);
+    expect(page.getByText(label)).toBeTruthy();
+    await press(page.getByText(label));
+    expect(started).toEqual([]);
+  });
+
+  it('a location without an address shows its name, and blank instructions no section', async () => {
+    serveLists([
+      jobJson({
+        job_id: 'nameonly',
+        scheduled_start_at: '2025-01-06T18:00:00Z',
+        location: { name: 'Main Library', address: ' ', latitude: null, longitude: null },
+        instructions: '   ',
+        assignments: [],
+      }),
+    ]);
+    await showJobs();
+    await press(await screen.findByTestId('job-primary-nameonly'));
+    const page = within(await screen.findByTestId('job-detail-page'));
+    expect(within(page.getByTestId('job-detail-location')).getByText('Main Library')).toBeTruthy();
+    expect(page.queryByTestId('job-detail-instructions')).toBeNull();
+    expect(page.queryByTestId('job-detail-assigned')).toBeNull();
+    expect(page.queryByTestId('job-detail-map')).toBeNull();
+  });
+});
+
+describe('loading states', () => {
+  it('offline with a snapshot: the last synced lists under the offline notice', async () => {
+    const lists = [TODAY, UPCOMING, COMPLETED].map((items) => MobileJobList.fromJson(listJson(items, { timezone_name: 'America/Chicago' })));
+    const services = createAppServices({ preferences: prefs });
+    await services.jobsCache.save(PHONE, lists[0], lists[1], lists[2]);
+    await showJobs({ url: await closedPortUrl('/api/mobile/v1/schedule/jobs') });
+    expect(await screen.findByText('Offline · showing last synced Jobs')).toBeTruthy();
+    expect(screen.getByTestId('job-primary-half-eight')).toBeTruthy();
+  });
+
+  it('a refusal shows the error state; TRY AGAIN loads again', async () => {
+    server.script(() => ({ status: 403, body: { error: 'off' } }));
+    await showJobs();
+    expect(await screen.findByText('Scheduling is not available for this device.')).toBeTruthy();
+    serveLists();
+    await press(screen.getByText('TRY AGAIN'));
+    expect(await screen.findByTestId('job-primary-half-eight')).toBeTruthy();
+    expect(server.requests).toHaveLength(6);
+  });
+
+  it('the refresh button loads again with a small spinner in its place', async () => {
+    serveLists();
+    await showJobs();
+    await press(await screen.findByLabelText('Refresh Jobs'));
+    await waitFor(() => expect(server.requests).toHaveLength(6));
+    await waitFor(() => expect(screen.queryByLabelText('Refreshing Jobs')).toBeNull());
+    expect(screen.getByLabelText('Refresh Jobs')).toBeTruthy();
+  });
+});
