@@ -59,6 +59,8 @@ export const trackerSlots: TrackerPageSlots = {
         hasActiveJob={active.hasActiveJob}
         onStartJob={(job) => controller.jobs.startScheduledJob(job)}
         activeJobName={active.activeJobName}
+        activeJobId={active.activeJobId}
+        pendingJobEvents={controller.jobs.pendingJobEvents}
         activeJobCard={active.hasActiveJob ? <ActiveJobCard controller={controller} compact /> : null}
       />
     );

@@ -2,7 +2,7 @@ import React, { useEffect, useMemo } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
@@ -122,15 +122,9 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
             Add up to five photos
           </Text>
           <View style={styles.buttonRow}>
-            <Button mode="outlined" icon="camera" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('rear')}>
-              Take Photo
-            </Button>
-            <Button mode="outlined" icon="face-man" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('front')}>
-              Take Selfie
-            </Button>
-            <Button mode="outlined" icon="image-multiple" compact style={styles.rowButton} labelStyle={styles.photoLabel} disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.choosePhotos()}>
-              Choose Photos
-            </Button>
+            <PhotoSourceButton icon="camera" label="Take Photo" disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('rear')} />
+            <PhotoSourceButton icon="face-man" label="Take Selfie" disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.takePhoto('front')} />
+            <PhotoSourceButton icon="image-multiple" label="Choose Photos" disabled={!c.attachments.photoButtonsEnabled} onPress={() => void c.attachments.choosePhotos()} />
           </View>
           {c.attachments.photos.length > 0 ? (
             <View style={styles.grid}>
@@ -271,6 +265,33 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   );
 }
 
+/**
+ * One of the three photo sources: the symbol above a full-size label, so all three fit side by side
+ * on a narrow phone without shrinking their text to the edges.
+ */
+function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: string; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
+  const theme = useTheme();
+  const colour = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      borderless
+      style={[styles.photoSource, { borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline }]}
+    >
+      <View style={styles.photoSourceInside}>
+        <Icon source={icon} size={24} color={colour} />
+        <Text variant="labelLarge" numberOfLines={1} style={[styles.photoSourceLabel, { color: colour }]}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 function Section({ title, children }: { title?: React.ReactNode; children: React.ReactNode }): React.JSX.Element {
   return (
     <View style={styles.section}>
@@ -337,8 +358,9 @@ const styles = StyleSheet.create({
   comment: { minHeight: 4 * 24, maxHeight: 7 * 24 + 16 },
   buttonRow: { flexDirection: 'row', gap: 6 },
   rowButton: { flex: 1, minWidth: 0 },
-  // Three labels must fit side by side on a narrow phone.
-  photoLabel: { fontSize: 12, letterSpacing: 0, marginLeft: 4, marginRight: 4 },
+  photoSource: { flex: 1, minWidth: 0, borderWidth: 1, borderRadius: 12, overflow: 'hidden' },
+  photoSourceInside: { alignItems: 'center', gap: 4, paddingVertical: 10, paddingHorizontal: 4 },
+  photoSourceLabel: { textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: { width: '31%', aspectRatio: 1, borderRadius: 8, overflow: 'hidden' },

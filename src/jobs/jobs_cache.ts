@@ -33,6 +33,35 @@ function byCompletionNewestFirst(a: MobileJob, b: MobileJob): number {
   return ms !== 0 ? ms : b.completedAt.extraMicros - a.completedAt.extraMicros;
 }
 
+/** Today with the job marked in progress, or null when Today holds no such job not yet in progress. */
+export function todayWithJobStarted(today: MobileJobList, jobId: string): MobileJobList | null {
+  let changed = false;
+  const items = today.items.map((job) => {
+    if (job.jobId !== jobId || job.status === 'IN_PROGRESS') return job;
+    changed = true;
+    return job.copyWith({ status: 'IN_PROGRESS' });
+  });
+  return changed ? _withItems(today, items) : null;
+}
+
+/** Today without the job and Completed with it done at `completedAt`, or null when Today does not hold it. */
+export function listsWithJobCompleted(
+  today: MobileJobList,
+  completed: MobileJobList,
+  jobId: string,
+  completedAt: Date | DateTimeValue,
+): { today: MobileJobList; completed: MobileJobList } | null {
+  let done: MobileJob | null = null;
+  const remaining: MobileJob[] = [];
+  for (const job of today.items) {
+    if (job.jobId === jobId) done = job.copyWith({ status: 'COMPLETED', completedAt: toUtcDateTime(completedAt) });
+    else remaining.push(job);
+  }
+  if (done === null) return null;
+  const items = [done, ...completed.items.filter((job) => job.jobId !== jobId)].sort(byCompletionNewestFirst);
+  return { today: _withItems(today, remaining), completed: _withItems(completed, items) };
+}
+
 /** The last fetched Today, Upcoming and Completed lists of one device, kept in the preferences store. */
 export class JobsCache {
   private readonly _deps: JobsCacheDependencies;
@@ -88,14 +117,9 @@ export class JobsCache {
   async markStarted(deviceId: string, jobId: string): Promise<boolean> {
     const cached = await this.load(deviceId);
     if (cached === null) return false;
-    let changed = false;
-    const items = cached.today.items.map((job) => {
-      if (job.jobId !== jobId || job.status === 'IN_PROGRESS') return job;
-      changed = true;
-      return job.copyWith({ status: 'IN_PROGRESS' });
-    });
-    if (!changed) return false;
-    await this.save(deviceId, _withItems(cached.today, items), cached.upcoming, cached.completed);
+    const today = todayWithJobStarted(cached.today, jobId);
+    if (today === null) return false;
+    await this.save(deviceId, today, cached.upcoming, cached.completed);
     return true;
   }
 
@@ -103,15 +127,9 @@ export class JobsCache {
   async markCompleted(deviceId: string, jobId: string, completedAt: Date | DateTimeValue): Promise<boolean> {
     const cached = await this.load(deviceId);
     if (cached === null) return false;
-    let done: MobileJob | null = null;
-    const remaining: MobileJob[] = [];
-    for (const job of cached.today.items) {
-      if (job.jobId === jobId) done = job.copyWith({ status: 'COMPLETED', completedAt: toUtcDateTime(completedAt) });
-      else remaining.push(job);
-    }
-    if (done === null) return false;
-    const completed = [done, ...cached.completed.items.filter((job) => job.jobId !== jobId)].sort(byCompletionNewestFirst);
-    await this.save(deviceId, _withItems(cached.today, remaining), cached.upcoming, _withItems(cached.completed, completed));
+    const changed = listsWithJobCompleted(cached.today, cached.completed, jobId, completedAt);
+    if (changed === null) return false;
+    await this.save(deviceId, changed.today, cached.upcoming, changed.completed);
     return true;
   }
 }

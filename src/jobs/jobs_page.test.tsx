@@ -14,6 +14,7 @@ import { COMPLETED_JOB_DETAIL_SCREEN, CompletedJobDetailPage, JOB_DETAIL_SCREEN,
 import { MobileJobList, type MobileJob } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
+import type { LocalJobEvent } from './local_job_events';
 import { listOf, startJobsServer, type JobsServer } from './testing_jobs_server';
 import { jobJson, listJson } from './testing_fixtures';
 
@@ -64,18 +65,26 @@ interface Shown {
   hasActiveJob?: boolean;
   activeJobName?: string | null;
   url?: string;
+  pending?: LocalJobEvent[];
 }
 
-async function showJobs({ onStartJob = async () => false, hasActiveJob = false, activeJobName = null, url = server.url }: Shown = {}) {
+/** Hands the page a new list of queued job events, as the main screen does after a re-read. */
+let setPending: (events: LocalJobEvent[]) => void = () => undefined;
+
+async function showJobs({ onStartJob = async () => false, hasActiveJob = false, activeJobName = null, url = server.url, pending = [] }: Shown = {}) {
   const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs });
   const lifecycle = new FakeLifecycle();
   function Jobs(): React.JSX.Element {
+    const [pendingJobEvents, setEvents] = React.useState(pending);
+    setPending = setEvents;
     return (
       <JobsPage
         deviceId={PHONE}
         hasActiveJob={hasActiveJob}
         onStartJob={onStartJob}
         activeJobName={activeJobName}
+        activeJobId={null}
+        pendingJobEvents={pendingJobEvents}
         activeJobCard={null}
         dependencies={{ lifecycle, wait: async () => undefined }}
       />
@@ -235,6 +244,23 @@ describe('the job detail page', () => {
     expect(page.queryByTestId('job-detail-assigned')).toBeNull();
     expect(page.queryByTestId('job-detail-map')).toBeNull();
   });
+});
+
+it('a queued arrival keeps its job out of UP NEXT until it has gone up, then the lists are fetched again', async () => {
+  serveLists();
+  const arrival: LocalJobEvent = { clientEventId: 'e1', kind: 'arrival', jobId: 'half-eight', at: new Date('2025-01-06T14:35:00Z') };
+  await showJobs({ pending: [arrival] });
+  expect(await screen.findByTestId('job-primary-ten')).toBeTruthy();
+  expect(screen.queryByTestId('job-primary-half-eight')).toBeNull();
+  expect(server.requests).toHaveLength(3);
+
+  // The server has the arrival now and says so.
+  serveLists([{ ...TODAY[1], status: 'IN_PROGRESS' }, ...TODAY.filter((j) => j.job_id !== 'half-eight')]);
+  await act(async () => setPending([]));
+  await waitFor(() => expect(server.requests).toHaveLength(6));
+  await waitFor(() => expect(screen.queryByLabelText('Refreshing Jobs')).toBeNull());
+  expect(screen.getByTestId('job-primary-ten')).toBeTruthy();
+  expect(screen.queryByTestId('job-primary-half-eight')).toBeNull();
 });
 
 describe('loading states', () => {

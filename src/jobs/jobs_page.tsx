@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, useTheme } from 'react-native-paper';
@@ -13,9 +13,10 @@ import {
   type CompletedJobDetailParams,
   type JobDetailParams,
 } from './job_detail_page';
-import type { MobileJob } from './job_models';
+import type { MobileJob, MobileJobList } from './job_models';
 import { CompactJobRow, CompletedJobRow, DividedRows, EmptyState, ErrorState, PrimaryJobCard } from './job_rows';
 import { JobsPageController, type JobsPageDependencies, type JobsSegment } from './jobs_page_controller';
+import { withLocalJobEvents, type LocalJobEvent } from './local_job_events';
 import {
   buildCompletedGroups,
   buildTodayView,
@@ -32,6 +33,9 @@ export interface JobsPageProps {
   hasActiveJob: boolean;
   onStartJob: (job: MobileJob) => Promise<boolean>;
   activeJobName: string | null;
+  activeJobId: string | null;
+  /** Arrivals and departures not yet uploaded, oldest first: the lists show them applied. */
+  pendingJobEvents: readonly LocalJobEvent[];
   /** The main screen's active job card, drawn in Today under IN PROGRESS. */
   activeJobCard: React.ReactNode | null;
   /** Tests replace facilities here; the app uses its services and the registered platform. */
@@ -48,7 +52,16 @@ interface Opener {
  * The Jobs destination. The main screen keys it by Device ID and its jobs page version, so a new
  * device or a started or finished job gives it a fresh state that loads again.
  */
-export function JobsPage({ deviceId, hasActiveJob, onStartJob, activeJobName, activeJobCard, dependencies }: JobsPageProps): React.JSX.Element {
+export function JobsPage({
+  deviceId,
+  hasActiveJob,
+  onStartJob,
+  activeJobName,
+  activeJobId,
+  pendingJobEvents,
+  activeJobCard,
+  dependencies,
+}: JobsPageProps): React.JSX.Element {
   const services = useAppServices();
   // The detail pages open on the stack the main screen sits in.
   const navigation = useNavigation<Navigator>();
@@ -61,6 +74,23 @@ export function JobsPage({ deviceId, hasActiveJob, onStartJob, activeJobName, ac
   useEffect(() => {
     void c.didUpdateDeviceId(deviceId);
   }, [c, deviceId]);
+
+  // A queued job event that has gone up has moved its job on at the server: fetch what it says now.
+  const pendingIds = pendingJobEvents.map((event) => event.clientEventId).join(' ');
+  const lastPendingIds = useRef(pendingIds);
+  useEffect(() => {
+    const before = lastPendingIds.current.split(' ').filter(Boolean);
+    lastPendingIds.current = pendingIds;
+    const now = new Set(pendingIds.split(' '));
+    if (before.some((id) => !now.has(id)) && !c._isLoading && !c._isUpdating) void c._loadJobs(true);
+  }, [c, pendingIds]);
+  const { _todayJobs: today, _upcomingJobs: upcoming, _completedJobs: completed } = c;
+  const lists = useMemo(
+    () => withLocalJobEvents({ today, upcoming, completed }, pendingJobEvents, activeJobId),
+    // The events are compared by their ids; a new array with the same events changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [today, upcoming, completed, pendingIds, activeJobId],
+  );
 
   // The pull-down indicator shows until the load it started has ended.
   const [pulling, setPulling] = useState(false);
@@ -102,11 +132,11 @@ export function JobsPage({ deviceId, hasActiveJob, onStartJob, activeJobName, ac
   } else if (c._jobsError !== null) {
     body = <ErrorState message={c._jobsError} onRetry={() => void c._loadJobs()} />;
   } else if (c._selectedSegment === 0) {
-    body = <TodayView controller={c} opener={opener} hasActiveJob={hasActiveJob} activeJobCard={activeJobCard} refresh={refresh} />;
+    body = <TodayView list={lists.today} opener={opener} hasActiveJob={hasActiveJob} activeJobCard={activeJobCard} refresh={refresh} />;
   } else if (c._selectedSegment === 1) {
-    body = <UpcomingView controller={c} opener={opener} refresh={refresh} />;
+    body = <UpcomingView list={lists.upcoming} opener={opener} refresh={refresh} />;
   } else {
-    body = <CompletedView controller={c} opener={opener} refresh={refresh} />;
+    body = <CompletedView list={lists.completed} opener={opener} refresh={refresh} />;
   }
 
   return (
@@ -173,20 +203,19 @@ function Scrolling({ children, refresh }: { children: React.ReactNode; refresh: 
 }
 
 function TodayView({
-  controller: c,
+  list,
   opener,
   hasActiveJob,
   activeJobCard,
   refresh,
 }: {
-  controller: JobsPageController;
+  list: MobileJobList | null;
   opener: Opener;
   hasActiveJob: boolean;
   activeJobCard: React.ReactNode | null;
   refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }): React.JSX.Element {
   const theme = useTheme();
-  const list = c._todayJobs;
   if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
   const view = buildTodayView(list);
   const [first, ...later] = view.scheduled;
@@ -248,16 +277,15 @@ function TodayView({
 }
 
 function UpcomingView({
-  controller: c,
+  list,
   opener,
   refresh,
 }: {
-  controller: JobsPageController;
+  list: MobileJobList | null;
   opener: Opener;
   refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }): React.JSX.Element {
   const theme = useTheme();
-  const list = c._upcomingJobs;
   if (list === null || list.items.length === 0) {
     return (
       <Scrolling refresh={refresh}>
@@ -297,16 +325,15 @@ function UpcomingView({
 }
 
 function CompletedView({
-  controller: c,
+  list,
   opener,
   refresh,
 }: {
-  controller: JobsPageController;
+  list: MobileJobList | null;
   opener: Opener;
   refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }): React.JSX.Element {
   const theme = useTheme();
-  const list = c._completedJobs;
   if (list === null || list.items.length === 0) {
     return (
       <Scrolling refresh={refresh}>

@@ -1,4 +1,7 @@
 import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
+import type { LocalFieldEvent } from '../field_events/field_event_store';
+import type { LocalJobEvent } from '../jobs/local_job_events';
+import { tryParseIsoDate } from '../shared/time_stamps';
 import type { MobileJob } from '../jobs/job_models';
 import type { JobsCache } from '../jobs/jobs_cache';
 import { debugPrint } from '../platform/debug_log';
@@ -17,9 +20,23 @@ export function jobEventMessage(kind: 'arrival' | 'departure', outcome: FieldChe
   return `Job ${kind}${OUTCOME_TAIL[outcome]}`;
 }
 
+/** The arrivals and departures among the queued events, oldest first. */
+export function queuedJobEvents(pending: readonly LocalFieldEvent[]): LocalJobEvent[] {
+  const events: LocalJobEvent[] = [];
+  for (const event of pending) {
+    const { event_type: type, job_id: jobId, occurred_at: occurredAt } = event.eventData;
+    if ((type !== 'JOB_ARRIVAL' && type !== 'JOB_DEPARTURE') || typeof jobId !== 'string') continue;
+    const at = tryParseIsoDate(occurredAt) ?? event.createdAt;
+    events.push({ clientEventId: event.clientEventId, kind: type === 'JOB_ARRIVAL' ? 'arrival' : 'departure', jobId, at });
+  }
+  return events;
+}
+
 export interface JobFlowsDependencies {
   activeJob: ActiveJobState;
   jobsCache: JobsCache;
+  /** Every field event not yet uploaded, oldest first. */
+  pendingFieldEvents(): readonly LocalFieldEvent[];
   /** While online this also starts the upload of the pending field events. */
   refreshNetworkStatus(): Promise<void>;
   refreshFieldTransfers(): Promise<void>;
@@ -42,6 +59,11 @@ export class JobFlows {
   /** The active job card takes a tap. */
   get cardEnabled(): boolean {
     return !this.screen.busy && this.screen.deviceProfile.hasValidProductionId;
+  }
+
+  /** What the Jobs page shows applied to the server's lists until the events have gone up. */
+  get pendingJobEvents(): LocalJobEvent[] {
+    return queuedJobEvents(this.deps.pendingFieldEvents());
   }
 
   /** NEW JOB takes a tap (shown only with the field jobs feature). */

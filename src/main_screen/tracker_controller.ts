@@ -96,6 +96,7 @@ export class TrackerController extends MainScreenCore {
     this.jobs = new JobFlows(this, {
       activeJob: this.activeJob,
       jobsCache: services.jobsCache,
+      pendingFieldEvents: () => this.transfers.pendingFieldEvents,
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
     });

@@ -1,4 +1,5 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
 
@@ -10,7 +11,7 @@ import { openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
-import { useShortMessage } from '../ui/short_message';
+import { useShortMessage, useShortMessageAbove } from '../ui/short_message';
 import { HomePage } from './home_page';
 import { DedicatedKioskPage } from './kiosk_pages';
 import { MorePage } from './more_page';
@@ -90,6 +91,8 @@ export function TrackerScreenView({
   const theme = useTheme();
   // Drawn on its own in tests, so it follows the controller itself.
   useSyncExternalStore(c.subscribe, () => c.changeCount);
+  const [barHeight, setBarHeight] = useState(0);
+  const focused = useShownOnTop();
   if (c.loading || !c.device.onboardingCompleted) return <WaitingScreen controller={c} />;
   if (c.capabilities.isDedicatedKiosk) {
     return (
@@ -107,17 +110,44 @@ export function TrackerScreenView({
   }));
   const index = Math.max(0, visible.indexOf(c.capabilities.selectedDestination));
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.screen}>
-        <SelectedPage controller={c} slots={slots} destination={visible[index]} />
+    <>
+      <ShortMessagesAboveBar height={barHeight} active={focused} />
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+        <View style={styles.screen}>
+          <SelectedPage controller={c} slots={slots} destination={visible[index]} />
+        </View>
+        <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+          <BottomNavigation.Bar
+            navigationState={{ index, routes }}
+            onTabPress={({ route }) => c.capabilities.selectDestination(route.key as MobileDestination)}
+            testID="tracker-navigation-bar"
+          />
+        </View>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes }}
-        onTabPress={({ route }) => c.capabilities.selectDestination(route.key as MobileDestination)}
-        testID="tracker-navigation-bar"
-      />
-    </View>
+    </>
   );
+}
+
+/** Short messages keep the navigation bar in sight while it is on screen. */
+function ShortMessagesAboveBar({ height, active }: { height: number; active: boolean }): null {
+  useShortMessageAbove(height, active);
+  return null;
+}
+
+/** Whether the main screen is the one on top of the stack; drawn outside a stack, it is. */
+function useShownOnTop(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
 }
 
 function SelectedPage({
