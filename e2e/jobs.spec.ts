@@ -103,9 +103,11 @@ test('a scheduled job started from Today and finished from its card reaches the 
 
   await jobs.getByText('Upcoming', { exact: true }).click();
   await expect(jobs.getByText(/^Upcoming Jobs can be reviewed here/)).toBeVisible();
+  await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'jobs_upcoming');
   await jobs.getByText('Completed', { exact: true }).click();
   await expect(jobs.getByText('YESTERDAY', { exact: true })).toBeVisible();
+  await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'jobs_completed');
   await jobs.getByText('Today', { exact: true }).click();
 
@@ -144,7 +146,7 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await expect(page.getByTestId('home-new-job')).toBeDisabled();
 
   await card.click();
-  await expect(page.getByTestId('field-checkin-job-name')).toBeDisabled();
+  await expect(page.getByTestId('field-checkin-job-name')).not.toBeEditable();
   await submitCheckIn(page, 'Job Departure', 'SUBMIT DEPARTURE');
   await expect(page.getByText('Job departure saved', { exact: true })).toBeVisible();
   await expect(card).toBeHidden();

@@ -89,7 +89,7 @@ export function CompactJobRow({
           <>
             <OrderBadge order={order} />
             <View style={styles.startColumn}>
-              <Text variant="bodyMedium" style={styles.bold}>
+              <Text variant="labelMedium" numberOfLines={1} style={styles.time}>
                 {startTimeText(job, time)}
               </Text>
               {job.scheduledDurationMinutes !== null ? (
@@ -127,7 +127,7 @@ export function CompletedJobRow({ job, time, onPress }: { job: MobileJob; time: 
           <Icon source="check" size={20} color={COMPLETED_GREEN} />
         </View>
         <View style={styles.completedColumn}>
-          <Text variant="bodyMedium" style={styles.bold}>
+          <Text variant="labelMedium" numberOfLines={1} style={styles.time}>
             {at}
           </Text>
         </View>
@@ -187,11 +187,13 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
 
 const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
+  time: { fontWeight: 'bold', fontSize: 13 },
   grow: { flex: 1, minWidth: 0 },
   badge: { borderWidth: 1.4, alignItems: 'center', justifyContent: 'center' },
   primary: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
   viewJob: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12, paddingHorizontal: 4 },
+  // A time such as "11:00 AM" stays on one line in these widths.
   startColumn: { width: 68 },
   completedColumn: { width: 72 },
   dot: { width: 6, height: 6, borderRadius: 3, marginHorizontal: 6 },

@@ -69,6 +69,9 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
                 ) : null}
                 {!c.tracking.isTracking && !c.tracking.trackingReady ? <Text>Tracking setup is incomplete.</Text> : null}
                 <Button
+                  // A new button for the new action: the press ripple of the old one (a lighter band
+                  // over the label in the browser) does not stay on it.
+                  key={button.label}
                   mode="contained"
                   icon={button.icon}
                   disabled={!button.enabled}
