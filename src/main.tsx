@@ -18,7 +18,7 @@ import { OfflineQueuePage } from './field_events/offline_queue_page';
 import { SignatureCapturePage } from './field_events/signature_capture_page';
 import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
 import { SetupPage } from './setup/setup_page';
-import { COMPLETED_JOB_DETAIL_SCREEN, CompletedJobDetailPage, JOB_DETAIL_SCREEN, JobDetailPage } from './jobs/job_detail_page';
+import { CompletedJobDetailPage, JobDetailPage } from './jobs/job_detail_page';
 import { JobsPage } from './jobs/jobs_page';
 import { ActiveJobCard } from './main_screen/active_job_card';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
@@ -100,6 +100,8 @@ export const rootScreens: { [N in ScreenName]: RegisteredScreen<N> } = {
   [ScreenNames.signatureCapture]: { component: SignatureCapturePage },
   [ScreenNames.offlineQueue]: { component: OfflineQueuePage },
   [ScreenNames.frontCameraCapture]: { component: FrontCameraCapturePage },
+  [ScreenNames.jobDetail]: { component: JobDetailPage },
+  [ScreenNames.completedJobDetail]: { component: CompletedJobDetailPage },
 };
 
 function stackScreen<N extends ScreenName>(name: N): React.JSX.Element {

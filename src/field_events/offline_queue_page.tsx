@@ -60,7 +60,7 @@ export interface OfflineQueuePageProps {
 /** The pending field events as they were when the page opened; a failed upload can be retried here. */
 export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): React.JSX.Element {
   useResultFor(navigation, route);
-  const requests = useOpenerRequests(route);
+  const requests = useOpenerRequests<'OfflineQueue'>(route);
   const services = useAppServices();
   const controller = useController(
     () =>

@@ -1,36 +1,47 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useScreenResult } from '../ui/screen_result';
+import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
+import type { RootRoute } from '../navigation/root_stack';
+import type { JsonObject } from '../shared/json_members';
 import { StaticLocationMap } from '../ui/static_map';
-import type { BusinessTime } from './business_time';
-import type { MobileJob, MobileJobLocation } from './job_models';
+import { MobileJob, type MobileJobLocation } from './job_models';
 import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
-import { completedTimeText, detailLocationText, detailScheduleText, hasText, startJobButton, startJobNotice } from './jobs_view_models';
+import {
+  businessTimeOf,
+  completedTimeText,
+  detailLocationText,
+  detailScheduleText,
+  hasText,
+  startJobButton,
+  startJobNotice,
+} from './jobs_view_models';
 
-export const JOB_DETAIL_SCREEN = 'JobDetail';
-export const COMPLETED_JOB_DETAIL_SCREEN = 'CompletedJobDetail';
-
+/** Plain values only: the job in its JSON form and the organisation's zone by name. */
 export interface JobDetailParams {
-  job: MobileJob;
+  job: JsonObject;
   order: number | null;
   hasActiveJob: boolean;
   canStartToday: boolean;
-  onStartJob: (job: MobileJob) => Promise<boolean>;
-  businessTime: BusinessTime;
+  timeZoneName: string;
   activeJobName: string | null;
 }
 
-export interface CompletedJobDetailParams {
-  job: MobileJob;
-  businessTime: BusinessTime;
+/** What the detail page asks of the Jobs page while it is open. */
+export interface JobDetailRequests {
+  /** The main screen's start-job flow; true once the job was started. */
+  startJob(job: MobileJob): Promise<boolean>;
 }
 
-type Props = NativeStackScreenProps<ParamListBase>;
+export interface CompletedJobDetailParams {
+  job: JsonObject;
+  timeZoneName: string;
+}
+
+type Navigation = Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
 
 /** A labelled block: the icon on a shaded tile, the title above the content. */
 function DetailSection({ icon, title, children }: { icon: string; title: string; children: React.ReactNode }): React.JSX.Element {
@@ -98,10 +109,13 @@ function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
 }
 
 /** One job of Today or Upcoming, read-only, with the button that starts it. */
-export function JobDetailPage({ navigation, route }: Props): React.JSX.Element {
-  const { job, order, hasActiveJob, canStartToday, onStartJob, businessTime, activeJobName } = route.params as JobDetailParams;
+export function JobDetailPage({ navigation, route }: { navigation: Navigation; route: RootRoute<'JobDetail'> }): React.JSX.Element {
+  const { order, hasActiveJob, canStartToday, activeJobName } = route.params;
+  const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
+  const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
   const theme = useTheme();
-  useScreenResult<undefined>(navigation, route);
+  useResultFor(navigation, route);
+  const requests = useOpenerRequests<'JobDetail'>(route);
   const shown = useRef(true);
   const starting = useRef(false);
   useEffect(() => {
@@ -118,7 +132,7 @@ export function JobDetailPage({ navigation, route }: Props): React.JSX.Element {
     if (starting.current) return;
     starting.current = true;
     try {
-      const started = await onStartJob(job);
+      const started = (await requests?.startJob(job)) ?? false;
       if (started && shown.current && navigation.canGoBack()) navigation.goBack();
     } finally {
       starting.current = false;
@@ -177,10 +191,11 @@ export function JobDetailPage({ navigation, route }: Props): React.JSX.Element {
 }
 
 /** A completed job, read-only and without actions. */
-export function CompletedJobDetailPage({ navigation, route }: Props): React.JSX.Element {
-  const { job, businessTime } = route.params as CompletedJobDetailParams;
+export function CompletedJobDetailPage({ navigation, route }: { navigation: Navigation; route: RootRoute<'CompletedJobDetail'> }): React.JSX.Element {
+  const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
+  const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
   const theme = useTheme();
-  useScreenResult<undefined>(navigation, route);
+  useResultFor(navigation, route);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="completed-job-detail-page">
       <Header onBack={() => navigation.goBack()} />

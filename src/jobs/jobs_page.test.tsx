@@ -10,7 +10,8 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';
 import { AppProviders } from '../ui/testing_screen_host';
-import { COMPLETED_JOB_DETAIL_SCREEN, CompletedJobDetailPage, JOB_DETAIL_SCREEN, JobDetailPage } from './job_detail_page';
+import { ScreenNames } from '../navigation/root_stack';
+import { CompletedJobDetailPage, JobDetailPage } from './job_detail_page';
 import { MobileJobList, type MobileJob } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
@@ -95,8 +96,8 @@ async function showJobs({ onStartJob = async () => false, hasActiveJob = false, 
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Jobs" component={Jobs} />
-          <Stack.Screen name={JOB_DETAIL_SCREEN} component={JobDetailPage} />
-          <Stack.Screen name={COMPLETED_JOB_DETAIL_SCREEN} component={CompletedJobDetailPage} />
+          <Stack.Screen name={ScreenNames.jobDetail} component={JobDetailPage as React.ComponentType<object>} />
+          <Stack.Screen name={ScreenNames.completedJobDetail} component={CompletedJobDetailPage as React.ComponentType<object>} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>,

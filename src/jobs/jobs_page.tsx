@@ -1,18 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
-import { openScreenForResult } from '../ui/navigation';
+import { openScreen } from '../navigation/open_screen';
+import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import type { BusinessTime } from './business_time';
-import {
-  COMPLETED_JOB_DETAIL_SCREEN,
-  JOB_DETAIL_SCREEN,
-  type CompletedJobDetailParams,
-  type JobDetailParams,
-} from './job_detail_page';
 import type { MobileJob, MobileJobList } from './job_models';
 import { CompactJobRow, CompletedJobRow, DividedRows, EmptyState, ErrorState, PrimaryJobCard } from './job_rows';
 import { JobsPageController, type JobsPageDependencies, type JobsSegment } from './jobs_page_controller';
@@ -25,8 +20,6 @@ import {
   formatBusinessDate,
   JOBS_VIEW_TEXTS,
 } from './jobs_view_models';
-
-type Navigator = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState'>;
 
 export interface JobsPageProps {
   deviceId: string;
@@ -64,7 +57,7 @@ export function JobsPage({
 }: JobsPageProps): React.JSX.Element {
   const services = useAppServices();
   // The detail pages open on the stack the main screen sits in.
-  const navigation = useNavigation<Navigator>();
+  const navigation = useNavigation<RootNavigation>();
   const theme = useTheme();
   const c = useController(() => new JobsPageController(deviceId, { api: services.jobsApi, cache: services.jobsCache, ...dependencies }));
   useEffect(() => {
@@ -110,12 +103,11 @@ export function JobsPage({
 
   const opener: Opener = {
     openJob: (job, businessTime, canStartToday, order) => {
-      const params: JobDetailParams = { job, order, hasActiveJob, canStartToday, onStartJob, businessTime, activeJobName };
-      void openScreenForResult(navigation, JOB_DETAIL_SCREEN, { ...params });
+      const params = { job: job.toJson(), order, hasActiveJob, canStartToday, timeZoneName: businessTime.timeZoneName, activeJobName };
+      void openScreen(navigation, ScreenNames.jobDetail, params, { startJob: onStartJob });
     },
     openCompletedJob: (job, businessTime) => {
-      const params: CompletedJobDetailParams = { job, businessTime };
-      void openScreenForResult(navigation, COMPLETED_JOB_DETAIL_SCREEN, { ...params });
+      void openScreen(navigation, ScreenNames.completedJobDetail, { job: job.toJson(), timeZoneName: businessTime.timeZoneName });
     },
   };
 

@@ -34,7 +34,12 @@ export const JOBS_VIEW_TEXTS = {
  * phone's own zone, so the lists still show rather than fail as a whole.
  */
 export function businessTimeFor(list: MobileJobList | null): BusinessTime {
-  const named = list === null ? null : BusinessTime.tryFor(list.timezoneName);
+  return businessTimeOf(list === null ? null : list.timezoneName);
+}
+
+/** The named zone, or the phone's own for a name the zone database does not know. */
+export function businessTimeOf(timeZoneName: string | null): BusinessTime {
+  const named = timeZoneName === null ? null : BusinessTime.tryFor(timeZoneName);
   return named ?? new BusinessTime(Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 

@@ -38,7 +38,7 @@ const activeKeys = (name = 'Pump repair', id = 'J1', arrival = ARRIVED.toISOStri
 
 async function cacheToday(h: TrackerHarness, todayJobs: ReturnType<typeof job>[]): Promise<void> {
   const list = (items: ReturnType<typeof job>[]) => MobileJobList.fromJson(listJson(items.map((j) => j.toJson())));
-  await h.controller.jobsCache.save(PHONE, list(todayJobs), list([]), list([job({ job_id: 'OLD', status: 'COMPLETED', completed_at: '2026-03-01T15:00:00.000Z' })]));
+  await h.controller.services.jobsCache.save(PHONE, list(todayJobs), list([]), list([job({ job_id: 'OLD', status: 'COMPLETED', completed_at: '2026-03-01T15:00:00.000Z' })]));
 }
 
 /** The check-in screen as the worker submits it: the event stored, then the result handed back. */
@@ -107,7 +107,7 @@ describe('START JOB', () => {
     ]);
     expect([h.controller.activeJob.hasActiveJob, h.clock.tickers.size]).toEqual([true, 1]);
     expect(h.controller.activeJob.jobsPageVersion).toBe(version + 1);
-    const cached = await h.controller.jobsCache.load(PHONE);
+    const cached = await h.controller.services.jobsCache.load(PHONE);
     expect(cached?.today.items.map((j) => [j.jobId, j.status])).toEqual([
       ['J7', 'IN_PROGRESS'],
       ['J8', 'OPEN'],
@@ -156,7 +156,7 @@ describe('START JOB', () => {
     expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
     expect([h.controller.activeJob.hasActiveJob, h.messages]).toEqual([false, ['Unable to save active Job']]);
     expect(h.system.callsTo('showActiveJobNotification')).toEqual([]);
-    expect((await h.controller.jobsCache.load(PHONE))?.today.items[0].status).toBe('OPEN');
+    expect((await h.controller.services.jobsCache.load(PHONE))?.today.items[0].status).toBe('OPEN');
   });
 
   it('a refused notification is logged and the job still starts', async () => {
@@ -179,7 +179,7 @@ describe('NEW JOB', () => {
     expect(stored(h)[1]).toBe('Fence repair');
     expect(h.controller.activeJob.activeJobId).toBe(stored(h)[0]);
     expect([h.controller.activeJob.jobsPageVersion, h.messages]).toEqual([0, ['Job arrival saved']]);
-    expect((await h.controller.jobsCache.load(PHONE))?.today.items[0].status).toBe('OPEN');
+    expect((await h.controller.services.jobsCache.load(PHONE))?.today.items[0].status).toBe('OPEN');
     expect(h.controller.jobs.newJobEnabled).toBe(false);
   });
 
@@ -207,7 +207,7 @@ describe('the departure from the active job card', () => {
     expect(stored(h)).toEqual([undefined, undefined, undefined]);
     expect(h.system.callsTo('cancelActiveJobNotification')).toHaveLength(1);
     expect([h.controller.activeJob.hasActiveJob, h.clock.tickers.size, h.controller.activeJob.jobsPageVersion]).toEqual([false, 0, 1]);
-    const cached = await h.controller.jobsCache.load(PHONE);
+    const cached = await h.controller.services.jobsCache.load(PHONE);
     expect(cached?.today.items.map((j) => j.jobId)).toEqual(['J8']);
     expect(cached?.completed.items.map((j) => [j.jobId, j.status, j.completedAt?.date.toISOString()])).toEqual([
       ['J7', 'COMPLETED', LEFT.toISOString()],
@@ -228,7 +228,7 @@ describe('the departure from the active job card', () => {
     const [departure] = h.controller.transfers.pendingFieldEvents;
     expect([departure.eventData.event_type, departure.eventData.job_id, departure.status]).toEqual(['JOB_DEPARTURE', 'J7', 'FAILED']);
     expect(h.controller.activeJob.hasActiveJob).toBe(false);
-    expect((await h.controller.jobsCache.load(PHONE))?.completed.items[0].jobId).toBe('J7');
+    expect((await h.controller.services.jobsCache.load(PHONE))?.completed.items[0].jobId).toBe('J7');
     expect(h.messages).toEqual(['Job departure saved']);
     // The pass ends with one more read of the list.
     await h.controller.transfers.refreshFieldTransfers();

@@ -11,6 +11,7 @@ import type { OfflineQueuePageParams, OfflineQueueRequests } from '../field_even
 import type { AttendanceSubmissionResult } from '../attendance/attendance_models';
 import type { AttendanceTransactionParams } from '../attendance/attendance_transaction_models';
 import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
+import type { CompletedJobDetailParams, JobDetailParams, JobDetailRequests } from '../jobs/job_detail_page';
 import type { CapturedImage } from '../platform/camera';
 import type { SetupPageParams, SetupResult } from '../setup/setup_page';
 import type { ResultParams } from '../ui/screen_result';
@@ -29,6 +30,8 @@ export const ScreenNames = {
   signatureCapture: 'SignatureCapture',
   offlineQueue: 'OfflineQueue',
   frontCameraCapture: 'FrontCameraCapture',
+  jobDetail: 'JobDetail',
+  completedJobDetail: 'CompletedJobDetail',
 } as const;
 
 export type ScreenName = (typeof ScreenNames)[keyof typeof ScreenNames];
@@ -53,6 +56,8 @@ export interface RootScreens {
   [ScreenNames.signatureCapture]: Screen<undefined, Uint8Array>;
   [ScreenNames.offlineQueue]: Screen<OfflineQueuePageParams, undefined, OfflineQueueRequests>;
   [ScreenNames.frontCameraCapture]: Screen<undefined, CapturedImage>;
+  [ScreenNames.jobDetail]: Screen<JobDetailParams, undefined, JobDetailRequests>;
+  [ScreenNames.completedJobDetail]: Screen<CompletedJobDetailParams>;
 }
 
 type ParamsOf<N extends ScreenName> = RootScreens[N]['params'];
