@@ -124,6 +124,15 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await expect(page.getByText('Set by dispatch')).toBeVisible();
   await expect(page.getByTestId('field-checkin-job-name')).toHaveValue(upNext.job_name);
   await expect(page.getByTestId('field-checkin-map').getByTestId('static-map-tiles-shown')).toBeAttached({ timeout: 20_000 });
+  // The three photo sources fit side by side at this width with their labels whole and at full size.
+  for (const label of ['Take Photo', 'Take Selfie', 'Choose Photos']) {
+    const text = page.getByText(label, { exact: true });
+    const fits = await text.evaluate((el) => el.scrollWidth <= el.clientWidth && parseFloat(getComputedStyle(el).fontSize) >= 14);
+    expect(fits).toBe(true);
+    const box = (await text.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(16);
+    expect(box.x + box.width).toBeLessThanOrEqual(412 - 16);
+  }
   await submitCheckIn(page, 'Job Arrival', 'SUBMIT ARRIVAL');
   await expect(page.getByText('Job arrival saved', { exact: true })).toBeVisible();
   await expect(detail).toBeHidden();
@@ -148,7 +157,12 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await card.click();
   await expect(page.getByTestId('field-checkin-job-name')).not.toBeEditable();
   await submitCheckIn(page, 'Job Departure', 'SUBMIT DEPARTURE');
-  await expect(page.getByText('Job departure saved', { exact: true })).toBeVisible();
+  const message = page.getByText('Job departure saved', { exact: true });
+  await expect(message).toBeVisible();
+  // Material 3 puts the short message above the navigation bar, which stays in sight.
+  const messageBox = (await message.boundingBox())!;
+  const barBox = (await page.getByTestId('tracker-navigation-bar').boundingBox())!;
+  expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
   await expect(card).toBeHidden();
   await expect(page.getByTestId('home-new-job')).toBeEnabled();
 

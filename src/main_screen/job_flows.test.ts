@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
 import { JobCheckInResult, type FieldCheckInParams, type FieldCheckInResult } from '../field_events/field_checkin_models';
+import { LocalFieldEvent } from '../field_events/field_event_store';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
 import { MobileJobList } from '../jobs/job_models';
 import { job, listJson } from '../jobs/testing_fixtures';
 import { PlatformException } from '../shared/errors';
-import { jobEventMessage } from './job_flows';
+import { jobEventMessage, queuedJobEvents } from './job_flows';
 import { activeJobElapsedText } from './stored_active_job';
 import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
 
@@ -65,6 +66,22 @@ const stored = (h: TrackerHarness) => {
   const s = h.prefs.snapshot();
   return [s.active_job_id, s.active_job_name, s.active_job_arrival_at];
 };
+
+it('the queued arrivals and departures, oldest first, are what the Jobs page applies', () => {
+  const event = (id: string, document: Record<string, unknown>) =>
+    new LocalFieldEvent({ clientEventId: id, eventData: document, attachments: [], status: 'QUEUED', createdAt: LEFT, lastError: null });
+  expect(
+    queuedJobEvents([
+      event('a', { event_type: 'JOB_ARRIVAL', job_id: 'J7', occurred_at: ARRIVED.toISOString() }),
+      event('c', { event_type: 'CHECKIN' }),
+      event('d', { event_type: 'JOB_DEPARTURE', job_id: 'J7', occurred_at: 'not a time' }),
+      event('x', { event_type: 'JOB_DEPARTURE' }),
+    ]),
+  ).toEqual([
+    { clientEventId: 'a', kind: 'arrival', jobId: 'J7', at: ARRIVED },
+    { clientEventId: 'd', kind: 'departure', jobId: 'J7', at: LEFT },
+  ]);
+});
 
 describe('elapsed time', () => {
   it.each([
