@@ -71,6 +71,13 @@ async function serverJobs(query: string): Promise<ServerJob[]> {
   return ((await answer.json()) as { items: ServerJob[] }).items;
 }
 
+/** A picture without the press ripple that a tap leaves for a moment. */
+async function screenshotOf(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator('[data-paper-ripple]')).toHaveCount(0);
+  await documentationScreenshot(page, name);
+}
+
 /** Waits on the check-in screen for its fix (online) and submits it. */
 async function submitCheckIn(page: Page, title: string, label: string): Promise<void> {
   await expect(page.getByText(title, { exact: true })).toBeVisible();
@@ -98,17 +105,14 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await expect(jobs.getByText('ANYTIME', { exact: true })).toBeVisible();
   await expect(jobs.getByTestId('jobs-today-count')).toHaveText(/^1 of 6 jobs completed$/);
   await expect(jobs.getByTestId(`job-primary-${upNext.job_id}`)).toContainText(upNext.job_name);
-  await page.mouse.move(0, 0);
-  await documentationScreenshot(page, 'jobs_today');
+  await screenshotOf(page, 'jobs_today');
 
   await jobs.getByText('Upcoming', { exact: true }).click();
   await expect(jobs.getByText(/^Upcoming Jobs can be reviewed here/)).toBeVisible();
-  await page.mouse.move(0, 0);
-  await documentationScreenshot(page, 'jobs_upcoming');
+  await screenshotOf(page, 'jobs_upcoming');
   await jobs.getByText('Completed', { exact: true }).click();
   await expect(jobs.getByText('YESTERDAY', { exact: true })).toBeVisible();
-  await page.mouse.move(0, 0);
-  await documentationScreenshot(page, 'jobs_completed');
+  await screenshotOf(page, 'jobs_completed');
   await jobs.getByText('Today', { exact: true }).click();
 
   // The detail page, its location on the server's own tiles.
@@ -118,7 +122,7 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await expect(detail.getByText('SCHEDULED', { exact: true })).toBeVisible();
   await expect(detail.getByTestId('job-detail-map').getByTestId('static-map-tiles-shown')).toBeAttached();
   await expect(detail.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /\/map-tiles\/\d+\/\d+\/\d+\.png$/);
-  await documentationScreenshot(page, 'job_detail');
+  await screenshotOf(page, 'job_detail');
 
   await detail.getByText('START JOB', { exact: true }).click();
   await expect(page.getByText('Set by dispatch')).toBeVisible();

@@ -187,7 +187,7 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
 
 const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
-  time: { fontWeight: 'bold', fontSize: 13 },
+  time: { fontWeight: 'bold', fontSize: 12 },
   grow: { flex: 1, minWidth: 0 },
   badge: { borderWidth: 1.4, alignItems: 'center', justifyContent: 'center' },
   primary: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
