@@ -194,18 +194,32 @@ function Scrolling({ children, refresh }: { children: React.ReactNode; refresh: 
   );
 }
 
+type RefreshElement = React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+
+interface ListViewProps {
+  list: MobileJobList | null;
+  opener: Opener;
+  refresh: RefreshElement;
+}
+
+function EmptyList({ refresh, message }: { refresh: RefreshElement; message: string }): React.JSX.Element {
+  return (
+    <Scrolling refresh={refresh}>
+      <View style={styles.emptySpace} />
+      <EmptyState message={message} />
+    </Scrolling>
+  );
+}
+
 function TodayView({
   list,
   opener,
   hasActiveJob,
   activeJobCard,
   refresh,
-}: {
-  list: MobileJobList | null;
-  opener: Opener;
+}: ListViewProps & {
   hasActiveJob: boolean;
   activeJobCard: React.ReactNode | null;
-  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
 }): React.JSX.Element {
   const theme = useTheme();
   if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
@@ -268,23 +282,10 @@ function TodayView({
   );
 }
 
-function UpcomingView({
-  list,
-  opener,
-  refresh,
-}: {
-  list: MobileJobList | null;
-  opener: Opener;
-  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
-}): React.JSX.Element {
+function UpcomingView({ list, opener, refresh }: ListViewProps): React.JSX.Element {
   const theme = useTheme();
   if (list === null || list.items.length === 0) {
-    return (
-      <Scrolling refresh={refresh}>
-        <View style={styles.emptySpace} />
-        <EmptyState message={JOBS_VIEW_TEXTS.upcomingEmpty} />
-      </Scrolling>
-    );
+    return <EmptyList refresh={refresh} message={JOBS_VIEW_TEXTS.upcomingEmpty} />;
   }
   const { time, groups } = buildUpcomingGroups(list);
   return (
@@ -316,23 +317,10 @@ function UpcomingView({
   );
 }
 
-function CompletedView({
-  list,
-  opener,
-  refresh,
-}: {
-  list: MobileJobList | null;
-  opener: Opener;
-  refresh: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
-}): React.JSX.Element {
+function CompletedView({ list, opener, refresh }: ListViewProps): React.JSX.Element {
   const theme = useTheme();
   if (list === null || list.items.length === 0) {
-    return (
-      <Scrolling refresh={refresh}>
-        <View style={styles.emptySpace} />
-        <EmptyState message={JOBS_VIEW_TEXTS.completedEmpty} />
-      </Scrolling>
-    );
+    return <EmptyList refresh={refresh} message={JOBS_VIEW_TEXTS.completedEmpty} />;
   }
   const { time, groups } = buildCompletedGroups(list);
   return (
