@@ -106,7 +106,8 @@ async function drawSignature(page: Page): Promise<void> {
 
 /**
  * Chromium's emulated position carries the time it was set, and a shift record off a dedicated kiosk
- * needs a fix taken after its button was pressed: the position is set again and again, as a receiver reports.
+ * needs a fix taken no earlier than its button press (also when the sync pass checks it later): the
+ * position is set again and again, as a receiver reports new fixes.
  */
 function freshFixes(context: BrowserContext): () => Promise<void> {
   let running = true;
@@ -177,8 +178,9 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
 });
 
 test('on an employee phone More opens the kiosk; offline it works from its caches and sends a queued record once', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(PLACE);
+  // Location is allowed only once the kiosk page is open, so its warm-up is given up (as on a phone whose user
+  // has not allowed it yet): Chromium's emulated position fails every single-fix request that waits while a
+  // position stream is open on the page, which on a phone is the warm-up's ordinary case.
   const errors = await startActivated(page, phoneId);
   const uploads: string[] = [];
   page.on('request', (r) => {
@@ -215,39 +217,41 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
     ),
   ).toBeVisible();
 
-  await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
-  await expect(page.getByText('SHIFT START', { exact: true }).first()).toBeVisible();
-  await takeSelfie(page);
-  await drawSignature(page);
+  await context.grantPermissions(['geolocation']);
   const stopFixes = freshFixes(context);
   try {
+    await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
+    await expect(page.getByText('SHIFT START', { exact: true }).first()).toBeVisible();
+    await takeSelfie(page);
+    await drawSignature(page);
+    // The fix the page took when it opened predates the press, so the record asks for a current one.
     await page.getByTestId('attendance-record').click();
     await expect(page.getByText(`${OFF_SHIFT.name} attendance saved and queued for sync.`, { exact: true })).toBeVisible({ timeout: 30_000 });
+    expect(await eventsOf(OFF_SHIFT.deviceId)).toEqual([]);
+    expect(uploads).toEqual([]);
+    // The queued shift start decides the next action while it waits.
+    await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
+    await expect(page.getByText('SHIFT END', { exact: true }).first()).toBeVisible();
+    await page.getByRole('button', { name: /back/i }).first().click();
+    await expect(kiosk).toBeVisible();
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await eventsOf(OFF_SHIFT.deviceId)).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => serverState(OFF_SHIFT.deviceId)).toBe('ON_SHIFT');
+    const [id] = await eventsOf(OFF_SHIFT.deviceId);
+    const held = await heldEvent(id);
+    expect(held.document).toMatchObject({
+      event_type: 'SHIFT_START',
+      device_id: OFF_SHIFT.deviceId,
+      submitted_by_device_id: phoneId,
+      kiosk_location_name: 'Loading Dock',
+      latitude: PLACE.latitude,
+      longitude: PLACE.longitude,
+    });
+    expect(held.files.map((f) => f.attachment_type)).toEqual(['PHOTO', 'SIGNATURE']);
   } finally {
     await stopFixes();
   }
-  expect(await eventsOf(OFF_SHIFT.deviceId)).toEqual([]);
-  expect(uploads).toEqual([]);
-  // The queued shift start decides the next action while it waits.
-  await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
-  await expect(page.getByText('SHIFT END', { exact: true }).first()).toBeVisible();
-  await page.getByRole('button', { name: /back/i }).first().click();
-  await expect(kiosk).toBeVisible();
-
-  await context.setOffline(false);
-  await expect.poll(async () => (await eventsOf(OFF_SHIFT.deviceId)).length, { timeout: 30_000 }).toBe(1);
-  await expect.poll(() => serverState(OFF_SHIFT.deviceId)).toBe('ON_SHIFT');
-  const [id] = await eventsOf(OFF_SHIFT.deviceId);
-  const held = await heldEvent(id);
-  expect(held.document).toMatchObject({
-    event_type: 'SHIFT_START',
-    device_id: OFF_SHIFT.deviceId,
-    submitted_by_device_id: phoneId,
-    kiosk_location_name: 'Loading Dock',
-    latitude: PLACE.latitude,
-    longitude: PLACE.longitude,
-  });
-  expect(held.files.map((f) => f.attachment_type)).toEqual(['PHOTO', 'SIGNATURE']);
 
   // Back on Home the queue is empty, and the record went up in one request.
   await page.getByRole('button', { name: /back/i }).first().click();
