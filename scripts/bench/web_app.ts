@@ -3,7 +3,9 @@
 // main-thread task at start-up (fresh profile each sample, alternating with the blank app), the longest task
 // at start-up of an onboarded phone, and 200 check-ins made offline through Home in five groups of 40: the
 // longest task while making each group, and each group's sync pass beside the same uploads sent by plain
-// fetch from the same page.
+// fetch from the same page. The check-ins run on a profile on disk, as a phone's browser keeps one: a
+// private context keeps its files in memory and sends every file write to the browser process, which made
+// each database write some 2.5 ms (up to 10) on this machine where a profile on disk takes a few hundredths.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,7 @@ import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { checkInDocument } from '../../src/field_events/testing_fixtures';
 import { buildWeb, bundleFiles } from '../build_web';
 import { ensureChromium } from '../chromium';
-import { CHROMIUM_ARGS } from '../../e2e/static_pages';
+import { CHROMIUM_ARGS, launchOnProfile } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
 
 const GROUPS = MIN_SAMPLES;
@@ -54,6 +56,20 @@ const WATCH_LONG_TASKS = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })()`;
 const LONGEST_SINCE = (from: number) => `Math.max(0, ...window.__longTasks.slice(${from}))`;
+// The pass as the page sees it, from the browser's online notice until the transfer card has gone: Playwright's
+// own wait polls ever less often, up to half a second apart, which had added up to 0.5 s to a 1 s pass.
+const TIME_PASS = `(() => {
+  window.__pass = new Promise((resolve) => {
+    let onlineAt = null;
+    window.addEventListener('online', () => { onlineAt = performance.now(); }, { once: true });
+    const observer = new MutationObserver(() => {
+      if (onlineAt === null || document.querySelector('[data-testid="field-transfer-card"]') !== null) return;
+      observer.disconnect();
+      resolve(performance.now() - onlineAt);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+})()`;
 const FIRST_PAINT = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
 
 interface StartUp {
@@ -179,54 +195,60 @@ async function main(): Promise<void> {
     }
     met = report({ label: 'Longest main-thread task at start-up, onboarded phone', samples: onboarded, unit: ' ms', atMost: 50, digits: 0 }) && met;
 
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await onboard(context, deviceId);
-    const stopFixes = keepFixesFresh(context);
-    const page = await context.newPage();
-    await page.addInitScript(WATCH_LONG_TASKS);
-    await page.goto(appOrigin);
-    await page.getByTestId('home-checkin').waitFor();
+    const onDisk = await launchOnProfile(ensureChromium(), fs.mkdtempSync(path.join(work, 'profile-')));
     const making: number[] = [];
     const passes: number[] = [];
     const fetches: number[] = [];
-    const plainFetch = async (): Promise<number> => {
-      const documents = Array.from({ length: PER_GROUP }, () => {
-        const now = new Date().toISOString();
-        return checkInDocument(crypto.randomUUID(), { device_id: DEMO_EMPLOYEES[0].deviceId, occurred_at: now, location_captured_at: now });
-      });
-      return (await page.evaluate(`(async () => {
-        const started = performance.now();
-        for (const document of ${JSON.stringify(documents)}) {
-          const form = new FormData();
-          form.append('event', JSON.stringify({ ...document, attachments: [] }));
-          const response = await fetch('/api/mobile/field-events', { method: 'POST', body: form });
-          if (response.status !== 201) throw new Error('plain fetch answered ' + response.status);
+    let stopFixes = async (): Promise<void> => undefined;
+    try {
+      const context = onDisk.browser.contexts()[0];
+      await onboard(context, deviceId);
+      stopFixes = keepFixesFresh(context);
+      const page = await context.newPage();
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.addInitScript(WATCH_LONG_TASKS);
+      await page.goto(appOrigin);
+      await page.getByTestId('home-checkin').waitFor();
+      const plainFetch = async (): Promise<number> => {
+        const documents = Array.from({ length: PER_GROUP }, () => {
+          const now = new Date().toISOString();
+          return checkInDocument(crypto.randomUUID(), { device_id: DEMO_EMPLOYEES[0].deviceId, occurred_at: now, location_captured_at: now });
+        });
+        return (await page.evaluate(`(async () => {
+          const started = performance.now();
+          for (const document of ${JSON.stringify(documents)}) {
+            const form = new FormData();
+            form.append('event', JSON.stringify({ ...document, attachments: [] }));
+            const response = await fetch('/api/mobile/field-events', { method: 'POST', body: form });
+            if (response.status !== 201) throw new Error('plain fetch answered ' + response.status);
+          }
+          return performance.now() - started;
+        })()`)) as number;
+      };
+      for (let group = 0; group < GROUPS; group += 1) {
+        // Alternate which of the two goes first.
+        if (group % 2 === 1) fetches.push(await plainFetch());
+        await context.setOffline(true);
+        const from = (await page.evaluate('window.__longTasks.length')) as number;
+        for (let n = 1; n <= PER_GROUP; n += 1) {
+          await page.getByTestId('home-checkin').click();
+          await page.getByText('SUBMIT CHECK-IN', { exact: true }).click({ timeout: 30_000 });
+          await page
+            .getByTestId('field-transfer-line')
+            .filter({ hasText: `${n} item${n === 1 ? '' : 's'} pending` })
+            .waitFor({ timeout: 30_000 });
         }
-        return performance.now() - started;
-      })()`)) as number;
-    };
-    for (let group = 0; group < GROUPS; group += 1) {
-      // Alternate which of the two goes first.
-      if (group % 2 === 1) fetches.push(await plainFetch());
-      await context.setOffline(true);
-      const from = (await page.evaluate('window.__longTasks.length')) as number;
-      for (let n = 1; n <= PER_GROUP; n += 1) {
-        await page.getByTestId('home-checkin').click();
-        await page.getByText('SUBMIT CHECK-IN', { exact: true }).click({ timeout: 30_000 });
-        await page
-          .getByTestId('field-transfer-line')
-          .filter({ hasText: `${n} item${n === 1 ? '' : 's'} pending` })
-          .waitFor({ timeout: 30_000 });
+        making.push((await page.evaluate(LONGEST_SINCE(from))) as number);
+        await page.evaluate(TIME_PASS);
+        await context.setOffline(false);
+        await page.getByTestId('field-transfer-card').waitFor({ state: 'detached', timeout: 300_000 });
+        passes.push((await page.evaluate('window.__pass')) as number);
+        if (group % 2 === 0) fetches.push(await plainFetch());
       }
-      making.push((await page.evaluate(LONGEST_SINCE(from))) as number);
-      const started = Date.now();
-      await context.setOffline(false);
-      await page.getByTestId('field-transfer-card').waitFor({ state: 'detached', timeout: 300_000 });
-      passes.push(Date.now() - started);
-      if (group % 2 === 0) fetches.push(await plainFetch());
+    } finally {
+      await stopFixes();
+      await onDisk.close();
     }
-    await stopFixes();
-    await context.close();
     met = report({ label: `Longest main-thread task while making ${PER_GROUP} check-ins`, samples: making, unit: ' ms', atMost: 50, digits: 0 }) && met;
     met =
       report({

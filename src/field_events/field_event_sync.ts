@@ -106,14 +106,16 @@ export class FieldEventSync {
     if (stored === null) return false;
     // A pass reads its list once; a retry or an SOS may have sent the event since.
     if (stored.status === 'UPLOADED') return true;
+    let event = stored;
     if (fieldEventRequiresLocation(stored.eventData) && !this._hasUsableLocation(stored)) {
       if (!(await this._recoverMissingLocation(stored))) return false;
+      // Read again: the fix was written, and another context may have sent the event while it was sought.
+      const reread = await this._store.getEvent(clientEventId);
+      if (reread === null) return false;
+      if (reread.status === 'UPLOADED') return true;
+      if (fieldEventRequiresLocation(reread.eventData) && !this._hasUsableLocation(reread)) return false;
+      event = reread;
     }
-    const event = await this._store.getEvent(clientEventId);
-    if (event === null) return false;
-    // Another context may have sent it while the fix was sought.
-    if (event.status === 'UPLOADED') return true;
-    if (fieldEventRequiresLocation(event.eventData) && !this._hasUsableLocation(event)) return false;
 
     this._transferManager.markQueued(clientEventId);
     try {

@@ -1,7 +1,8 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { useChangeSignal } from '../ui/controller_state';
 import { STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
 import type { TrackerController } from './tracker_controller';
 
@@ -14,33 +15,46 @@ const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
 
 /** Home's summary of the field events still on the phone; it opens the offline queue. */
 export function FieldTransferCard({ controller: c }: { controller: TrackerController }): React.JSX.Element | null {
-  const theme = useTheme();
+  // Transfer notices redraw this card only; the rest of the screen redraws with the main screen.
+  useChangeSignal(c.transfers.changes);
   const unavailable = c.transfers.storeUnavailable;
   if (unavailable !== null) return <StoreUnavailableCard reason={unavailable} />;
   const card = c.transfers.fieldTransferCard;
   if (card === null) return null;
+  return <FieldTransferCardView controller={c} line={card.line} symbol={card.symbol} attention={card.attention} />;
+}
+
+// A sync pass sends several notices per event while the card's text stays the same: it is drawn only when it changes.
+const FieldTransferCardView = memo(function FieldTransferCardView({
+  controller: c,
+  line,
+  symbol,
+  attention,
+}: {
+  controller: TrackerController;
+  line: string;
+  symbol: FieldTransferSymbol;
+  attention: boolean;
+}): React.JSX.Element {
+  const theme = useTheme();
   const open = () => c.launch(() => c.transfers.openOfflineQueue(), 'Offline queue');
   return (
     <Card
       mode="outlined"
       onPress={open}
-      style={{ borderColor: card.attention ? `${theme.colors.error}80` : theme.colors.outline }}
+      style={{ borderColor: attention ? `${theme.colors.error}80` : theme.colors.outline }}
       testID="field-transfer-card"
     >
       <View style={styles.row}>
-        <View testID={`field-transfer-symbol-${card.symbol}`}>
-          <Icon
-            source={SYMBOL_ICONS[card.symbol]}
-            size={28}
-            color={card.attention ? theme.colors.error : theme.colors.primary}
-          />
+        <View testID={`field-transfer-symbol-${symbol}`}>
+          <Icon source={SYMBOL_ICONS[symbol]} size={28} color={attention ? theme.colors.error : theme.colors.primary} />
         </View>
         <View style={styles.grow}>
           <Text variant="titleSmall" style={styles.title}>
             Offline Queue
           </Text>
           <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" testID="field-transfer-line">
-            {card.line}
+            {line}
           </Text>
         </View>
         <Button mode="text" onPress={open} testID="field-transfer-view">
@@ -49,7 +63,7 @@ export function FieldTransferCard({ controller: c }: { controller: TrackerContro
       </View>
     </Card>
   );
-}
+});
 
 /** The store cannot be opened: nothing can be recorded, and the worker must know it before an emergency. */
 function StoreUnavailableCard({ reason }: { reason: string }): React.JSX.Element {

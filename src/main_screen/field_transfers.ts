@@ -6,11 +6,14 @@ import type { FieldEventTransferManager, FieldEventTransferProgress } from '../f
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
 import { debugPrint } from '../platform/debug_log';
 import { userMessage } from '../shared/errors';
+import { ChangeSignal } from '../ui/controller_state';
 import { errorTextForm, type MainScreenCore, type MainScreenPart } from './main_screen_core';
 
 /** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
 const LIST_READ_MIN_GAP_MS = 100;
 const LIST_READ_GAP_FACTOR = 8;
+/** The card redraws at most this often while notices come in bursts; the latest state is always drawn. */
+const CARD_REDRAW_MIN_GAP_MS = 100;
 
 /** What a retry tells the user, by outcome and by whether the event is an SOS. */
 export const RETRY_MESSAGES = {
@@ -88,6 +91,11 @@ export class FieldTransfers implements MainScreenPart {
   readonly store: FieldEventStore;
   readonly sync: FieldEventSync;
   readonly transferManager: FieldEventTransferManager;
+  /**
+   * Heard by the transfer card alone: a sync pass sends several notices per event, and redrawing the
+   * whole main screen for each took most of the pass's time in the browser.
+   */
+  readonly changes = new ChangeSignal();
 
   private _pendingFieldEvents: LocalFieldEvent[] = [];
   private _loadingFieldTransfers = true;
@@ -97,6 +105,11 @@ export class FieldTransfers implements MainScreenPart {
   private _runningListRead: Promise<void> | null = null;
   private _queuedListRead: Promise<void> | null = null;
   private _nextListReadAt = 0;
+  /** The next read starts as soon as the running one has ended, not at its paced time. */
+  private _unpacedListRead = false;
+  private _wakeQueuedListRead: (() => void) | null = null;
+  private _cardRedrawnAt = 0;
+  private _cardRedrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly screen: MainScreenCore,
@@ -130,11 +143,11 @@ export class FieldTransfers implements MainScreenPart {
     return fieldTransferCardState(this.visiblePendingFieldEvents, this.deps.online(), (event) => this.liveProgressFor(event));
   }
 
-  /** Every transfer notice redraws (the card takes live progress from the manager) and re-reads the list. */
+  /** Every transfer notice redraws the card (it takes live progress from the manager; paced) and re-reads the list. */
   start(): void {
     this._transferSubscription = this.transferManager.changes().listen(() => {
       if (!this.screen.mounted) return;
-      this.screen.redraw();
+      this._redrawCard();
       this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
     });
   }
@@ -146,6 +159,34 @@ export class FieldTransfers implements MainScreenPart {
   dispose(): void {
     this._transferSubscription?.();
     this._transferSubscription = null;
+    if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
+    this._cardRedrawTimer = null;
+  }
+
+  /**
+   * A sync pass sends about five notices per event, and the card's text flips between uploading and
+   * waiting between two events: the first notice after a quiet spell redraws at once, later ones share
+   * one redraw at most every 100 ms, which shows the state as it is by then. A new list redraws at once
+   * (list reads are paced already).
+   */
+  private _redrawCard(): void {
+    if (this._cardRedrawTimer !== null) return;
+    const wait = this._cardRedrawnAt + CARD_REDRAW_MIN_GAP_MS - Date.now();
+    if (wait <= 0) {
+      this._redrawCardNow();
+      return;
+    }
+    this._cardRedrawTimer = setTimeout(() => {
+      this._cardRedrawTimer = null;
+      if (this.screen.mounted) this._redrawCardNow();
+    }, wait);
+  }
+
+  private _redrawCardNow(): void {
+    if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
+    this._cardRedrawTimer = null;
+    this._cardRedrawnAt = Date.now();
+    this.changes.notify();
   }
 
   /** A sync pass of every pending event, then a re-read of the list whatever its outcome. */
@@ -155,15 +196,20 @@ export class FieldTransfers implements MainScreenPart {
     } catch (error) {
       debugPrint(`Field Event sync pass failed: ${errorTextForm(error)}`);
     }
-    await this.refreshFieldTransfers();
+    // The pass's notices are over: the read that shows its outcome need not keep their pace.
+    const read = this.refreshFieldTransfers();
+    this._unpacedListRead = true;
+    this._wakeQueuedListRead?.();
+    await read;
   }
 
   /**
    * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
    * calls made while it runs share one more read after it, which still sees their change. That read
    * starts a tenth of a second, or eight times as long as the last read took, after the last one
-   * ended, so reads never take more than a ninth of the thread however fast the notices come. Live
-   * progress needs no read: every notice redraws, and the card takes it from the transfer manager.
+   * ended, so reads never take more than a ninth of the thread however fast the notices come (the read
+   * after a sync pass starts at once). Live progress needs no read: notices redraw the card, which takes
+   * it from the transfer manager.
    */
   refreshFieldTransfers(): Promise<void> {
     if (this._queuedListRead !== null) return this._queuedListRead;
@@ -177,8 +223,18 @@ export class FieldTransfers implements MainScreenPart {
     await null;
     if (this._runningListRead !== null) await this._runningListRead.catch(() => undefined);
     const wait = this._nextListReadAt - Date.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (wait > 0 && !this._unpacedListRead) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => this._wakeQueuedListRead?.(), wait);
+        this._wakeQueuedListRead = () => {
+          clearTimeout(timer);
+          this._wakeQueuedListRead = null;
+          resolve();
+        };
+      });
+    }
     this._queuedListRead = null;
+    this._unpacedListRead = false;
     // Nobody would see the list any more.
     if (!this.screen.mounted) return;
     const started = Date.now();
@@ -204,14 +260,14 @@ export class FieldTransfers implements MainScreenPart {
       // A damaged row no longer fails the list, so a failed read means the store itself cannot be used.
       this._storeUnavailable = userMessage(error);
       this._loadingFieldTransfers = false;
-      this.screen.redraw();
+      this._redrawCardNow();
       return;
     }
     if (!this.screen.mounted) return;
     this._storeUnavailable = null;
     this._pendingFieldEvents = pending;
     this._loadingFieldTransfers = false;
-    this.screen.redraw();
+    this._redrawCardNow();
   }
 
   /**

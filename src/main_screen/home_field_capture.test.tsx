@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import React, { useEffect } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { StateError } from '../shared/errors';
 import { checkInDocument } from '../field_events/testing_fixtures';
@@ -154,5 +154,35 @@ describe('Home with field capture', () => {
       "The phone's record store cannot be used (SqliteError: file is not a database). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.",
     );
     expect(screen.queryByTestId('field-transfer-card')).toBeNull();
+  });
+
+  it('follows a burst of transfer notices on the card alone and ends on the latest state', async () => {
+    harness = await createTrackerHarness({ preferences: configuredPhone(PHONE) });
+    const h = harness;
+    // Started as the page starts it, so the card hears the transfer notices.
+    h.controller.initState();
+    await waitFor(() => expect(h.controller.loading).toBe(false));
+    await h.controller.launchedSettled();
+    await storeEvent(h, 'CHECKIN');
+    await act(async () => {
+      await h.controller.transfers.refreshFieldTransfers();
+    });
+    await draw(h);
+    expect(screen.getByTestId('field-transfer-line')).toHaveTextContent('1 item pending · Waiting to upload');
+
+    const id = h.controller.transfers.pendingFieldEvents[0].clientEventId;
+    const manager = h.controller.transfers.transferManager;
+    const screenChanges = h.controller.changeCount;
+    act(() => {
+      manager.markQueued(id);
+      manager.markUploading(id, 0, 0);
+      manager.markUploading(id, 10, 100);
+    });
+    await waitFor(() => expect(screen.getByTestId('field-transfer-line')).toHaveTextContent('1 item pending · Uploading pending activity'));
+    act(() => manager.markFailed(id, new StateError('Connection refused')));
+    await waitFor(() => expect(screen.getByTestId('field-transfer-line')).toHaveTextContent('1 item pending · Waiting to upload'));
+    expect(screen.getByTestId('field-transfer-symbol-waiting')).toBeTruthy();
+    // Home itself was not redrawn for any of them.
+    expect(h.controller.changeCount).toBe(screenChanges);
   });
 });

@@ -1,11 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-/**
- * Base of a screen's state: listeners hear every change, and `mounted` says whether the screen
- * is still shown, so an operation that resumes after a wait can stop without changing anything.
- */
-export abstract class ScreenController {
-  mounted = true;
+/** A change counter with listeners, for `useSyncExternalStore`: a part of a screen that redraws on its own. */
+export class ChangeSignal {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
@@ -21,6 +17,32 @@ export abstract class ScreenController {
     return this.version;
   }
 
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Redraws the calling component whenever `signal` changes. */
+export function useChangeSignal(signal: ChangeSignal): void {
+  useSyncExternalStore(signal.subscribe, () => signal.changeCount, () => signal.changeCount);
+}
+
+/**
+ * Base of a screen's state: listeners hear every change, and `mounted` says whether the screen
+ * is still shown, so an operation that resumes after a wait can stop without changing anything.
+ */
+export abstract class ScreenController {
+  mounted = true;
+  private readonly signal = new ChangeSignal();
+
+  subscribe = this.signal.subscribe;
+
+  /** Grows with every change, so a component can tell that it must redraw. */
+  get changeCount(): number {
+    return this.signal.changeCount;
+  }
+
   /** The screen is shown (again). */
   attach(): void {
     this.mounted = true;
@@ -32,8 +54,7 @@ export abstract class ScreenController {
   }
 
   protected notify(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.signal.notify();
   }
 }
 
