@@ -11,6 +11,14 @@ config.resolver.assetExts.push('wasm');
 const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)/`), new RegExp(`^${root}/src/.*\\.test\\.tsx?$`)];
 
+// expo-sqlite asks for Expo's dev tools client only in a development build (behind __DEV__), yet the require alone
+// put the client into the production bundle; outside development it resolves to an empty module.
+const resolveUpstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+  return resolveUpstream ? resolveUpstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+};
+
 // Build settings are inlined into transformed modules, and Metro's cache key does not see them: each set of
 // settings (and each checkout) gets a cache of its own, so no build reuses modules made for another origin and
 // two builds side by side never share or clear each other's cache.

@@ -99,6 +99,18 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
+/** The scripts a build's index.html loads, with their bytes and gzip bytes added up. */
+function startScripts(outputDir: string): { files: string[]; bytes: number; gzip: number } {
+  const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(outputDir, m[1].replace(/^\//, '')));
+  if (files.length === 0) throw new Error(`No scripts in ${outputDir}/index.html`);
+  return {
+    files,
+    bytes: files.reduce((sum, f) => sum + fs.statSync(f).size, 0),
+    gzip: files.reduce((sum, f) => sum + gzipSize(f), 0),
+  };
+}
+
 async function onboard(context: BrowserContext, deviceId: string): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PLACE);
@@ -142,15 +154,18 @@ async function main(): Promise<void> {
   if (built.some((status) => status !== 0)) throw new Error('A web build failed');
   let met = true;
 
-  const [appEntry, ...appRest] = bundleFiles(appRoot);
-  const [blankEntry] = bundleFiles(blankRoot);
-  const bytes = (file: string) => fs.statSync(file).size;
+  // What the first screen waits for: every script the page's HTML loads (the entry and the small runtime and
+  // shared chunks of a split build); the split screen bundles and the database worker come later.
+  const appScripts = startScripts(appRoot);
+  const blankScripts = startScripts(blankRoot);
+  const later = bundleFiles(appRoot).filter((f) => !appScripts.files.includes(f));
   console.log(
-    `Web bundle: entry ${bytes(appEntry)} B (gzip ${gzipSize(appEntry)} B), split bundles and database worker ` +
-      `${appRest.map((f) => `${path.basename(f).split('-')[0]} ${bytes(f)} B`).join(', ') || 'none'}; blank app ${bytes(blankEntry)} B (gzip ${gzipSize(blankEntry)} B)`,
+    `Web bundle: scripts at start ${appScripts.bytes} B (gzip ${appScripts.gzip} B: ${appScripts.files.map((f) => path.basename(f).split('-')[0]).join(', ')}), ` +
+      `fetched later ${later.map((f) => `${path.basename(f).split('-')[0]} ${fs.statSync(f).size} B`).join(', ') || 'none'}; ` +
+      `blank app ${blankScripts.bytes} B (gzip ${blankScripts.gzip} B)`,
   );
-  met = report({ label: 'Web bundle entry bytes vs the blank app', samples: [bytes(appEntry) / bytes(blankEntry)], unit: 'x', atMost: 1.4 }) && met;
-  report({ label: 'The same, gzip', samples: [gzipSize(appEntry) / gzipSize(blankEntry)], unit: 'x', atMost: null });
+  met = report({ label: 'Web bundle bytes loaded at start vs the blank app', samples: [appScripts.bytes / blankScripts.bytes], unit: 'x', atMost: 1.4 }) && met;
+  report({ label: 'The same, gzip', samples: [appScripts.gzip / blankScripts.gzip], unit: 'x', atMost: null });
 
   const app = await serve(appPort, appRoot, work);
   const blank = await serve(blankPort, blankRoot, work);
