@@ -1,5 +1,5 @@
 // The screens opened rarely or only later (from More, the kiosk, the check-in's signature, the schedule's
-// time picker): on the web each is a bundle of its own, fetched when the page is idle after start-up so
+// time picker, a job's detail page): on the web each is a bundle of its own, fetched when the page is idle after start-up so
 // that one opened later, even offline, is here already.
 import { Platform } from 'react-native';
 
@@ -27,6 +27,10 @@ export const LazyFrontCameraCapturePage = lazyScreen('camera', () =>
 export const LazySignatureCapturePage = lazyScreen('signature', () =>
   import('./field_events/signature_capture_page').then((m) => m.SignatureCapturePage),
 );
+export const LazyJobDetailPage = lazyScreen('job detail', () => import('./jobs/job_detail_page').then((m) => m.JobDetailPage));
+export const LazyCompletedJobDetailPage = lazyScreen('job detail', () =>
+  import('./jobs/job_detail_page').then((m) => m.CompletedJobDetailPage),
+);
 
 /** Fetches the bundles of the screens above without running them; only the web build has any. */
 export function prefetchLazyScreens(): void {
@@ -39,6 +43,7 @@ export function prefetchLazyScreens(): void {
   __prefetchImport('./attendance/attendance_transaction_page');
   __prefetchImport('./attendance/front_camera_capture_page');
   __prefetchImport('./field_events/signature_capture_page');
+  __prefetchImport('./jobs/job_detail_page');
 }
 
 /** Runs `prefetchLazyScreens` once the page has been idle for a moment after the first screen. */

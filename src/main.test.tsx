@@ -33,6 +33,21 @@ describe('startBrelixApp', () => {
     expect(order).toEqual(['binding', 'background sync (time zones loaded: true)', 'show BrelixDriverTrackerApp']);
   });
 
+  it('awaits the pause between steps before each next step, in the same order', async () => {
+    const order: string[] = [];
+    let pauses = 0;
+    await startBrelixApp({
+      initializeBinding: () => order.push('binding'),
+      initializeBackgroundSync: async () => void order.push(`background sync after ${pauses} pauses (time zones loaded: ${isTimeZoneDatabaseLoaded()})`),
+      showApp: () => order.push(`show after ${pauses} pauses`),
+      betweenSteps: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        pauses += 1;
+      },
+    });
+    expect(order).toEqual(['binding', 'background sync after 2 pauses (time zones loaded: true)', 'show after 3 pauses']);
+  });
+
   it('lets a failed scheduler initialisation escape and never shows the app', async () => {
     const shown = jest.fn();
     await expect(

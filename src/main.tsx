@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { startTransition } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
@@ -7,18 +7,25 @@ import { registerRootComponent } from 'expo';
 
 import type { AppServices } from './app_services';
 import { AppServicesProvider } from './app_services_context';
-import { AttendanceTransactionPage } from './attendance/attendance_transaction_page';
-import { FrontCameraCapturePage } from './attendance/front_camera_capture_page';
-import { DedicatedKioskAttendance, KioskAttendancePage } from './attendance/kiosk_attendance_page';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
 import { FieldCheckInPage } from './field_events/field_checkin_page';
+import {
+  LazyAttendanceTransactionPage,
+  LazyCompletedJobDetailPage,
+  LazyDedicatedKioskAttendance,
+  LazyDiagnosticsPage,
+  LazyFrontCameraCapturePage,
+  LazyJobDetailPage,
+  LazyKioskAttendancePage,
+  LazyPrivacyPolicyPage,
+  LazySignatureCapturePage,
+  LazyTrackingSchedulePage,
+  prefetchLazyScreensWhenIdle,
+} from './lazy_screens';
 import { OfflineQueuePage } from './field_events/offline_queue_page';
-import { SignatureCapturePage } from './field_events/signature_capture_page';
-import { PrivacyPolicyPage } from './privacy/privacy_policy_page';
 import { SetupPage } from './setup/setup_page';
-import { CompletedJobDetailPage, JobDetailPage } from './jobs/job_detail_page';
 import { JobsPage } from './jobs/jobs_page';
 import { ActiveJobCard } from './main_screen/active_job_card';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
@@ -26,8 +33,6 @@ import { HomeQuickActions } from './main_screen/home_quick_actions';
 import { SosButton } from './main_screen/sos_button';
 import { TrackerPage } from './main_screen/tracker_page';
 import type { TrackerPageSlots } from './main_screen/tracker_slots';
-import { DiagnosticsPage } from './tracking/diagnostics_page';
-import { TrackingSchedulePage } from './tracking/tracking_schedule_page';
 import { useResultFor } from './navigation/open_screen';
 import { ScreenNames, type RootScreenProps, type RootStackParamList, type ScreenName } from './navigation/root_stack';
 import { DialogProvider } from './ui/dialog_host';
@@ -67,7 +72,7 @@ export const trackerSlots: TrackerPageSlots = {
   },
   homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
   fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,
-  kioskAttendancePage: (_, params) => <DedicatedKioskAttendance params={params} />,
+  kioskAttendancePage: (_, params) => <LazyDedicatedKioskAttendance params={params} />,
 };
 
 // Created once: the main screen lives for the whole run.
@@ -78,7 +83,7 @@ function TrackerScreen({ navigation }: RootScreenProps<'Tracker'>): React.JSX.El
 // The opener waits until the policy is closed.
 function PrivacyPolicyScreen({ navigation, route }: RootScreenProps<'PrivacyPolicy'>): React.JSX.Element {
   useResultFor(navigation, route);
-  return <PrivacyPolicyPage navigation={navigation} />;
+  return <LazyPrivacyPolicyPage navigation={navigation} />;
 }
 
 interface RegisteredScreen<N extends ScreenName> {
@@ -86,22 +91,25 @@ interface RegisteredScreen<N extends ScreenName> {
   options?: NativeStackNavigationOptions;
 }
 
-/** Every screen of the list, registered once: a listed screen missing here does not compile. */
+/**
+ * Every screen of the list, registered once: a listed screen missing here does not compile. Screens opened
+ * rarely or only later come from `lazy_screens` (a bundle of their own on the web).
+ */
 export const rootScreens: { [N in ScreenName]: RegisteredScreen<N> } = {
   [ScreenNames.tracker]: { component: TrackerScreen },
   [ScreenNames.setup]: { component: SetupPage, options: { presentation: 'fullScreenModal' } },
   [ScreenNames.device]: { component: DevicePage },
   [ScreenNames.privacyPolicy]: { component: PrivacyPolicyScreen },
-  [ScreenNames.diagnostics]: { component: DiagnosticsPage },
-  [ScreenNames.trackingSchedule]: { component: TrackingSchedulePage },
-  [ScreenNames.kioskAttendance]: { component: KioskAttendancePage },
-  [ScreenNames.attendanceTransaction]: { component: AttendanceTransactionPage },
+  [ScreenNames.diagnostics]: { component: LazyDiagnosticsPage },
+  [ScreenNames.trackingSchedule]: { component: LazyTrackingSchedulePage },
+  [ScreenNames.kioskAttendance]: { component: LazyKioskAttendancePage },
+  [ScreenNames.attendanceTransaction]: { component: LazyAttendanceTransactionPage },
   [ScreenNames.fieldCheckIn]: { component: FieldCheckInPage },
-  [ScreenNames.signatureCapture]: { component: SignatureCapturePage },
+  [ScreenNames.signatureCapture]: { component: LazySignatureCapturePage },
   [ScreenNames.offlineQueue]: { component: OfflineQueuePage },
-  [ScreenNames.frontCameraCapture]: { component: FrontCameraCapturePage },
-  [ScreenNames.jobDetail]: { component: JobDetailPage },
-  [ScreenNames.completedJobDetail]: { component: CompletedJobDetailPage },
+  [ScreenNames.frontCameraCapture]: { component: LazyFrontCameraCapturePage },
+  [ScreenNames.jobDetail]: { component: LazyJobDetailPage },
+  [ScreenNames.completedJobDetail]: { component: LazyCompletedJobDetailPage },
 };
 
 function stackScreen<N extends ScreenName>(name: N): React.JSX.Element {
@@ -149,18 +157,31 @@ export interface StartUpSteps {
   initializeBinding(): void;
   initializeBackgroundSync(): Promise<void>;
   showApp(root: React.ComponentType<AppRootProps>): void;
+  /**
+   * Awaited between two steps: the browser build hands the thread back there, so that no step adds to
+   * another's time in one long task (the page cannot answer a tap during one).
+   */
+  betweenSteps?(): Promise<void>;
 }
 
 /** Runs the start-up sequence strictly in order; nothing here catches a failure. */
 export async function startBrelixApp(steps: StartUpSteps): Promise<void> {
+  const { betweenSteps } = steps;
   steps.initializeBinding();
+  if (betweenSteps) await betweenSteps();
   loadTimeZoneDatabase();
+  if (betweenSteps) await betweenSteps();
   await steps.initializeBackgroundSync();
+  if (betweenSteps) await betweenSteps();
   steps.showApp(BrelixDriverTrackerApp);
 }
 
 export function showWithExpo(root: React.ComponentType<AppRootProps>, services: AppServices): void {
-  registerRootComponent(function BrelixRoot() {
-    return React.createElement(root, { services });
-  });
+  // A transition: React draws the first screen in slices and answers input between them.
+  startTransition(() =>
+    registerRootComponent(function BrelixRoot() {
+      return React.createElement(root, { services });
+    }),
+  );
+  prefetchLazyScreensWhenIdle();
 }

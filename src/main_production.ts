@@ -1,12 +1,31 @@
 import { composeAppPlatform, composedAppServices, initializeBackgroundSync } from './app_composition';
 import { showWithExpo, startBrelixApp } from './main';
 
+/** Resolves in a task of its own: a message to this page where there is one (no timer clamp delays it). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The production entry point. */
 export async function main(): Promise<void> {
+  // Out of the task that evaluates the bundle.
+  await nextTask();
   await startBrelixApp({
     initializeBinding: composeAppPlatform,
     initializeBackgroundSync,
     showApp: (root) => showWithExpo(root, composedAppServices()),
+    betweenSteps: nextTask,
   });
 }
 
