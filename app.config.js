@@ -68,6 +68,9 @@ module.exports = {
           locationAlwaysPermission: BACKGROUND_LOCATION_TEXT,
         },
       ],
+      // Photos and the attendance selfie are stills without sound: no microphone permission, no barcode scanner.
+      ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: false }],
+      ['expo-image-picker', { microphonePermission: false }],
       'expo-task-manager',
       'expo-background-task',
       'expo-notifications',

@@ -18,10 +18,13 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.ACTIVITY_RECOGNITION',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.CAMERA',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
 ];
+/** Asked of nobody: the selfie camera records no sound, so the app must not hold the microphone. */
+const FORBIDDEN_PERMISSIONS = ['android.permission.RECORD_AUDIO'];
 const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
 
 /** Texts only the Android side of the bundle holds: the names of the tasks the system runs. */
@@ -31,8 +34,12 @@ const ANDROID_BUNDLE_MARKERS = ['brelix-tracking-engine-locations', 'brelix-trac
 async function manifestFaults(xmlText) {
   const { XML } = require('expo/config-plugins');
   const manifest = (await XML.parseXMLAsync(xmlText)).manifest ?? {};
-  const granted = new Set((manifest['uses-permission'] ?? []).map((p) => p.$?.['android:name']));
+  // An entry marked tools:node="remove" takes the permission out of the merged manifest instead of asking for it.
+  const granted = new Set(
+    (manifest['uses-permission'] ?? []).filter((p) => p.$?.['tools:node'] !== 'remove').map((p) => p.$?.['android:name']),
+  );
   const faults = REQUIRED_PERMISSIONS.filter((name) => !granted.has(name)).map((name) => `missing permission ${name}`);
+  faults.push(...FORBIDDEN_PERMISSIONS.filter((name) => granted.has(name)).map((name) => `unwanted permission ${name}`));
   const services = (manifest.application ?? []).flatMap((app) => app.service ?? []);
   const service = services.find((s) => s.$?.['android:name'] === LOCATION_SERVICE);
   const types = (service?.$?.['android:foregroundServiceType'] ?? '').split('|');
@@ -99,7 +106,7 @@ async function main() {
   }
 }
 
-module.exports = { manifestFaults, missingMarkers, REQUIRED_PERMISSIONS, LOCATION_SERVICE };
+module.exports = { manifestFaults, missingMarkers, REQUIRED_PERMISSIONS, FORBIDDEN_PERMISSIONS, LOCATION_SERVICE };
 
 if (require.main === module) {
   main().then(

@@ -22,6 +22,24 @@ describe('the manifest check', () => {
       ['missing permission android.permission.ACCESS_BACKGROUND_LOCATION'],
     ],
     [
+      'also asks for the microphone',
+      manifest([...REQUIRED_PERMISSIONS, 'android.permission.RECORD_AUDIO'], 'android:foregroundServiceType="location"'),
+      ['unwanted permission android.permission.RECORD_AUDIO'],
+    ],
+    [
+      'takes the microphone out of the merged manifest',
+      manifest(REQUIRED_PERMISSIONS, 'android:foregroundServiceType="location"').replace(
+        '<application>',
+        '<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>\n<application>',
+      ),
+      [],
+    ],
+    [
+      'lacks the camera permission the selfie needs',
+      manifest(withoutPermission('android.permission.CAMERA'), 'android:foregroundServiceType="location"'),
+      ['missing permission android.permission.CAMERA'],
+    ],
+    [
       'lacks the service',
       manifest(REQUIRED_PERMISSIONS, null),
       [`missing service ${LOCATION_SERVICE}`],
