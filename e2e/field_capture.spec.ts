@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { activateOnServer, storeActivatedPhone } from './setup_steps';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -12,14 +13,7 @@ const PLACE = { latitude: 52.3702, longitude: 4.8952, accuracy: 8 };
 
 test.beforeAll(async () => {
   server = await startStandInServer('field-capture');
-  // The phone's activation code, redeemed as the device page would; the app then starts activated.
-  const response = await fetch(`${server.origin}/api/mobile/v1/devices/activate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ activation_code: server.employeeCode }),
-  });
-  expect(response.status).toBe(200);
-  deviceId = ((await response.json()) as { device_id: string }).device_id;
+  deviceId = await activateOnServer(server, server.employeeCode);
 });
 
 test.afterAll(async () => {
@@ -28,13 +22,7 @@ test.afterAll(async () => {
 
 /** The app's own preference records for an activated phone whose onboarding is done. */
 async function startActivated(page: Page): Promise<void> {
-  await page.addInitScript((id: string) => {
-    if (localStorage.getItem('device_id') !== null) return;
-    localStorage.setItem('device_id', JSON.stringify({ t: 's', v: id }));
-    localStorage.setItem('device_activated', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('onboarding_completed', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('background_location_acknowledged', JSON.stringify({ t: 'b', v: true }));
-  }, deviceId);
+  await storeActivatedPhone(page, deviceId);
 }
 
 /** A small real JPEG, made by the browser itself. */

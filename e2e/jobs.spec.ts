@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { activateOnServer, storeActivatedPhone } from './setup_steps';
 
 // A worker's day with dispatched jobs against the stand-in server: Today's list, a start through the
 // arrival screen, the running card, the finish through the departure screen, and what the server
@@ -15,13 +16,7 @@ test.use({ permissions: ['geolocation'], geolocation: PLACE });
 
 test.beforeEach(async () => {
   server = await startStandInServer('jobs');
-  const response = await fetch(`${server.origin}/api/mobile/v1/devices/activate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ activation_code: server.employeeCode }),
-  });
-  expect(response.status).toBe(200);
-  deviceId = ((await response.json()) as { device_id: string }).device_id;
+  deviceId = await activateOnServer(server, server.employeeCode);
 });
 
 test.afterEach(async () => {
@@ -32,13 +27,7 @@ test.afterEach(async () => {
 async function openHome(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript((id: string) => {
-    if (localStorage.getItem('device_id') !== null) return;
-    localStorage.setItem('device_id', JSON.stringify({ t: 's', v: id }));
-    localStorage.setItem('device_activated', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('onboarding_completed', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('background_location_acknowledged', JSON.stringify({ t: 'b', v: true }));
-  }, deviceId);
+  await storeActivatedPhone(page, deviceId);
   await page.goto('/');
   await expect(page.getByTestId('home-checkin')).toBeEnabled();
   return errors;

@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { activateOnServer, storeActivatedPhone } from './setup_steps';
 
 // The attendance kiosk against the stand-in server, with Chromium's fake camera as the front camera:
 // a dedicated kiosk records a shift start online; an employee phone opens the kiosk from More,
@@ -17,20 +18,10 @@ const ON_SHIFT = { name: 'Robert Kim', deviceId: '100000000104' };
 const OFF_SHIFT = { name: 'Emily Nguyen', deviceId: '100000000105' };
 const NEVER_CACHED = { name: 'Daniel Brooks', deviceId: '100000000106' };
 
-async function activate(code: string): Promise<string> {
-  const response = await fetch(`${server.origin}/api/mobile/v1/devices/activate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ activation_code: code }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { device_id: string }).device_id;
-}
-
 test.beforeAll(async () => {
   server = await startStandInServer('kiosk');
-  kioskId = await activate(server.kioskCode);
-  phoneId = await activate(server.employeeCode);
+  kioskId = await activateOnServer(server, server.kioskCode);
+  phoneId = await activateOnServer(server, server.employeeCode);
 });
 
 test.afterAll(async () => {
@@ -41,13 +32,7 @@ test.afterAll(async () => {
 async function startActivated(page: Page, id: string): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript((deviceId: string) => {
-    if (localStorage.getItem('device_id') !== null) return;
-    localStorage.setItem('device_id', JSON.stringify({ t: 's', v: deviceId }));
-    localStorage.setItem('device_activated', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('onboarding_completed', JSON.stringify({ t: 'b', v: true }));
-    localStorage.setItem('background_location_acknowledged', JSON.stringify({ t: 'b', v: true }));
-  }, id);
+  await storeActivatedPhone(page, id);
   await page.goto('/');
   return errors;
 }

@@ -1,4 +1,27 @@
 import { expect, type Page } from '@playwright/test';
+import type { RunningServer } from './stand_in_server';
+
+/** Redeems an activation code as the device page would, and answers the new Device ID. */
+export async function activateOnServer(server: RunningServer, code: string): Promise<string> {
+  const response = await fetch(`${server.origin}/api/mobile/v1/devices/activate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ activation_code: code }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { device_id: string }).device_id;
+}
+
+/** The app's own preference records for an activated phone whose onboarding is done, set before the page loads. */
+export async function storeActivatedPhone(page: Page, deviceId: string): Promise<void> {
+  await page.addInitScript((id: string) => {
+    if (localStorage.getItem('device_id') !== null) return;
+    localStorage.setItem('device_id', JSON.stringify({ t: 's', v: id }));
+    localStorage.setItem('device_activated', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('onboarding_completed', JSON.stringify({ t: 'b', v: true }));
+    localStorage.setItem('background_location_acknowledged', JSON.stringify({ t: 'b', v: true }));
+  }, deviceId);
+}
 
 /** Activates the phone with `code` on the setup screen, as a person would. */
 export async function activateOnSetup(page: Page, code: string): Promise<void> {

@@ -23,13 +23,10 @@ function listenOn(port) {
   });
 }
 
-// The usual port keeps Metro's cache for its origin warm; a second run beside it takes any free port.
-async function freePort() {
-  try {
-    return await listenOn(18080);
-  } catch {
-    return listenOn(0);
-  }
+// Any free port, never a fixed one: a run stops its server between tests, so a second run beside it could
+// otherwise find the port free and start its own server there.
+function freePort() {
+  return listenOn(0);
 }
 
 async function main() {
