@@ -19,6 +19,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolveUpstream ? resolveUpstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// Each module runs when first used instead of all of them before the first screen: the bundle's evaluation had been
+// one long task of its own (about 400 ms on a loaded machine), while the screens drawn first need only part of it.
+// Modules imported for their side effects alone still run in import order.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const upstream = await upstreamTransformOptions(...args);
+  return { ...upstream, transform: { ...upstream.transform, inlineRequires: true } };
+};
+
 // Build settings are inlined into transformed modules, and Metro's cache key does not see them: each set of
 // settings (and each checkout) gets a cache of its own, so no build reuses modules made for another origin and
 // two builds side by side never share or clear each other's cache.

@@ -56,6 +56,10 @@ export function composeAppPlatform(): void {
   // app's own bundle for it): it must use this context's sync engine, or a reconnect would start two
   // passes over the same queue.
   pageServices = createInPageServices();
+  // The queue's file is opened now, beside the rest of start-up: in the browser that starts the database worker
+  // and its engine's download, which the first screen otherwise waited for. A failed open is forgotten by the
+  // store, so the first real use opens it again and reports it as ever.
+  void pageServices.fieldEventStore.database.catch(() => undefined);
 }
 
 function composeStandins(): void {

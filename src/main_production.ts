@@ -1,5 +1,9 @@
-import { composeAppPlatform, composedAppServices, initializeBackgroundSync } from './app_composition';
-import { showWithExpo, startBrelixApp } from './main';
+import { Platform } from 'react-native';
+
+import type * as Composition from './app_composition';
+import type * as Main from './main';
+
+const IN_BROWSER = Platform.OS === 'web';
 
 /** Resolves in a task of its own: a message to this page where there is one (no timer clamp delays it). */
 export function nextTask(): Promise<void> {
@@ -17,15 +21,24 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** The production entry point. */
+/**
+ * The production entry point. In the browser the app's modules are evaluated and each start-up step runs in a
+ * task after the one that evaluates the bundle, so none of them adds to another's time in one long task. Android
+ * runs it all in the bundle's own evaluation, as before: the system's background task definitions are made there.
+ */
 export async function main(): Promise<void> {
-  // Out of the task that evaluates the bundle.
-  await nextTask();
+  /* eslint-disable @typescript-eslint/no-require-imports -- evaluated here, not with the bundle, see above */
+  if (IN_BROWSER) await nextTask();
+  const { composeAppPlatform, composedAppServices, initializeBackgroundSync } = require('./app_composition') as typeof Composition;
+  // The screens' modules (the UI library's among them) are the larger half: a task of their own.
+  if (IN_BROWSER) await nextTask();
+  const { showWithExpo, startBrelixApp } = require('./main') as typeof Main;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   await startBrelixApp({
     initializeBinding: composeAppPlatform,
     initializeBackgroundSync,
     showApp: (root) => showWithExpo(root, composedAppServices()),
-    betweenSteps: nextTask,
+    betweenSteps: IN_BROWSER ? nextTask : undefined,
   });
 }
 
