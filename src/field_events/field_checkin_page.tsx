@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { startTransition, useEffect, useMemo, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -54,6 +54,11 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
     return () => controller.dispose();
   }, [controller]);
 
+  // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening the
+  // page was one task of 60-100 ms in the browser.
+  const [bodyShown, setBodyShown] = useState(false);
+  useEffect(() => startTransition(() => setBodyShown(true)), []);
+
   const c = controller;
   const busy = c.submitting;
   const signature = c.attachments.pendingSignature;
@@ -65,6 +70,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
         <Appbar.BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={c.texts.title} />
       </Appbar.Header>
+      {bodyShown ? (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
         <Section title="Current Location">
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -261,6 +267,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
           Works offline — will upload when online
         </Text>
       </ScrollView>
+      ) : null}
     </SafeAreaView>
   );
 }
