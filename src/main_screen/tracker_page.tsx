@@ -1,4 +1,4 @@
-import React, { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useContext, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
@@ -93,7 +93,11 @@ export function TrackerScreenView({
   useSyncExternalStore(c.subscribe, () => c.changeCount);
   const [barHeight, setBarHeight] = useState(0);
   const focused = useShownOnTop();
-  if (c.loading || !c.device.onboardingCompleted) return <WaitingScreen controller={c} />;
+  const ready = !c.loading && c.device.onboardingCompleted;
+  // The pages' first drawing is deferred, so React draws it in slices instead of one long task at the end of
+  // start-up; the waiting screen comes back at once.
+  const pagesDrawn = useDeferredValue(ready);
+  if (!ready || !pagesDrawn) return <WaitingScreen controller={c} />;
   if (c.capabilities.isDedicatedKiosk) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
@@ -102,6 +102,11 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
     void controller.start();
   }, [controller]);
 
+  // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening setup
+  // was the longest task of a first start in the browser.
+  const [bodyShown, setBodyShown] = useState(false);
+  useEffect(() => startTransition(() => setBodyShown(true)), []);
+
   const theme = useTheme();
   const c = controller;
   const profile = c.deviceProfile;
@@ -113,6 +118,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
         <Appbar.BackAction testID="setup-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Set up Brelix Mobile" />
       </Appbar.Header>
+      {bodyShown ? (
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.welcome}>
           <Icon source="map-marker" size={64} color={theme.colors.primary} />
@@ -287,6 +293,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
           </Text>
         )}
       </ScrollView>
+      ) : null}
       <SetupDialogView dialog={c.dialog} onAnswer={(yes) => c.answerDialog(yes)} />
     </View>
   );
