@@ -1,5 +1,6 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Camera, CameraView, type CameraRatio, type FlashMode as ExpoFlashMode } from 'expo-camera';
+import { ChangeSignal, useChangeSignal } from '../../ui/controller_state';
 import type { Unsubscribe } from '../unsubscribe';
 import {
   CameraErrorCode,
@@ -72,8 +73,8 @@ class ExpoCameraController implements CameraController {
   private flash = expoFlash('off');
   private view: CameraView | null = null;
   private waiting: { resolve: () => void; reject: (error: CameraException) => void } | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  /** Redraws the preview whenever the controller changes. */
+  readonly signal = new ChangeSignal();
   readonly Preview: React.ComponentType<CameraPreviewProps>;
 
   constructor(
@@ -91,10 +92,6 @@ class ExpoCameraController implements CameraController {
 
   get previewSize(): PreviewSize | null {
     return this.size;
-  }
-
-  get changeCount(): number {
-    return this.version;
   }
 
   get mounted(): boolean {
@@ -184,24 +181,17 @@ class ExpoCameraController implements CameraController {
     this.changed();
   }
 
-  /** For useSyncExternalStore: one function for the controller's life. */
-  readonly subscribe = (listener: () => void): Unsubscribe => this.onChange(listener);
-
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.signal.subscribe(listener);
   }
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.signal.notify();
   }
 }
 
 function ExpoPreview({ controller, style }: CameraPreviewProps & { controller: ExpoCameraController }): React.JSX.Element | null {
-  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  useChangeSignal(controller.signal);
   if (!controller.mounted) return null;
   const { ref, ...props } = controller.viewProps();
   return <CameraView ref={ref} style={[{ flex: 1 }, style]} {...props} />;

@@ -1,7 +1,8 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { randomUUID } from 'expo-crypto';
 import { storePickedFile } from '../files/web';
+import { ChangeSignal, useChangeSignal } from '../../ui/controller_state';
 import type { Unsubscribe } from '../unsubscribe';
 import {
   CameraErrorCode,
@@ -53,8 +54,8 @@ class BrowserCameraController implements CameraController {
   private video: HTMLVideoElement | null = null;
   private size: PreviewSize | null = null;
   private released = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  /** Redraws the preview whenever the controller changes. */
+  readonly signal = new ChangeSignal();
   readonly Preview: React.ComponentType<CameraPreviewProps>;
 
   constructor(
@@ -72,10 +73,6 @@ class BrowserCameraController implements CameraController {
 
   get previewSize(): PreviewSize | null {
     return this.size;
-  }
-
-  get changeCount(): number {
-    return this.version;
   }
 
   get liveStream(): MediaStream | null {
@@ -157,24 +154,17 @@ class BrowserCameraController implements CameraController {
     this.changed();
   }
 
-  /** For useSyncExternalStore: one function for the controller's life. */
-  readonly subscribe = (listener: () => void): Unsubscribe => this.onChange(listener);
-
   onChange(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.signal.subscribe(listener);
   }
 
   private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.signal.notify();
   }
 }
 
 function BrowserPreview({ controller, style }: CameraPreviewProps & { controller: BrowserCameraController }): React.JSX.Element {
-  useSyncExternalStore(controller.subscribe, () => controller.changeCount);
+  useChangeSignal(controller.signal);
   const element = useRef<HTMLVideoElement | null>(null);
   const stream = controller.liveStream;
   useEffect(() => {
