@@ -12,6 +12,9 @@ import { registerNodePlatform } from '../../src/platform/node_register';
 import { MiB, benchDocument, postWithPlainStreams, startDiscardServer, startStandInServerProcess } from './_field_events_support';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
 
+// More than the least: the ratio sits near its goal and one sample on a busy machine moves a median of five.
+const SAMPLES = MIN_SAMPLES + 4;
+
 async function main(): Promise<void> {
   const phone = temporaryFolder('bench-upload-phone');
   const serverData = temporaryFolder('bench-upload-server');
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
         };
         await plain(5);
         await queued(5);
-        const { a, b } = await alternate(MIN_SAMPLES, () => queued(target.events), () => plain(target.events));
+        const { a, b } = await alternate(SAMPLES, () => queued(target.events), () => plain(target.events));
         met =
           report({
             label: `syncPending of ${target.events} events x 3 MiB vs plain Node streams, ${target.name}`,

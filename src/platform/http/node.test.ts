@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -347,6 +347,57 @@ describe('multipart bodies', () => {
     expect(new Set(progress.map(([, t]) => t))).toEqual(new Set([total]));
     expect(progress.every(([sent], i) => i === 0 || sent >= progress[i - 1][0])).toBe(true);
     expect(progress[progress.length - 1]).toEqual([total, total]);
+  });
+
+  it('escapes quotes and line breaks in part names and file names, so no header can be added', async () => {
+    const { server, got } = await receiving();
+    const file = path.join(dir, 'plain.txt');
+    writeFileSync(file, 'x');
+    await client.request({
+      method: 'POST',
+      url: server.url,
+      multipart: [{ kind: 'file', name: 'attachments', path: file, filename: 'a".txt\r\nX-Injected: 1', contentType: 'text/plain' }],
+    });
+    const { headers, body } = got();
+    expect(parseMultipart(body, headers['content-type']!).map((p) => p.headers)).toEqual([
+      'Content-Disposition: form-data; name="attachments"; filename="a%22.txt%0D%0AX-Injected: 1"\r\nContent-Type: text/plain',
+    ]);
+  });
+
+  it('sends a file that grew after it was opened up to its announced size, and fails one that shrank', async () => {
+    const { server, got } = await receiving();
+    const grown = path.join(dir, 'grown.bin');
+    writeFileSync(grown, 'abc');
+    const growing = client.request({
+      method: 'POST',
+      url: server.url,
+      multipart: [{ kind: 'file', name: 'attachments', path: grown, filename: 'grown.bin', contentType: 'application/octet-stream' }],
+      onSendProgress: (sent, total) => {
+        // The first chunk is the part's header: the file grows before its content is read.
+        if (sent < total - 3) appendFileSync(grown, 'defgh');
+      },
+    });
+    await growing;
+    const { headers, body } = got();
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(parseMultipart(body, headers['content-type']!)[0].content.toString()).toBe('abc');
+
+    const shrunk = path.join(dir, 'shrunk.bin');
+    writeFileSync(shrunk, randomBytes(64 * 1024));
+    const error = await client
+      .request({
+        method: 'POST',
+        url: server.url,
+        multipart: [{ kind: 'file', name: 'attachments', path: shrunk, filename: 'shrunk.bin', contentType: 'application/octet-stream' }],
+        onSendProgress: (sent, total) => {
+          if (sent < total - 64 * 1024) truncateSync(shrunk, 10);
+        },
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(String(error)).toContain('File shrank while it was being sent');
   });
 
   it.each<[string, (good: string) => HttpRequest['multipart'], (error: unknown) => void]>([

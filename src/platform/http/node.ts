@@ -1,10 +1,10 @@
 import axios, { type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import FormData from 'form-data';
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   HttpClientError,
   MediaTypeError,
@@ -45,10 +45,11 @@ interface Agents {
 }
 
 interface PreparedBody {
-  /** A readable body; form-data's multipart stream is one of the older kind, with `pipe` and data events. */
-  stream: NodeJS.ReadableStream;
+  stream: Readable;
   length: number;
   headers: Record<string, string>;
+  /** Called with each chunk as the request takes it; the body counts its own progress, adding no stream stage. */
+  onChunk: (chunk: Buffer) => boolean;
   release: () => void;
 }
 
@@ -231,32 +232,50 @@ async function prepareBody(spec: HttpRequest): Promise<PreparedBody | null> {
   if (spec.multipart !== undefined) return prepareMultipart(spec.multipart);
   if (spec.json === undefined) return null;
   const bytes = Buffer.from(JSON.stringify(spec.json) ?? 'null', 'utf8');
-  const chunks: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += JSON_BODY_CHUNK) chunks.push(bytes.subarray(at, at + JSON_BODY_CHUNK));
-  return {
-    stream: Readable.from(chunks, { objectMode: false }),
-    length: bytes.length,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) },
-    release: () => {},
-  };
+  const body = newBody(bytes.length, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) }, () => {});
+  body.stream = Readable.from(
+    (function* chunks() {
+      for (let at = 0; at < bytes.length; at += JSON_BODY_CHUNK) {
+        const chunk = bytes.subarray(at, at + JSON_BODY_CHUNK);
+        if (!body.onChunk(chunk)) return;
+        yield chunk;
+      }
+    })(),
+    { objectMode: false },
+  );
+  return body;
 }
 
-/** Opens every file and checks every content type before a byte goes out, so a bad part fails the whole request early. */
+function newBody(length: number, headers: Record<string, string>, release: () => void): PreparedBody {
+  return { stream: Readable.from([]), length, headers, onChunk: () => true, release };
+}
+
+/** A part header's quoted value, with the characters that would end it early escaped as browsers do. */
+function quoted(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+type BodyPiece = Buffer | { handle: FileHandle; size: number; path: string };
+
+/**
+ * Opens every file and checks every content type before a byte goes out, so a bad part fails the whole request
+ * early. The body is written out by hand: header lines, then each file read straight from its open handle in
+ * large chunks, with no combining stream in between (each stage costs a copy, a buffer and a tick per chunk).
+ */
 async function prepareMultipart(parts: readonly MultipartPart[]): Promise<PreparedBody> {
   for (const part of parts) {
     if (part.kind === 'file') checkContentType(part.contentType);
   }
   const handles: FileHandle[] = [];
-  const streams: Readable[] = [];
   const release = (): void => {
-    for (const s of streams) s.destroy();
     for (const h of handles) h.close().catch(() => {});
   };
   try {
-    const form = new FormData();
+    const boundary = `--------------------------${randomBytes(12).toString('hex')}`;
+    const pieces: BodyPiece[] = [];
     for (const part of parts) {
       if (part.kind === 'field') {
-        form.append(part.name, part.value);
+        pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"\r\n\r\n${part.value}\r\n`, 'utf8'));
         continue;
       }
       const handle = await fsp.open(part.path, 'r').catch((error: unknown) => {
@@ -265,28 +284,44 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
       handles.push(handle);
       const stat = await handle.stat();
       if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${part.path}'`), { code: 'EISDIR', path: part.path });
-      const options = { filename: part.filename, contentType: part.contentType, knownLength: stat.size };
-      if (stat.size === 0) {
-        // form-data cannot count a zero-length stream; an empty buffer has the same bytes.
-        form.append(part.name, Buffer.alloc(0), options);
-      } else {
-        // Larger chunks than the default 64 KiB: each chunk costs a read, a buffer and a socket write.
-        const stream = handle.createReadStream({ autoClose: true, highWaterMark: FILE_CHUNK_BYTES });
-        streams.push(stream);
-        form.append(part.name, stream, options);
-      }
+      pieces.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"; filename="${quoted(part.filename)}"\r\n` +
+            `Content-Type: ${part.contentType}\r\n\r\n`,
+          'utf8',
+        ),
+        { handle, size: stat.size, path: part.path },
+        Buffer.from('\r\n'),
+      );
     }
-    const length = form.getLengthSync();
-    // The form goes to the socket as it is: every stage between the file and the socket copies each chunk.
-    return {
-      stream: form,
-      length,
-      headers: { ...(form.getHeaders() as Record<string, string>), 'Content-Length': String(length) },
-      release,
-    };
+    pieces.push(Buffer.from(`--${boundary}--\r\n`));
+    const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size), 0);
+    const body = newBody(length, { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) }, release);
+    body.stream = Readable.from(multipartChunks(pieces, body), { objectMode: false, highWaterMark: FILE_CHUNK_BYTES });
+    return body;
   } catch (error) {
     release();
     throw error;
+  }
+}
+
+async function* multipartChunks(pieces: readonly BodyPiece[], body: PreparedBody): AsyncGenerator<Buffer> {
+  for (const piece of pieces) {
+    if (Buffer.isBuffer(piece)) {
+      if (!body.onChunk(piece)) return;
+      yield piece;
+      continue;
+    }
+    // Exactly the announced size: a file that grew since is cut there, one that shrank fails the request.
+    for (let at = 0; at < piece.size; ) {
+      const chunk = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, piece.size - at));
+      const { bytesRead } = await piece.handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) throw Object.assign(new Error(`File shrank while it was being sent: '${piece.path}'`), { code: 'ESHRANK', path: piece.path });
+      at += bytesRead;
+      const filled = bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+      if (!body.onChunk(filled)) return;
+      yield filled;
+    }
   }
 }
 
@@ -296,19 +331,14 @@ function checkContentType(text: string): void {
   parseMediaType(text);
 }
 
-/**
- * Counts the body's chunks as they go into the request; a failure of the body itself (a file read) ends the
- * request with that failure. The multipart stream is of the older kind, whose data events can be watched
- * without adding a stage; a JSON body (small, in memory) goes through a counting stage.
- */
+/** Reports each chunk the request takes; a failure of the body itself (a file read) ends the request with it. */
 function watchProgress(body: PreparedBody, spec: HttpRequest, watch: RequestWatch): void {
-  const source = body.stream;
-  source.on('error', (error: Error) => watch.fail(error));
+  body.stream.on('error', (error: Error) => watch.fail(error));
   const report = spec.onSendProgress;
   if (!report) return;
   let sent = 0;
-  const count = (chunk: Buffer | string): boolean => {
-    sent += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length;
+  body.onChunk = (chunk) => {
+    sent += chunk.length;
     try {
       report(sent, body.length);
       return true;
@@ -317,18 +347,6 @@ function watchProgress(body: PreparedBody, spec: HttpRequest, watch: RequestWatc
       return false;
     }
   };
-  if (!(source instanceof Readable)) {
-    source.on('data', count);
-    return;
-  }
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (count(chunk)) done(null, chunk);
-      else done();
-    },
-  });
-  source.pipe(counter);
-  body.stream = counter;
 }
 
 function toHttpResponse(response: AxiosResponse<Buffer>): HttpResponse {
