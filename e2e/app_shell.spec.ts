@@ -25,3 +25,24 @@ test('the stand-in server serves the exported app with its isolation headers', a
   await expect(page.getByTestId('tracker-loading')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('the page shows the app name and a progress indicator until the app draws its first screen', async ({ page }) => {
+  // Hold the app's bundle back: what shows meanwhile comes from the page itself.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The deferred bundle holds back the load event too.
+  await page.goto('/', { waitUntil: 'commit' });
+  const startup = page.locator('#startup');
+  await expect(startup).toBeVisible();
+  await expect(startup).toHaveText('Brelix Mobile');
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  release();
+  await expect(page.getByTestId('setup-page')).toBeVisible();
+  await expect(startup).toHaveCount(0);
+});

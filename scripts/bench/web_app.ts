@@ -1,6 +1,7 @@
 // The browser build in Chromium beside a blank Expo + Paper app built and served the same way in the same run
-// (each from a stand-in server process of its own): bundle bytes, first contentful paint and the longest
-// main-thread task at start-up (fresh profile each sample, alternating with the blank app), the longest task
+// (each from a stand-in server process of its own): bundle bytes, first contentful paint (with, for scale, when
+// the setup page is in the page) and the longest main-thread task at start-up (fresh profile each sample,
+// alternating with the blank app), the longest task
 // at start-up of an onboarded phone, and 200 check-ins made offline through Home in five groups of 40: the
 // longest task while making each group, and each group's sync pass beside the same uploads sent by plain
 // fetch from the same page. The check-ins run on a profile on disk, as a phone's browser keeps one: a
@@ -71,25 +72,47 @@ const TIME_PASS = `(() => {
   });
 })()`;
 const FIRST_PAINT = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
+// When the app's first screen is in the page: the first paint may be the page's own start-up text before it.
+const WATCH_SCREEN = (selector: string) => `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(selector)}) === null) return;
+    window.__screenAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
 
 interface StartUp {
   paint: number;
   longest: number;
+  /** When the first screen appeared, where a selector for it was given. */
+  screen: number | null;
 }
 
 /** Opens `url` in a fresh profile, waits for `ready`, answers first contentful paint and the longest task so far. */
-async function startUp(browser: Browser, url: string, ready: (page: Page) => Promise<void>, prepare?: (context: BrowserContext) => Promise<void>): Promise<StartUp> {
+async function startUp(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+  screenSelector?: string,
+): Promise<StartUp> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await prepare?.(context);
     const page = await context.newPage();
     await page.addInitScript(WATCH_LONG_TASKS);
+    if (screenSelector) await page.addInitScript(WATCH_SCREEN(screenSelector));
     await page.goto(url);
     await ready(page);
     await page.waitForFunction(`${FIRST_PAINT} > 0`);
     // Work that the first screen set going settles within a few frames.
     await page.waitForTimeout(500);
-    return { paint: (await page.evaluate(FIRST_PAINT)) as number, longest: (await page.evaluate(LONGEST_SINCE(0))) as number };
+    return {
+      paint: (await page.evaluate(FIRST_PAINT)) as number,
+      longest: (await page.evaluate(LONGEST_SINCE(0))) as number,
+      screen: screenSelector ? ((await page.evaluate('window.__screenAt ?? null')) as number | null) : null,
+    };
   } finally {
     await context.close();
   }
@@ -182,7 +205,7 @@ async function main(): Promise<void> {
     await startUp(browser, blank.origin, (p) => p.getByText('Blank').waitFor());
     const fresh = await alternate(
       MIN_SAMPLES,
-      () => startUp(browser, appOrigin, (p) => p.getByTestId('setup-page').waitFor()),
+      () => startUp(browser, appOrigin, (p) => p.getByTestId('setup-page').waitFor(), undefined, '[data-testid="setup-page"]'),
       () => startUp(browser, blank.origin, (p) => p.getByText('Blank').waitFor()),
     );
     const appPaint = fresh.a.map((s) => s.paint);
@@ -195,6 +218,16 @@ async function main(): Promise<void> {
         atMost: 1.3,
         beside: `${describe('app', appPaint, ' ms', 0)}, ${describe('blank', blankPaint, ' ms', 0)}`,
       }) && met;
+    report({
+      label: "The setup page in the page, fresh profile, vs the blank app's first contentful paint",
+      samples: ratios(
+        fresh.a.map((s) => s.screen ?? Number.NaN),
+        blankPaint,
+      ),
+      unit: 'x',
+      atMost: null,
+      beside: describe('setup page', fresh.a.map((s) => s.screen ?? Number.NaN), ' ms', 0),
+    });
     met =
       report({
         label: 'Longest main-thread task at start-up, fresh profile',
