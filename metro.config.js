@@ -3,6 +3,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const { metroCacheKey } = require('./scripts/build_web');
+const { fullGlyphMapPath, writeGlyphSubset } = require('./scripts/icon_glyphs');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads its engine as a wasm asset.
@@ -11,12 +12,20 @@ config.resolver.assetExts.push('wasm');
 const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)/`), new RegExp(`^${root}/src/.*\\.test\\.tsx?$`)];
 
+// In an export the icon font's glyph map resolves to the glyphs the app draws (scripts/icon_glyphs.js) instead of
+// all of them, written afresh from the current sources each time the bundler starts. A development server keeps
+// the full map: it outlives edits that name new icons.
+const fullGlyphMap = fullGlyphMapPath(__dirname);
+const glyphSubset = writeGlyphSubset(__dirname);
+
 // expo-sqlite asks for Expo's dev tools client only in a development build (behind __DEV__), yet the require alone
 // put the client into the production bundle; outside development it resolves to an empty module.
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
-  return resolveUpstream ? resolveUpstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  const resolution = resolveUpstream ? resolveUpstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  if (!context.dev && resolution.type === 'sourceFile' && resolution.filePath === fullGlyphMap) return { type: 'sourceFile', filePath: glyphSubset };
+  return resolution;
 };
 
 // Each module runs when first used instead of all of them before the first screen: the bundle's evaluation had been

@@ -53,6 +53,8 @@ it('builds for the origin it is given, whatever was built before', async () => {
     expect([textA.includes(ORIGIN_A), textA.includes(ORIGIN_B)]).toEqual([true, false]);
     expect([textB.includes(ORIGIN_B), textB.includes(ORIGIN_A)]).toEqual([true, false]);
     expect(JSON.parse(fs.readFileSync(path.join(b.outputDir, STAMP_FILE), 'utf8'))).toEqual({ origin: ORIGIN_B });
+    // The icon font's glyph map is cut down to the names the app draws.
+    expect([/"map-marker-path":\s*\d+/.test(textA), textA.includes('"zodiac-aquarius"')]).toEqual([true, false]);
     // The database worker is part of every build.
     expect(bundleFiles(a.outputDir).some((file) => path.basename(file).startsWith('worker-'))).toBe(true);
   } finally {
