@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { activateOnServer, storeActivatedPhone } from './setup_steps';
@@ -65,6 +66,7 @@ async function screenshotOf(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await expect(page.locator('[data-paper-ripple]')).toHaveCount(0);
   await documentationScreenshot(page, name);
+  await expectIconsDrawn(page);
 }
 
 /** Waits on the check-in screen for its fix (online) and submits it. */

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { activateOnServer, storeActivatedPhone } from './setup_steps';
@@ -122,6 +123,7 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
   await expect(kiosk.getByText('Field Crew North').first()).toBeVisible();
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'kiosk_attendance');
+  await expectIconsDrawn(page);
 
   await page.getByPlaceholder('Search employee').fill('  aisha ');
   await expect(kiosk.getByText('Maria Gonzalez', { exact: true })).toBeHidden();
@@ -134,6 +136,7 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
   await drawSignature(page);
   await expect(page.getByTestId('attendance-record')).toBeEnabled();
   await documentationScreenshot(page, 'attendance_transaction');
+  await expectIconsDrawn(page);
   await page.getByTestId('attendance-record').click();
   await expect(page.getByText(`${NOT_STARTED.name} attendance recorded.`, { exact: true })).toBeVisible();
   await expect(page.getByPlaceholder('Search employee')).toHaveValue('');

@@ -1,3 +1,4 @@
+import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { activateOnSetup, finishEmployeeSetup } from './setup_steps';
@@ -46,6 +47,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(home.getByText('Quick actions')).toBeVisible();
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking inactive/);
   await documentationScreenshot(page, 'home');
+  await expectIconsDrawn(page);
 
   await page.getByTestId('nav-more').click();
   const deviceEntry = page.getByTestId('more-device');
@@ -56,6 +58,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(page.getByText('Privacy Policy')).toBeVisible();
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'more');
+  await expectIconsDrawn(page);
 
   // The Home row leads to the Tracking page.
   await page.getByTestId('nav-home').click();
@@ -73,6 +76,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   // No hover highlight in the picture.
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'tracking');
+  await expectIconsDrawn(page);
 
   await page.getByTestId('nav-home').click();
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking active/);

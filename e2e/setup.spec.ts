@@ -1,3 +1,4 @@
+import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
@@ -75,6 +76,7 @@ test.describe('first start of an employee phone', () => {
     await expect(hint(page)).toHaveText('Allow Physical Activity access to continue.');
     await page.mouse.move(0, 0);
     await documentationScreenshot(page, 'setup');
+    await expectIconsDrawn(page);
 
     await page.getByTestId('setup-activity-allow').click();
     await expect(page.getByTestId('setup-activity-card').getByText('Ready')).toBeVisible();
