@@ -1,3 +1,5 @@
+const crypto = require('node:crypto');
+const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -42,5 +44,12 @@ config.transformer.getTransformOptions = async (...args) => {
 // two builds side by side never share or clear each other's cache.
 const cacheKey = metroCacheKey(__dirname, process.env);
 config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'brelix-metro-cache', cacheKey) })];
+// Nor does it see our own Babel plugins' code: a changed plugin makes every module transformed anew.
+const plugins = ['babel.config.js', 'scripts/babel_worker_url.js', 'scripts/babel_paper_imports.js'];
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(plugins.map((file) => fs.readFileSync(path.join(__dirname, file), 'utf8')).join('\0'))
+  .digest('hex')
+  .slice(0, 16);
 
 module.exports = config;
