@@ -1,6 +1,6 @@
-// The screens opened rarely or only later (from More, the kiosk, the check-in's signature, the schedule's
-// time picker, a job's detail page): on the web each is a bundle of its own, fetched when the page is idle after start-up so
-// that one opened later, even offline, is here already.
+// The screens opened rarely or only later (from More, the kiosk, Home's check-in and queue, the check-in's
+// signature, the schedule's time picker, the Jobs tab and a job's detail page): on the web each is a bundle of
+// its own, fetched when the page is idle after start-up so that one opened later, even offline, is here already.
 import { Platform } from 'react-native';
 
 import { lazyScreen } from './navigation/lazy_screen';
@@ -27,10 +27,11 @@ export const LazyFrontCameraCapturePage = lazyScreen('camera', () =>
 export const LazySignatureCapturePage = lazyScreen('signature', () =>
   import('./field_events/signature_capture_page').then((m) => m.SignatureCapturePage),
 );
-export const LazyJobDetailPage = lazyScreen('job detail', () => import('./jobs/job_detail_page').then((m) => m.JobDetailPage));
-export const LazyCompletedJobDetailPage = lazyScreen('job detail', () =>
-  import('./jobs/job_detail_page').then((m) => m.CompletedJobDetailPage),
-);
+export const LazyFieldCheckInPage = lazyScreen('check-in', () => import('./field_events/field_checkin_page').then((m) => m.FieldCheckInPage));
+export const LazyOfflineQueuePage = lazyScreen('offline queue', () => import('./field_events/offline_queue_page').then((m) => m.OfflineQueuePage));
+export const LazyJobsPage = lazyScreen('jobs', () => import('./jobs/jobs_screens').then((m) => m.JobsPage));
+export const LazyJobDetailPage = lazyScreen('job detail', () => import('./jobs/jobs_screens').then((m) => m.JobDetailPage));
+export const LazyCompletedJobDetailPage = lazyScreen('job detail', () => import('./jobs/jobs_screens').then((m) => m.CompletedJobDetailPage));
 
 /** Fetches the bundles of the screens above without running them; only the web build has any. */
 export function prefetchLazyScreens(): void {
@@ -43,7 +44,11 @@ export function prefetchLazyScreens(): void {
   __prefetchImport('./attendance/attendance_transaction_page');
   __prefetchImport('./attendance/front_camera_capture_page');
   __prefetchImport('./field_events/signature_capture_page');
-  __prefetchImport('./jobs/job_detail_page');
+  __prefetchImport('./field_events/field_checkin_page');
+  __prefetchImport('./field_events/offline_queue_page');
+  __prefetchImport('./jobs/jobs_screens');
+  // Not a screen: the file pickers' code, run on the first pick (platform/pickers/web.ts).
+  __prefetchImport('./platform/pickers/web_pickers');
 }
 
 /** Runs `prefetchLazyScreens` once the page has been idle for a moment after the first screen. */

@@ -10,23 +10,23 @@ import { AppServicesProvider } from './app_services_context';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
 import { DevicePage } from './device/device_page';
-import { FieldCheckInPage } from './field_events/field_checkin_page';
 import {
   LazyAttendanceTransactionPage,
   LazyCompletedJobDetailPage,
   LazyDedicatedKioskAttendance,
   LazyDiagnosticsPage,
+  LazyFieldCheckInPage,
   LazyFrontCameraCapturePage,
   LazyJobDetailPage,
+  LazyJobsPage,
   LazyKioskAttendancePage,
+  LazyOfflineQueuePage,
   LazyPrivacyPolicyPage,
   LazySignatureCapturePage,
   LazyTrackingSchedulePage,
   prefetchLazyScreensWhenIdle,
 } from './lazy_screens';
-import { OfflineQueuePage } from './field_events/offline_queue_page';
 import { SetupPage } from './setup/setup_page';
-import { JobsPage } from './jobs/jobs_page';
 import { ActiveJobCard } from './main_screen/active_job_card';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
 import { HomeQuickActions } from './main_screen/home_quick_actions';
@@ -58,7 +58,7 @@ export const trackerSlots: TrackerPageSlots = {
     const active = controller.activeJob;
     // A new Device ID or a started or finished job gives the page a fresh state that loads again.
     return (
-      <JobsPage
+      <LazyJobsPage
         key={`${deviceId}:${active.jobsPageVersion}`}
         deviceId={deviceId}
         hasActiveJob={active.hasActiveJob}
@@ -104,9 +104,9 @@ export const rootScreens: { [N in ScreenName]: RegisteredScreen<N> } = {
   [ScreenNames.trackingSchedule]: { component: LazyTrackingSchedulePage },
   [ScreenNames.kioskAttendance]: { component: LazyKioskAttendancePage },
   [ScreenNames.attendanceTransaction]: { component: LazyAttendanceTransactionPage },
-  [ScreenNames.fieldCheckIn]: { component: FieldCheckInPage },
+  [ScreenNames.fieldCheckIn]: { component: LazyFieldCheckInPage },
   [ScreenNames.signatureCapture]: { component: LazySignatureCapturePage },
-  [ScreenNames.offlineQueue]: { component: OfflineQueuePage },
+  [ScreenNames.offlineQueue]: { component: LazyOfflineQueuePage },
   [ScreenNames.frontCameraCapture]: { component: LazyFrontCameraCapturePage },
   [ScreenNames.jobDetail]: { component: LazyJobDetailPage },
   [ScreenNames.completedJobDetail]: { component: LazyCompletedJobDetailPage },

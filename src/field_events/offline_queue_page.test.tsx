@@ -8,7 +8,8 @@ import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
-import { offlineQueuePageParams, OfflineQueuePage, type OfflineQueueRequests } from './offline_queue_page';
+import { OfflineQueuePage } from './offline_queue_page';
+import { offlineQueuePageParams, type OfflineQueueRequests } from './offline_queue_params';
 import { checkInDocument } from './testing_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');

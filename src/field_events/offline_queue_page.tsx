@@ -9,37 +9,9 @@ import type { RootRoute } from '../navigation/root_stack';
 import { debugPrint } from '../platform/debug_log';
 import { errorText, StateError } from '../shared/errors';
 import { useController } from '../ui/controller_state';
-import { LocalFieldAttachment, LocalFieldEvent, type LocalFieldAttachmentValues, type LocalFieldEventValues } from './field_event_store';
+import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
 import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
-
-/** A pending event as plain values, so it can travel in the page's parameters. */
-export type QueuedEventParams = Omit<LocalFieldEventValues, 'createdAt' | 'attachments'> & {
-  createdAtMillis: number;
-  attachments: LocalFieldAttachmentValues[];
-};
-
-/** The events as the main screen saw them when it opened the page, newest first, and its online flag. */
-export interface OfflineQueuePageParams {
-  events: QueuedEventParams[];
-  online: boolean;
-}
-
-/** What the page asks of the main screen that opened it. */
-export interface OfflineQueueRequests {
-  /** Uploads the event by hand and tells the user how it went. */
-  retry(clientEventId: string): Promise<void>;
-}
-
-export function offlineQueuePageParams(events: readonly LocalFieldEvent[], online: boolean): OfflineQueuePageParams {
-  return {
-    events: events.map(({ createdAt, attachments, ...values }) => ({
-      ...values,
-      createdAtMillis: createdAt.getTime(),
-      attachments: attachments.map((attachment) => ({ ...attachment })),
-    })),
-    online,
-  };
-}
+import type { OfflineQueuePageParams } from './offline_queue_params';
 
 function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
   return (params?.events ?? []).map(

@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } f
 import { useAppServices } from '../app_services_context';
 import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import { offlineQueuePageParams } from '../field_events/offline_queue_page';
+import { offlineQueuePageParams } from '../field_events/offline_queue_params';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import { useController } from '../ui/controller_state';

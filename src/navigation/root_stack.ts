@@ -7,7 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { DevicePageParams, DevicePageResult } from '../device/device_page';
 import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
-import type { OfflineQueuePageParams, OfflineQueueRequests } from '../field_events/offline_queue_page';
+import type { OfflineQueuePageParams, OfflineQueueRequests } from '../field_events/offline_queue_params';
 import type { AttendanceSubmissionResult } from '../attendance/attendance_models';
 import type { AttendanceTransactionParams } from '../attendance/attendance_transaction_models';
 import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';

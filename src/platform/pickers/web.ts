@@ -1,73 +1,35 @@
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
-import { randomUUID } from 'expo-crypto';
-import { storePickedFile } from '../files/web';
-import { safeFileName } from '../files/opfs_paths';
 import type { ImageOptions, PickedFile, Pickers } from './index';
-import { acceptForExtensions, hasExtensionIn } from './document_types';
-import { scalePickedImage } from './expo_scaling';
 
-// Picked files are kept in the file system so that their path carries their name and extension,
-// which an object URL does not; the writers copy them on from here.
-const PICKED = '/cache/picked';
-
-async function keep(file: Blob | undefined, uri: string, name: string): Promise<PickedFile> {
-  const source = file ?? (await (await fetch(uri)).blob());
-  const path = await storePickedFile(source, `${PICKED}/${randomUUID()}`, safeFileName(name));
-  // The picker's object URL stays valid for previews: an image view cannot show a stored path.
-  return { path, name: safeFileName(name), size: source.size, previewUri: uri };
-}
-
-function imageName(asset: ImagePicker.ImagePickerAsset, fallback: string): string {
-  return asset.fileName || asset.file?.name || fallback;
-}
-
-/** Keeps the picked photo, scaled down on a canvas first when it is larger than the options allow. */
-async function keepImage(asset: ImagePicker.ImagePickerAsset, fallback: string, options: ImageOptions): Promise<PickedFile> {
-  const name = imageName(asset, fallback);
-  const scaled = await scalePickedImage(asset.uri, name, { ...asset, mimeType: asset.mimeType ?? asset.file?.type }, options);
-  if (scaled === null) return keep(asset.file, asset.uri, name);
-  // The scaled image's object URL stays the preview, as the picker's does for a photo kept as it is.
-  return keep(undefined, scaled.uri, scaled.name);
-}
-
-/** Browser build: file inputs (with capture for the camera), each picked file stored under "/cache/picked". */
+/**
+ * Browser build: the pickers' code (the image picker, its scaling and the document picker) is a bundle of its
+ * own, fetched ahead when the page is idle after start-up (`prefetchLazyScreens`) and run on the first pick.
+ * A failed fetch fails that pick only; the next one tries again.
+ */
 export class BrowserPickers implements Pickers {
-  async takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null> {
-    const result = await ImagePicker.launchCameraAsync({
-      mediaTypes: ['images'],
-      cameraType: options.camera === 'front' ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
-      quality: options.quality,
-    });
-    const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? keepImage(asset, 'photo.jpg', options) : null;
+  private loaded: Pickers | null = null;
+  private loading: Promise<Pickers> | null = null;
+
+  private code(): Promise<Pickers> {
+    this.loading ??= import('./web_pickers').then(
+      (m) => (this.loaded = new m.FileInputPickers()),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
   }
 
-  async pickImages(options: { limit?: number } & ImageOptions = {}): Promise<PickedFile[]> {
-    const result = await ImagePicker.launchImageLibraryAsync({
-      mediaTypes: ['images'],
-      allowsMultipleSelection: true,
-      quality: options.quality,
-    });
-    if (result.canceled) return [];
-    // A file input cannot limit how many are chosen.
-    const assets = options.limit === undefined ? result.assets : result.assets.slice(0, Math.max(0, options.limit));
-    const picked: PickedFile[] = [];
-    for (const [i, asset] of assets.entries()) picked.push(await keepImage(asset, `image_${i + 1}.jpg`, options));
-    return picked;
+  // Once the code is here a pick opens its file input at once, inside the tap that asked for it.
+  takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null> {
+    return this.loaded ? this.loaded.takePhoto(options) : this.code().then((p) => p.takePhoto(options));
   }
 
-  async pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
-    const result = await DocumentPicker.getDocumentAsync({
-      type: acceptForExtensions(options.extensions),
-      multiple: true,
-      base64: false,
-    });
-    if (result.canceled) return [];
-    const picked: PickedFile[] = [];
-    for (const asset of result.assets) {
-      if (hasExtensionIn(asset.name, options.extensions)) picked.push(await keep(asset.file, asset.uri, asset.name));
-    }
-    return picked;
+  pickImages(options?: { limit?: number } & ImageOptions): Promise<PickedFile[]> {
+    return this.loaded ? this.loaded.pickImages(options) : this.code().then((p) => p.pickImages(options));
+  }
+
+  pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
+    return this.loaded ? this.loaded.pickDocuments(options) : this.code().then((p) => p.pickDocuments(options));
   }
 }

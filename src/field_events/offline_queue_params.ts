@@ -1,0 +1,32 @@
+// The offline queue page's parameters, apart from the page: the main screen makes them at start-up, while the
+// page itself is fetched when first opened.
+import type { LocalFieldAttachmentValues, LocalFieldEvent, LocalFieldEventValues } from './field_event_store';
+
+/** A pending event as plain values, so it can travel in the page's parameters. */
+export type QueuedEventParams = Omit<LocalFieldEventValues, 'createdAt' | 'attachments'> & {
+  createdAtMillis: number;
+  attachments: LocalFieldAttachmentValues[];
+};
+
+/** The events as the main screen saw them when it opened the page, newest first, and its online flag. */
+export interface OfflineQueuePageParams {
+  events: QueuedEventParams[];
+  online: boolean;
+}
+
+/** What the page asks of the main screen that opened it. */
+export interface OfflineQueueRequests {
+  /** Uploads the event by hand and tells the user how it went. */
+  retry(clientEventId: string): Promise<void>;
+}
+
+export function offlineQueuePageParams(events: readonly LocalFieldEvent[], online: boolean): OfflineQueuePageParams {
+  return {
+    events: events.map(({ createdAt, attachments, ...values }) => ({
+      ...values,
+      createdAtMillis: createdAt.getTime(),
+      attachments: attachments.map((attachment) => ({ ...attachment })),
+    })),
+    online,
+  };
+}
