@@ -73,20 +73,177 @@ export class FieldEventSync {
     return this.syncPending();
   }
 
+  /**
+   * Uploads the list oldest first. Between two uploads the server's acceptance of one and the start of the next
+   * share a commit ("UPLOADED" and "UPLOADING" in one transaction), and the next event is read while the
+   * previous upload is in flight; everything else is what `syncEvent` does.
+   */
   private async _runPass(): Promise<boolean> {
     const pending = await this._store.getPendingEvents();
     let allUploaded = true;
-    for (const event of pending) {
-      if (event.damage !== null) {
-        // Left in the database as it is, for support; the queue page shows it.
-        debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
-        allUploaded = false;
-        continue;
+    let held: AcceptedUpload | null = null;
+    // Set while an upload is in flight: the read of the event after it.
+    const ahead: { read: EventRead | null } = { read: null };
+    try {
+      for (let index = 0; index < pending.length; index += 1) {
+        const event = pending[index];
+        if (event.damage !== null) {
+          // Left in the database as it is, for support; the queue page shows it.
+          debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
+          allUploaded = false;
+          continue;
+        }
+        const id = event.clientEventId;
+        const read = ahead.read?.clientEventId === id ? ahead.read.read : null;
+        ahead.read = null;
+        const running = this._running.get(id);
+        if (running !== undefined) {
+          // Another call is sending it with writes of its own: the held one goes first, alone.
+          await this._commitHeld(held);
+          held = null;
+          if (!(await running)) allUploaded = false;
+          continue;
+        }
+        const { settled } = this._track(id);
+        try {
+          const step = await this._passEvent(id, read ?? this._store.getEvent(id), held, settled, () => {
+            ahead.read = this._readNext(pending, index + 1);
+          });
+          held = step.held;
+          if (step.uploaded === false) allUploaded = false;
+        } catch (error) {
+          // `_passEvent` has settled the held upload already, whether it throws or answers.
+          settled.reject(error);
+          held = null;
+          throw error;
+        }
       }
-      if (!(await this.syncEvent(event.clientEventId))) allUploaded = false;
+    } finally {
+      await this._commitHeld(held);
     }
     await this._removeExpiredFiles();
     return allUploaded;
+  }
+
+  /**
+   * The steps for one event: read it (skip it when gone or sent meanwhile), recover a missing location, store
+   * "UPLOADING", send it, store "FAILED" or hand it back accepted. The previous accepted upload (`previous`) is
+   * written "UPLOADED" together with this event's "UPLOADING", or alone first where this event cannot start at
+   * once. Answers the upload now held (this one, accepted) and, once this event is settled, whether it is on the
+   * server; `settled` is settled with that answer. Every upload handed in is settled or handed back.
+   */
+  private async _passEvent(
+    clientEventId: string,
+    read: Promise<LocalFieldEvent | null>,
+    previous: AcceptedUpload | null,
+    settled: Deferred<boolean>,
+    readNext: () => void,
+  ): Promise<{ held: AcceptedUpload | null; uploaded?: boolean }> {
+    let held = previous;
+    const settle = (uploaded: boolean) => {
+      settled.resolve(uploaded);
+      return { held, uploaded };
+    };
+    let stored: LocalFieldEvent | null;
+    try {
+      stored = await read;
+    } catch (error) {
+      await this._commitHeld(held);
+      throw error;
+    }
+    if (stored === null) return settle(false);
+    // A pass reads its list once; a retry or an SOS may have sent the event since.
+    if (stored.status === 'UPLOADED') return settle(true);
+    let event = stored;
+    if (fieldEventRequiresLocation(stored.eventData) && !this._hasUsableLocation(stored)) {
+      // Seeking a fix may take a minute: the accepted upload is not kept waiting for it.
+      await this._commitHeld(held);
+      held = null;
+      if (!(await this._recoverMissingLocation(stored))) return settle(false);
+      // Read again: the fix was written, and another context may have sent the event while it was sought.
+      const reread = await this._store.getEvent(clientEventId);
+      if (reread === null) return settle(false);
+      if (reread.status === 'UPLOADED') return settle(true);
+      if (fieldEventRequiresLocation(reread.eventData) && !this._hasUsableLocation(reread)) return settle(false);
+      event = reread;
+    }
+
+    this._transferManager.markQueued(clientEventId);
+    try {
+      await this._markUploading(clientEventId, held);
+      held = null;
+      this._transferManager.markUploading(clientEventId, 0, 0);
+      const upload = this._api.upload(event, (sent, total) => this._transferManager.markUploading(clientEventId, sent, total));
+      readNext();
+      await upload;
+    } catch (error) {
+      held = null;
+      debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(error)}`);
+      logStack(error);
+      await this._store.markFailed(clientEventId, error);
+      this._transferManager.markFailed(clientEventId, error);
+      return settle(false);
+    }
+    // Accepted: "UPLOADED" is written with the next event's "UPLOADING", or alone when the pass ends.
+    return { held: { clientEventId, settled } };
+  }
+
+  /**
+   * Stores "UPLOADING" for the event about to be sent, in one commit with the held upload's "UPLOADED" when there
+   * is one. When that commit fails, neither is stored: the held one is recorded as failed, as an upload whose
+   * "UPLOADED" could not be written, and this event's "UPLOADING" is tried alone.
+   */
+  private async _markUploading(clientEventId: string, held: AcceptedUpload | null): Promise<void> {
+    if (held === null) {
+      await this._store.markUploading(clientEventId);
+      return;
+    }
+    try {
+      await this._store.markUploadedThenUploading(held.clientEventId, clientEventId);
+    } catch (error) {
+      await this._failHeld(held, error);
+      await this._store.markUploading(clientEventId);
+      return;
+    }
+    this._transferManager.markUploaded(held.clientEventId);
+    held.settled.resolve(true);
+  }
+
+  /** Writes the held upload's "UPLOADED" alone. */
+  private async _commitHeld(held: AcceptedUpload | null): Promise<void> {
+    if (held === null) return;
+    try {
+      await this._store.markUploaded(held.clientEventId);
+    } catch (error) {
+      await this._failHeld(held, error);
+      return;
+    }
+    this._transferManager.markUploaded(held.clientEventId);
+    held.settled.resolve(true);
+  }
+
+  /** The held upload's "UPLOADED" could not be written: the same record as any failed upload. */
+  private async _failHeld(held: AcceptedUpload, failure: unknown): Promise<void> {
+    debugPrint(`Field Event upload failed for ${held.clientEventId}: ${errorText(failure)}`);
+    logStack(failure);
+    try {
+      await this._store.markFailed(held.clientEventId, failure);
+    } catch (error) {
+      held.settled.reject(error);
+      throw error;
+    }
+    this._transferManager.markFailed(held.clientEventId, failure);
+    held.settled.resolve(false);
+  }
+
+  /** Starts reading the next sound event of the list that no other call is sending, for the pass to use. */
+  private _readNext(pending: readonly LocalFieldEvent[], from: number): EventRead | null {
+    const next = pending.slice(from).find((event) => event.damage === null);
+    if (next === undefined || this._running.has(next.clientEventId)) return null;
+    const read = this._store.getEvent(next.clientEventId);
+    // Awaited when the pass comes to the event; dropped unheard when it does not.
+    read.catch(() => undefined);
+    return { clientEventId: next.clientEventId, read };
   }
 
   /**
@@ -96,42 +253,28 @@ export class FieldEventSync {
   syncEvent(clientEventId: string): Promise<boolean> {
     const running = this._running.get(clientEventId);
     if (running !== undefined) return running;
-    const work = this._syncEvent(clientEventId).finally(() => this._running.delete(clientEventId));
-    this._running.set(clientEventId, work);
+    const { settled, work } = this._track(clientEventId);
+    void (async () => {
+      try {
+        const step = await this._passEvent(clientEventId, this._store.getEvent(clientEventId), null, settled, () => undefined);
+        await this._commitHeld(step.held);
+      } catch (error) {
+        settled.reject(error);
+      }
+    })();
     return work;
   }
 
-  private async _syncEvent(clientEventId: string): Promise<boolean> {
-    const stored = await this._store.getEvent(clientEventId);
-    if (stored === null) return false;
-    // A pass reads its list once; a retry or an SOS may have sent the event since.
-    if (stored.status === 'UPLOADED') return true;
-    let event = stored;
-    if (fieldEventRequiresLocation(stored.eventData) && !this._hasUsableLocation(stored)) {
-      if (!(await this._recoverMissingLocation(stored))) return false;
-      // Read again: the fix was written, and another context may have sent the event while it was sought.
-      const reread = await this._store.getEvent(clientEventId);
-      if (reread === null) return false;
-      if (reread.status === 'UPLOADED') return true;
-      if (fieldEventRequiresLocation(reread.eventData) && !this._hasUsableLocation(reread)) return false;
-      event = reread;
-    }
-
-    this._transferManager.markQueued(clientEventId);
-    try {
-      await this._store.markUploading(clientEventId);
-      this._transferManager.markUploading(clientEventId, 0, 0);
-      await this._api.upload(event, (sent, total) => this._transferManager.markUploading(clientEventId, sent, total));
-      await this._store.markUploaded(clientEventId);
-      this._transferManager.markUploaded(clientEventId);
-      return true;
-    } catch (error) {
-      debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(error)}`);
-      logStack(error);
-      await this._store.markFailed(clientEventId, error);
-      this._transferManager.markFailed(clientEventId, error);
-      return false;
-    }
+  /** Registers the work on an event that callers for the same id join until it is settled. */
+  private _track(clientEventId: string): { settled: Deferred<boolean>; work: Promise<boolean> } {
+    const settled = deferred<boolean>();
+    const work = settled.promise.finally(() => {
+      if (this._running.get(clientEventId) === work) this._running.delete(clientEventId);
+    });
+    // Whoever joins hears a failure; the engine's own steps learn the outcome elsewhere.
+    work.catch(() => undefined);
+    this._running.set(clientEventId, work);
+    return { settled, work };
   }
 
   /** Storage upkeep after the uploads; a failure here never fails the pass. */
@@ -185,6 +328,33 @@ export class FieldEventSync {
       return false;
     }
   }
+}
+
+/** An upload the server accepted whose "UPLOADED" is not written yet; `settled` answers callers that joined it. */
+interface AcceptedUpload {
+  clientEventId: string;
+  settled: Deferred<boolean>;
+}
+
+interface EventRead {
+  clientEventId: string;
+  read: Promise<LocalFieldEvent | null>;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
 }
 
 function logStack(error: unknown): void {
