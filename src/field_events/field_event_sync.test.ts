@@ -201,6 +201,113 @@ describe('syncPending', () => {
   });
 });
 
+describe('syncPending between two uploads', () => {
+  /** Every event's status as committed, read by another connection: what a crash at this moment would leave. */
+  const committedStatuses = (ids: string[]) => {
+    const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME), { readonly: true });
+    try {
+      const read = db.prepare('SELECT status FROM field_events WHERE client_event_id = ?');
+      return ids.map((id) => (read.get(id) as { status: string }).status);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('starts each request with its UPLOADING and every earlier outcome committed, and a failure mid-list leaves every status right', async () => {
+    const ids: string[] = [];
+    for (let n = 0; n < 5; n += 1) ids.push(await queue(checkIn(), n % 2));
+    spreadCreationTimes(ids);
+    const seen: string[][] = [];
+    answerFor = (id) => {
+      seen.push(committedStatuses(ids));
+      return id === ids[2] ? { status: 500, body: 'boom' } : { status: 201 };
+    };
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+
+    expect(uploadedIds()).toEqual(ids);
+    expect(seen).toEqual([
+      ['UPLOADING', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED'],
+      ['UPLOADED', 'UPLOADING', 'QUEUED', 'QUEUED', 'QUEUED'],
+      ['UPLOADED', 'UPLOADED', 'UPLOADING', 'QUEUED', 'QUEUED'],
+      ['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADING', 'QUEUED'],
+      ['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADED', 'UPLOADING'],
+    ]);
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADED', 'UPLOADED']);
+    expect((await store.getEvent(ids[2]))?.lastError).toMatch(/^HttpClientError: HTTP status 500/);
+    // Each event's notices end with its outcome, published after it was stored.
+    const outcomes = ids.map((id) => published.filter((p) => p.clientEventId === id).at(-1)?.state);
+    expect(outcomes).toEqual(['uploaded', 'uploaded', 'failed', 'uploaded', 'uploaded']);
+  });
+
+  it('an upload cut short after an accepted one leaves that one UPLOADED and the cut one pending', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn()), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    const stalled = await startRecordingServer((request) => ({ status: 201, stall: request.event?.client_event_id === ids[1] }));
+    const cut = new FieldEventSync({
+      store,
+      api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
+      geolocation,
+    });
+    const running = cut.syncPending();
+    while (stalled.received.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    // The app stops here.
+    expect(committedStatuses(ids)).toEqual(['UPLOADED', 'UPLOADING', 'QUEUED']);
+    expect(published.filter((p) => p.state === 'uploaded').map((p) => p.clientEventId)).toEqual([ids[0]]);
+
+    // With its server gone the rest of the pass fails too; the next pass takes both.
+    await stalled.close();
+    await expect(running).resolves.toBe(false);
+    expect(committedStatuses(ids)).toEqual(['UPLOADED', 'FAILED', 'FAILED']);
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([ids[1], ids[2]]);
+  });
+
+  it('when the shared commit fails, the accepted event is recorded failed, the next is never marked with it, and goes up alone', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn()), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
+    // Refuses the second event's UPLOADING only while the first is UPLOADED in the same transaction.
+    db.exec(`CREATE TRIGGER refuse AFTER UPDATE OF status ON field_events
+      WHEN NEW.client_event_id = '${ids[1]}' AND NEW.status = 'UPLOADING'
+        AND (SELECT status FROM field_events WHERE client_event_id = '${ids[0]}') = 'UPLOADED'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    db.close();
+    const seen: string[][] = [];
+    answerFor = () => {
+      seen.push(committedStatuses(ids));
+      return { status: 201 };
+    };
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+
+    expect(uploadedIds()).toEqual(ids);
+    expect(seen[1]).toEqual(['FAILED', 'UPLOADING', 'QUEUED']);
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['FAILED', 'UPLOADED', 'UPLOADED']);
+    expect((await store.getEvent(ids[0]))?.lastError).toMatch(/refused/);
+    expect(published.filter((p) => p.clientEventId === ids[0]).map((p) => p.state)).not.toContain('uploaded');
+    expect(log.lines[0]).toMatch(new RegExp(`^Field Event upload failed for ${ids[0]}: .*refused`));
+  });
+
+  it('a retry of an accepted event whose UPLOADED waits for the next answers true once it is stored, without sending it again', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    let retry: Promise<string | undefined> | null = null;
+    answerFor = (id) => {
+      // The first upload is accepted by now (its answer is on its way): its UPLOADED is not yet written.
+      if (id === ids[0]) setImmediate(() => (retry = sync.syncEvent(ids[0]).then(async (r) => (r ? statusOf(ids[0]) : 'false'))));
+      return { status: 201 };
+    };
+
+    await expect(sync.syncPending()).resolves.toBe(true);
+
+    expect(retry).not.toBeNull();
+    await expect(retry).resolves.toBe('UPLOADED');
+    expect(uploadedIds()).toEqual(ids);
+  });
+});
+
 describe('syncEvent within one context', () => {
   it('joins the upload of the same event already running instead of sending it again', async () => {
     const id = await queue(checkIn(), 1);

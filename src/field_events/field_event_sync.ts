@@ -81,6 +81,8 @@ export class FieldEventSync {
   private async _runPass(): Promise<boolean> {
     const pending = await this._store.getPendingEvents();
     let allUploaded = true;
+    // An accepted upload's outcome is known only once its UPLOADED is written, often in the next event's step.
+    const outcomes: Promise<boolean>[] = [];
     let held: AcceptedUpload | null = null;
     // Set while an upload is in flight: the read of the event after it.
     const ahead: { read: EventRead | null } = { read: null };
@@ -105,12 +107,12 @@ export class FieldEventSync {
           continue;
         }
         const { settled } = this._track(id);
+        outcomes.push(settled.promise);
         try {
           const step = await this._passEvent(id, read ?? this._store.getEvent(id), held, settled, () => {
             ahead.read = this._readNext(pending, index + 1);
           });
           held = step.held;
-          if (step.uploaded === false) allUploaded = false;
         } catch (error) {
           // `_passEvent` has settled the held upload already, whether it throws or answers.
           settled.reject(error);
@@ -121,6 +123,7 @@ export class FieldEventSync {
     } finally {
       await this._commitHeld(held);
     }
+    if (!(await Promise.all(outcomes)).every(Boolean)) allUploaded = false;
     await this._removeExpiredFiles();
     return allUploaded;
   }
