@@ -9,10 +9,10 @@ import type { AppServices } from './app_services';
 import { AppServicesProvider } from './app_services_context';
 import { AppEnvironment } from './config/app_environment';
 import { loadTimeZoneDatabase } from './shared/business_time_zones';
-import { DevicePage } from './device/device_page';
 import {
   LazyAttendanceTransactionPage,
   LazyCompletedJobDetailPage,
+  LazyDevicePage,
   LazyDedicatedKioskAttendance,
   LazyDiagnosticsPage,
   LazyFieldCheckInPage,
@@ -98,7 +98,7 @@ interface RegisteredScreen<N extends ScreenName> {
 export const rootScreens: { [N in ScreenName]: RegisteredScreen<N> } = {
   [ScreenNames.tracker]: { component: TrackerScreen },
   [ScreenNames.setup]: { component: SetupPage, options: { presentation: 'fullScreenModal' } },
-  [ScreenNames.device]: { component: DevicePage },
+  [ScreenNames.device]: { component: LazyDevicePage },
   [ScreenNames.privacyPolicy]: { component: PrivacyPolicyScreen },
   [ScreenNames.diagnostics]: { component: LazyDiagnosticsPage },
   [ScreenNames.trackingSchedule]: { component: LazyTrackingSchedulePage },

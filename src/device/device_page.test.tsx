@@ -8,7 +8,8 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
 import { registerTestPlatform } from '../platform/testing_register';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
-import { DevicePage, openDevicePage, type DevicePageProps, type DevicePageResult } from './device_page';
+import { DevicePage, type DevicePageProps, type DevicePageResult } from './device_page';
+import { openDevicePage } from './device_screen';
 import { DeviceProfile } from './device_profile';
 import { startScriptedServer, type ScriptedServer } from './scripted_test_server';
 

@@ -5,28 +5,17 @@ import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
-import { openScreen, useResultFor } from '../navigation/open_screen';
-import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
+import { useResultFor } from '../navigation/open_screen';
+import type { RootRoute } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
-import { DevicePageController, type DevicePageDependencies, type DevicePageResult } from './device_page_controller';
-import type { DeviceProfile } from './device_profile';
-import { profileFromParams, profileParams, type DeviceProfileParams } from './profile_params';
+import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
+import { SUCCESS_GREEN } from './device_screen';
+import { profileFromParams } from './profile_params';
 
 export type { DevicePageResult } from './device_page_controller';
 
-export interface DevicePageParams {
-  deviceProfile: DeviceProfileParams;
-}
-
-export const SUCCESS_GREEN = '#2E7D32';
-
 const ADMIN_TEXT =
   "The Device ID is managed by your company's admin. To move it to another phone, please download the Brelix app on the other phone, ask your admin to provide you with a new activation code, and enter the code in the app.";
-
-/** Opens the device page on the stack and waits for its result. */
-export function openDevicePage(navigation: RootNavigation, profile: DeviceProfile): Promise<DevicePageResult | undefined> {
-  return openScreen(navigation, ScreenNames.device, { deviceProfile: profileParams(profile) });
-}
 
 export interface DevicePageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;

@@ -5,7 +5,8 @@
 import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { DevicePageParams, DevicePageResult } from '../device/device_page';
+import type { DevicePageResult } from '../device/device_page_controller';
+import type { DevicePageParams } from '../device/device_screen';
 import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
 import type { OfflineQueuePageParams, OfflineQueueRequests } from '../field_events/offline_queue_params';
 import type { AttendanceSubmissionResult } from '../attendance/attendance_models';

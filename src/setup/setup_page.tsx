@@ -2,7 +2,7 @@ import React, { startTransition, useEffect, useState } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
-import { openDevicePage, SUCCESS_GREEN } from '../device/device_page';
+import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
