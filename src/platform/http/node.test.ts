@@ -384,10 +384,16 @@ describe('multipart bodies', () => {
 
     const shrunk = path.join(dir, 'shrunk.bin');
     writeFileSync(shrunk, randomBytes(64 * 1024));
+    // This server sees the request cut off: its read ends in "aborted", which it expects.
+    const cut = await serve((req, res) => {
+      req.on('error', () => {});
+      req.resume();
+      req.on('end', () => res.end());
+    });
     const error = await client
       .request({
         method: 'POST',
-        url: server.url,
+        url: cut.url,
         multipart: [{ kind: 'file', name: 'attachments', path: shrunk, filename: 'shrunk.bin', contentType: 'application/octet-stream' }],
         onSendProgress: (sent, total) => {
           if (sent < total - 64 * 1024) truncateSync(shrunk, 10);
