@@ -258,31 +258,6 @@ describe('status changes', () => {
     expect(row.uploaded_at).toMatch(/Z$/);
   });
 
-  it('markUploadedThenUploading stores both in one commit, or neither when the second is refused', async () => {
-    const [first, second, third] = [await insertCheckIn(), await insertCheckIn(), await insertCheckIn()];
-    await store.markFailed(first, new StateError('before'));
-    await store.markUploadedThenUploading(first, second);
-    const rows = () =>
-      inspect((db) => db.prepare('SELECT client_event_id AS id, status, last_error, uploaded_at FROM field_events ORDER BY rowid').all()) as {
-        id: string;
-        status: string;
-        last_error: string | null;
-        uploaded_at: string | null;
-      }[];
-    expect(rows().map((r) => [r.status, r.last_error, r.uploaded_at !== null])).toEqual([
-      ['UPLOADED', null, true],
-      ['UPLOADING', null, false],
-      ['QUEUED', null, false],
-    ]);
-
-    // The second write fails only once the first is in: its rollback must take the first back out.
-    rawWrite(`CREATE TRIGGER refuse AFTER UPDATE OF status ON field_events
-      WHEN NEW.client_event_id = '${third}' AND (SELECT status FROM field_events WHERE client_event_id = '${second}') = 'UPLOADED'
-      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    await expect(store.markUploadedThenUploading(second, third)).rejects.toThrow(/refused/);
-    expect(rows().map((r) => r.status)).toEqual(['UPLOADED', 'UPLOADING', 'QUEUED']);
-  });
-
   it('updateEventData replaces the document and keeps the attachments', async () => {
     const id = await insertCheckIn([photo('1.jpg')]);
     await store.updateEventData(id, { ...checkInDocument(id), latitude: 1.5 });

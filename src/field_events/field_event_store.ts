@@ -305,24 +305,11 @@ export class FieldEventStore {
   }
 
   async markUploading(clientEventId: string): Promise<void> {
-    await this._update(clientEventId, uploadingValues());
+    await this._update(clientEventId, { status: 'UPLOADING', last_error: null });
   }
 
   async markUploaded(clientEventId: string): Promise<void> {
-    await this._update(clientEventId, uploadedValues());
-  }
-
-  /**
-   * `markUploaded` of one event and `markUploading` of the next in one transaction, in that order: a sync pass
-   * between two uploads, where both are true, pays one commit (one flush) instead of two. Both are stored or
-   * neither; a failure leaves the first as it was (still pending) and the second not marked.
-   */
-  async markUploadedThenUploading(uploadedId: string, uploadingId: string): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (tx) => {
-      await tx.update('field_events', uploadedValues(), 'client_event_id = ?', [uploadedId]);
-      await tx.update('field_events', uploadingValues(), 'client_event_id = ?', [uploadingId]);
-    });
+    await this._update(clientEventId, { status: 'UPLOADED', last_error: null, uploaded_at: toIsoUtc(new Date()) });
   }
 
   async markFailed(clientEventId: string, failure: unknown): Promise<void> {
@@ -383,14 +370,6 @@ export class FieldEventStore {
     );
     return eventFromRow(row, attachmentRows.map(attachmentFromRow));
   }
-}
-
-function uploadingValues(): Record<string, string | null> {
-  return { status: 'UPLOADING', last_error: null };
-}
-
-function uploadedValues(): Record<string, string | null> {
-  return { status: 'UPLOADED', last_error: null, uploaded_at: toIsoUtc(new Date()) };
 }
 
 // Well under SQLite's smallest limit on bound parameters (999).

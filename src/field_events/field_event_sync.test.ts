@@ -213,7 +213,7 @@ describe('syncPending between two uploads', () => {
     }
   };
 
-  it('starts each request with its UPLOADING and every earlier outcome committed, and a failure mid-list leaves every status right', async () => {
+  it('starts each request with its UPLOADING committed and never an outcome before its answer; a failure mid-list leaves every status right', async () => {
     const ids: string[] = [];
     for (let n = 0; n < 5; n += 1) ids.push(await queue(checkIn(), n % 2));
     spreadCreationTimes(ids);
@@ -225,17 +225,17 @@ describe('syncPending between two uploads', () => {
 
     await expect(sync.syncPending()).resolves.toBe(false);
 
+    const outcome = ['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADED', 'UPLOADED'];
     expect(uploadedIds()).toEqual(ids);
-    expect(seen).toEqual([
-      ['UPLOADING', 'QUEUED', 'QUEUED', 'QUEUED', 'QUEUED'],
-      ['UPLOADED', 'UPLOADING', 'QUEUED', 'QUEUED', 'QUEUED'],
-      ['UPLOADED', 'UPLOADED', 'UPLOADING', 'QUEUED', 'QUEUED'],
-      ['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADING', 'QUEUED'],
-      ['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADED', 'UPLOADING'],
-    ]);
-    expect(await Promise.all(ids.map(statusOf))).toEqual(['UPLOADED', 'UPLOADED', 'FAILED', 'UPLOADED', 'UPLOADED']);
+    seen.forEach((statuses, k) => {
+      expect(statuses.slice(k)).toEqual(['UPLOADING', ...Array(ids.length - k - 1).fill('QUEUED')]);
+      expect(statuses.slice(0, Math.max(0, k - 1))).toEqual(outcome.slice(0, Math.max(0, k - 1)));
+      // The one before may still have its UPLOADED on the way while this request is out; a failure is written first.
+      if (k > 0) expect(outcome[k - 1] === 'FAILED' ? ['FAILED'] : ['UPLOADING', 'UPLOADED']).toContain(statuses[k - 1]);
+    });
+    expect(await Promise.all(ids.map(statusOf))).toEqual(outcome);
     expect((await store.getEvent(ids[2]))?.lastError).toMatch(/^HttpClientError: HTTP status 500/);
-    // Each event's notices end with its outcome, published after it was stored.
+    // Each event's notices end with its outcome.
     const outcomes = ids.map((id) => published.filter((p) => p.clientEventId === id).at(-1)?.state);
     expect(outcomes).toEqual(['uploaded', 'uploaded', 'failed', 'uploaded', 'uploaded']);
   });
@@ -250,11 +250,12 @@ describe('syncPending between two uploads', () => {
       geolocation,
     });
     const running = cut.syncPending();
-    while (stalled.received.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    const uploadedNotices = () => published.filter((p) => p.state === 'uploaded').map((p) => p.clientEventId);
+    while (stalled.received.length < 2 || uploadedNotices().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
 
     // The app stops here.
     expect(committedStatuses(ids)).toEqual(['UPLOADED', 'UPLOADING', 'QUEUED']);
-    expect(published.filter((p) => p.state === 'uploaded').map((p) => p.clientEventId)).toEqual([ids[0]]);
+    expect(uploadedNotices()).toEqual([ids[0]]);
 
     // With its server gone the rest of the pass fails too; the next pass takes both.
     await stalled.close();
@@ -264,30 +265,29 @@ describe('syncPending between two uploads', () => {
     expect(uploadedIds()).toEqual([ids[1], ids[2]]);
   });
 
-  it('when the shared commit fails, the accepted event is recorded failed, the next is never marked with it, and goes up alone', async () => {
+  it.each<[string, number, string, string[]]>([
+    // Accepted, but not recorded: it stays pending (sent again later), is never reported uploaded, and the rest go on.
+    ['the UPLOADED of an accepted event', 0, 'UPLOADED', ['FAILED', 'UPLOADED', 'UPLOADED']],
+    // Never sent; the accepted one before it is still recorded.
+    ['the UPLOADING of the next event', 1, 'UPLOADING', ['UPLOADED', 'FAILED', 'UPLOADED']],
+  ])('a refused write of %s is recorded as that event’s failure and the pass goes on', async (_name, refused, status, outcome) => {
     const ids = [await queue(checkIn()), await queue(checkIn()), await queue(checkIn())];
     spreadCreationTimes(ids);
     const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
-    // Refuses the second event's UPLOADING only while the first is UPLOADED in the same transaction.
-    db.exec(`CREATE TRIGGER refuse AFTER UPDATE OF status ON field_events
-      WHEN NEW.client_event_id = '${ids[1]}' AND NEW.status = 'UPLOADING'
-        AND (SELECT status FROM field_events WHERE client_event_id = '${ids[0]}') = 'UPLOADED'
+    db.exec(`CREATE TRIGGER refuse BEFORE UPDATE OF status ON field_events
+      WHEN NEW.client_event_id = '${ids[refused]}' AND NEW.status = '${status}'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     db.close();
-    const seen: string[][] = [];
-    answerFor = () => {
-      seen.push(committedStatuses(ids));
-      return { status: 201 };
-    };
 
     await expect(sync.syncPending()).resolves.toBe(false);
 
-    expect(uploadedIds()).toEqual(ids);
-    expect(seen[1]).toEqual(['FAILED', 'UPLOADING', 'QUEUED']);
-    expect(await Promise.all(ids.map(statusOf))).toEqual(['FAILED', 'UPLOADED', 'UPLOADED']);
-    expect((await store.getEvent(ids[0]))?.lastError).toMatch(/refused/);
-    expect(published.filter((p) => p.clientEventId === ids[0]).map((p) => p.state)).not.toContain('uploaded');
-    expect(log.lines[0]).toMatch(new RegExp(`^Field Event upload failed for ${ids[0]}: .*refused`));
+    expect(await Promise.all(ids.map(statusOf))).toEqual(outcome);
+    expect(uploadedIds()).toEqual(ids.filter((_, i) => !(status === 'UPLOADING' && i === refused)));
+    expect((await store.getEvent(ids[refused]))?.lastError).toMatch(/refused/);
+    const states = published.filter((p) => p.clientEventId === ids[refused]).map((p) => p.state);
+    expect(states.at(-1)).toBe('failed');
+    expect(states).not.toContain('uploaded');
+    expect(log.lines[0]).toMatch(new RegExp(`^Field Event upload failed for ${ids[refused]}: .*refused`));
   });
 
   it('a retry of an accepted event whose UPLOADED waits for the next answers true once it is stored, without sending it again', async () => {

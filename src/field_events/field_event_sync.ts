@@ -74,9 +74,9 @@ export class FieldEventSync {
   }
 
   /**
-   * Uploads the list oldest first. Between two uploads the server's acceptance of one and the start of the next
-   * share a commit ("UPLOADED" and "UPLOADING" in one transaction), and the next event is read while the
-   * previous upload is in flight; everything else is what `syncEvent` does.
+   * Uploads the list oldest first, one request at a time. An accepted upload's "UPLOADED" is written while the
+   * next request is on the wire, and the event after that is read then too, so between two requests only the
+   * next one's "UPLOADING" is written; everything else is what `syncEvent` does.
    */
   private async _runPass(): Promise<boolean> {
     const pending = await this._store.getPendingEvents();
@@ -114,7 +114,7 @@ export class FieldEventSync {
           });
           held = step.held;
         } catch (error) {
-          // `_passEvent` has settled the held upload already, whether it throws or answers.
+          // `_passEvent` has settled the held upload by the time it throws.
           settled.reject(error);
           held = null;
           throw error;
@@ -131,9 +131,10 @@ export class FieldEventSync {
   /**
    * The steps for one event: read it (skip it when gone or sent meanwhile), recover a missing location, store
    * "UPLOADING", send it, store "FAILED" or hand it back accepted. The previous accepted upload (`previous`) is
-   * written "UPLOADED" together with this event's "UPLOADING", or alone first where this event cannot start at
-   * once. Answers the upload now held (this one, accepted) and, once this event is settled, whether it is on the
-   * server; `settled` is settled with that answer. Every upload handed in is settled or handed back.
+   * written "UPLOADED" once this event's request has started (or failed to), or first where this event waits for
+   * a fix; when it is skipped, `previous` is handed back. Answers the upload now held: this one when accepted.
+   * `settled` gets this event's answer, whether it is on the server; every upload handed in is settled by the time
+   * this answers or throws, unless handed back.
    */
   private async _passEvent(
     clientEventId: string,
@@ -141,11 +142,11 @@ export class FieldEventSync {
     previous: AcceptedUpload | null,
     settled: Deferred<boolean>,
     readNext: () => void,
-  ): Promise<{ held: AcceptedUpload | null; uploaded?: boolean }> {
+  ): Promise<{ held: AcceptedUpload | null }> {
     let held = previous;
     const settle = (uploaded: boolean) => {
       settled.resolve(uploaded);
-      return { held, uploaded };
+      return { held };
     };
     let stored: LocalFieldEvent | null;
     try {
@@ -172,47 +173,38 @@ export class FieldEventSync {
     }
 
     this._transferManager.markQueued(clientEventId);
+    let heldWrite: Promise<void> = Promise.resolve();
     try {
-      await this._markUploading(clientEventId, held);
-      held = null;
+      await this._store.markUploading(clientEventId);
       this._transferManager.markUploading(clientEventId, 0, 0);
       const upload = this._api.upload(event, (sent, total) => this._transferManager.markUploading(clientEventId, sent, total));
+      // While this one is on the wire: the previous upload's UPLOADED, and the next event's read.
+      heldWrite = this._commitHeld(held);
+      held = null;
+      heldWrite.catch(() => undefined);
       readNext();
       await upload;
     } catch (error) {
-      held = null;
+      if (held !== null) {
+        // This event never started: the accepted one before it is not kept waiting.
+        heldWrite = this._commitHeld(held);
+        held = null;
+        heldWrite.catch(() => undefined);
+      }
       debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(error)}`);
       logStack(error);
       await this._store.markFailed(clientEventId, error);
       this._transferManager.markFailed(clientEventId, error);
-      return settle(false);
+      const answer = settle(false);
+      await heldWrite;
+      return answer;
     }
-    // Accepted: "UPLOADED" is written with the next event's "UPLOADING", or alone when the pass ends.
+    await heldWrite;
+    // Accepted: "UPLOADED" is written while the next upload is on the wire, or alone when the pass ends.
     return { held: { clientEventId, settled } };
   }
 
-  /**
-   * Stores "UPLOADING" for the event about to be sent, in one commit with the held upload's "UPLOADED" when there
-   * is one. When that commit fails, neither is stored: the held one is recorded as failed, as an upload whose
-   * "UPLOADED" could not be written, and this event's "UPLOADING" is tried alone.
-   */
-  private async _markUploading(clientEventId: string, held: AcceptedUpload | null): Promise<void> {
-    if (held === null) {
-      await this._store.markUploading(clientEventId);
-      return;
-    }
-    try {
-      await this._store.markUploadedThenUploading(held.clientEventId, clientEventId);
-    } catch (error) {
-      await this._failHeld(held, error);
-      await this._store.markUploading(clientEventId);
-      return;
-    }
-    this._transferManager.markUploaded(held.clientEventId);
-    held.settled.resolve(true);
-  }
-
-  /** Writes the held upload's "UPLOADED" alone. */
+  /** Writes the held upload's "UPLOADED" and tells its listeners and joined callers. */
   private async _commitHeld(held: AcceptedUpload | null): Promise<void> {
     if (held === null) return;
     try {
