@@ -1,0 +1,123 @@
+// What the browser start-up benchmarks share: building and serving the app and the blank yardstick app, opening
+// a page in a fresh profile (plain or onboarded) and reading back its longest main-thread task, and, when asked,
+// a Chromium trace of each start for tasks_in_trace.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+export const PLACE = { latitude: 52.3702, longitude: 4.8952, accuracy: 8 };
+
+export interface Served {
+  origin: string;
+  employeeCode: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A stand-in server process on `port` serving `webRoot`. */
+export async function serve(port: number, webRoot: string, dataRoot: string): Promise<Served> {
+  process.env.E2E_PORT = String(port);
+  process.env.E2E_WEB_ROOT = webRoot;
+  process.env.E2E_DATA_ROOT = dataRoot;
+  const { startStandInServer } = await import('../../e2e/stand_in_server');
+  return startStandInServer(`bench-${port}`);
+}
+
+// Plain text, not functions: the TypeScript runner wraps functions with helpers the page does not have.
+export const WATCH_LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+export const LONGEST_SINCE = (from: number) => `Math.max(0, ...window.__longTasks.slice(${from}))`;
+export const FIRST_PAINT = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
+
+export interface StartUp {
+  paint: number;
+  longest: number;
+}
+
+// What a start's trace records: the tasks, what ran in them (scripts, style, layout, paint) and the sampled stacks.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-v8.cpu_profiler.hires',
+  'blink.user_timing',
+].join(',');
+
+/**
+ * Opens `url` in a fresh profile, waits for `ready`, answers first contentful paint and the longest task so far.
+ * With `traceFile`, the start is traced from before the page loads until the end, into that file.
+ */
+export async function startUp(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+  traceFile?: string,
+): Promise<StartUp> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await prepare?.(context);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_LONG_TASKS);
+    const session = traceFile ? await context.newCDPSession(page) : null;
+    const events: unknown[] = [];
+    if (session) {
+      session.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...data.value));
+      await session.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+    }
+    await page.goto(url);
+    await ready(page);
+    await page.waitForFunction(`${FIRST_PAINT} > 0`);
+    // Work that the first screen set going settles within a few frames.
+    await page.waitForTimeout(500);
+    const result = { paint: (await page.evaluate(FIRST_PAINT)) as number, longest: (await page.evaluate(LONGEST_SINCE(0))) as number };
+    if (session && traceFile) {
+      const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
+      await session.send('Tracing.end');
+      await done;
+      fs.mkdirSync(path.dirname(traceFile), { recursive: true });
+      fs.writeFileSync(traceFile, JSON.stringify({ traceEvents: events }));
+    }
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Puts the app's own preference records of an activated phone whose setup is done into `context`'s pages. */
+export async function onboard(context: BrowserContext, deviceId: string): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  const stored = (value: unknown) => JSON.stringify(JSON.stringify(value));
+  await context.addInitScript(`if (localStorage.getItem('device_id') === null) {
+    localStorage.setItem('device_id', ${stored({ t: 's', v: deviceId })});
+    localStorage.setItem('device_activated', ${stored({ t: 'b', v: true })});
+    localStorage.setItem('onboarding_completed', ${stored({ t: 'b', v: true })});
+    localStorage.setItem('background_location_acknowledged', ${stored({ t: 'b', v: true })});
+  }`);
+}
+
+/** Activates a phone at the stand-in server and answers its Device ID. */
+export async function activatedDevice(app: Served, origin: string): Promise<string> {
+  const activated = await fetch(`${origin}/api/mobile/v1/devices/activate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ activation_code: app.employeeCode }),
+  });
+  return ((await activated.json()) as { device_id: string }).device_id;
+}
