@@ -1,4 +1,4 @@
-import React, { startTransition } from 'react';
+import React, { startTransition, useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
@@ -36,6 +36,7 @@ import type { TrackerPageSlots } from './main_screen/tracker_slots';
 import { useResultFor } from './navigation/open_screen';
 import { ScreenNames, type RootScreenProps, type RootStackParamList, type ScreenName } from './navigation/root_stack';
 import { DialogProvider } from './ui/dialog_host';
+import { initialSafeAreaMetrics } from './ui/initial_safe_area';
 import { ShortMessageProvider } from './ui/short_message';
 import { brelixTheme } from './ui/theme';
 
@@ -132,8 +133,10 @@ export function BrelixDriverTrackerApp({ services }: AppRootProps): React.JSX.El
 }
 
 function AppTree(): React.JSX.Element {
+  // Known insets let the provider draw the app in the first render, inside the start-up transition.
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={brelixTheme}>
         <NavigationContainer
           documentTitle={{ formatter: () => brelixAppSettings.title }}
