@@ -34,6 +34,8 @@ export async function main(): Promise<void> {
   if (IN_BROWSER) await nextTask();
   const { showWithExpo, startBrelixApp } = require('./main') as typeof Main;
   /* eslint-enable @typescript-eslint/no-require-imports */
+  // The platform's registration evaluates the modules it needs (the HTTP client's among them): a task again.
+  if (IN_BROWSER) await nextTask();
   await startBrelixApp({
     initializeBinding: composeAppPlatform,
     initializeBackgroundSync,
