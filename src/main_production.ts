@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import type * as Composition from './app_composition';
 import type * as Main from './main';
+import { START_UP_MODULE_GROUPS } from './start_up_modules';
 
 const IN_BROWSER = Platform.OS === 'web';
 
@@ -28,9 +29,13 @@ export function nextTask(): Promise<void> {
  */
 export async function main(): Promise<void> {
   /* eslint-disable @typescript-eslint/no-require-imports -- evaluated here, not with the bundle, see above */
+  for (const group of START_UP_MODULE_GROUPS) {
+    await nextTask();
+    group();
+  }
   if (IN_BROWSER) await nextTask();
   const { composeAppPlatform, composedAppServices, initializeBackgroundSync } = require('./app_composition') as typeof Composition;
-  // The screens' modules (the UI library's among them) are the larger half: a task of their own.
+  // The module composing the screens: a task of its own.
   if (IN_BROWSER) await nextTask();
   const { showWithExpo, startBrelixApp } = require('./main') as typeof Main;
   /* eslint-enable @typescript-eslint/no-require-imports */
