@@ -97,7 +97,9 @@ export function TrackerScreenView({
   // The pages' first drawing is deferred, so React draws it in slices instead of one long task at the end of
   // start-up; the waiting screen comes back at once.
   const pagesDrawn = useDeferredValue(ready);
-  if (!ready || !pagesDrawn) return <WaitingScreen controller={c} />;
+  if (!ready || !pagesDrawn) {
+    return <WaitingScreen controller={c} reopen={c.device.setupCanBeReopened} errorMessage={c.errorMessage} />;
+  }
   if (c.capabilities.isDedicatedKiosk) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -185,16 +187,27 @@ function SelectedPage({
   }
 }
 
-/** Start-up and unfinished onboarding: the progress indicator, and a way back into setup when it was left. */
-function WaitingScreen({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+/**
+ * Start-up and unfinished onboarding: the progress indicator, and a way back into setup when it was left. Drawn
+ * again only when what it shows changes: start-up changes the controller many times, and each redraw of the
+ * indicator was a few milliseconds of a synchronous update.
+ */
+const WaitingScreen = React.memo(function WaitingScreen({
+  controller: c,
+  reopen,
+  errorMessage,
+}: {
+  controller: TrackerController;
+  reopen: boolean;
+  errorMessage: string | null;
+}): React.JSX.Element {
   const theme = useTheme();
-  const reopen = c.device.setupCanBeReopened;
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
       <ActivityIndicator accessibilityLabel="Loading" />
-      {reopen && c.errorMessage !== null ? (
+      {reopen && errorMessage !== null ? (
         <Text style={[styles.waitingText, { color: theme.colors.error }]} testID="tracker-startup-error">
-          {c.errorMessage}
+          {errorMessage}
         </Text>
       ) : null}
       {reopen ? (
@@ -204,7 +217,7 @@ function WaitingScreen({ controller: c }: { controller: TrackerController }): Re
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
