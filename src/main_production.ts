@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import type * as Composition from './app_composition';
 import type * as Main from './main';
 import { START_UP_MODULE_GROUPS } from './start_up_modules';
+import { fontWarmUpSteps } from './ui/font_warm_up';
 
 const IN_BROWSER = Platform.OS === 'web';
 
@@ -32,6 +33,10 @@ export async function main(): Promise<void> {
   for (const group of START_UP_MODULE_GROUPS) {
     await nextTask();
     group();
+  }
+  for (const step of fontWarmUpSteps()) {
+    await nextTask();
+    step();
   }
   if (IN_BROWSER) await nextTask();
   const { composeAppPlatform, composedAppServices, initializeBackgroundSync } = require('./app_composition') as typeof Composition;

@@ -3,7 +3,8 @@
  * The libraries' and screens' modules that the browser's start-up evaluates, in groups of some 10-30 ms, each
  * group before the modules that import it: a module's imports are evaluated with it, so the first of these
  * had pulled in everything below it in one task (two tasks of 60-120 ms). The paths are the modules the build
- * resolves the imports to (the UI framework's imports are rewritten to these at build time).
+ * resolves the imports to (the UI framework's imports are rewritten to these at build time); each is in the
+ * start-up bundle anyway, as the first screens draw it.
  */
 export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
@@ -14,7 +15,7 @@ export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => [require('react-native-paper/lib/module/core/PaperProvider'), require('react-native-paper/lib/module/components/Portal/Portal')],
   () => [require('react-native-paper/lib/module/components/Typography/Text'), require('react-native-paper/lib/module/components/Appbar')],
   () => [require('react-native-paper/lib/module/components/Button/Button'), require('react-native-paper/lib/module/components/Card/Card')],
-  () => [require('react-native-paper/lib/module/components/List/List'), require('react-native-paper/lib/module/components/Dialog/Dialog')],
+  () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation'),
   () => require('@react-navigation/native'),
@@ -22,5 +23,4 @@ export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('./main_screen/tracker_page'),
   () => require('./device/device_page'),
   () => require('./setup/setup_page'),
-  () => [require('./field_events/field_checkin_page'), require('./field_events/offline_queue_page')],
 ];

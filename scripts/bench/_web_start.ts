@@ -56,6 +56,8 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-v8.cpu_profiler.hires',
   'blink.user_timing',
+  // More for a closer look, e.g. 'fonts,blink' for what a layout spends its time on.
+  ...(process.env.BRELIX_BENCH_TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ].join(',');
 
 /**
