@@ -2,26 +2,11 @@ import { Platform } from 'react-native';
 
 import type * as Composition from './app_composition';
 import type * as Main from './main';
+import { nextTask } from './shared/next_task';
 import { START_UP_MODULE_GROUPS } from './start_up_modules';
 import { fontWarmUpSteps } from './ui/font_warm_up';
 
 const IN_BROWSER = Platform.OS === 'web';
-
-/** Resolves in a task of its own: a message to this page where there is one (no timer clamp delays it). */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof MessageChannel !== 'function') {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The production entry point. In the browser the app's modules are evaluated and each start-up step runs in a

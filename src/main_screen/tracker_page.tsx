@@ -1,6 +1,6 @@
 import React, { useContext, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
@@ -9,6 +9,7 @@ import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { offlineQueuePageParams } from '../field_events/offline_queue_params';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
+import { nextTask } from '../shared/next_task';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
 import { useShortMessage, useShortMessageAbove } from '../ui/short_message';
@@ -19,6 +20,8 @@ import { TrackingPage } from '../tracking/tracking_page';
 import type { TrackerScreens } from './main_screen_core';
 import { TrackerController, type TrackerControllerDependencies } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
+
+const START_IN_TASK_OF_ITS_OWN = Platform.OS === 'web';
 
 /** The main screen's screens, opened on the stack it sits in. */
 export function stackScreens(navigation: RootNavigation): TrackerScreens {
@@ -67,8 +70,22 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
       }),
   );
   useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
+    if (!START_IN_TASK_OF_ITS_OWN) {
+      controller.initState();
+      return () => controller.dispose();
+    }
+    // The browser starts the controller in a task after the first commit's: its start and the first requests
+    // had made that task the longest of start-up. Nothing is drawn meanwhile, and the start-up order stays.
+    let state: 'waiting' | 'started' | 'gone' = 'waiting';
+    void nextTask().then(() => {
+      if (state !== 'waiting') return;
+      state = 'started';
+      controller.initState();
+    });
+    return () => {
+      if (state === 'started') controller.dispose();
+      state = 'gone';
+    };
   }, [controller]);
   return <TrackerScreenView controller={controller} slots={slots} />;
 }
