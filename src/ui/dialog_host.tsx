@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
+import React, { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -40,41 +40,49 @@ export function DialogProvider({ children }: { children: React.ReactNode }): Rea
     [showNext],
   );
 
+  // The portal joins the page after the first commit, in a transition: a portal mounted with the first screen
+  // makes the portal host update synchronously in that commit, which then also runs every effect of the first
+  // screen in the same task. A dialog asked for meanwhile shows once it is there.
+  const [portalShown, setPortalShown] = useState(false);
+  useEffect(() => startTransition(() => setPortalShown(true)), []);
+
   const request = shown?.request;
   return (
     <DialogContext.Provider value={show}>
       {children}
-      <Portal>
-        {shown && request ? (
-          <Dialog
-            visible
-            dismissable={request.dismissable}
-            dismissableBackButton={request.dismissable}
-            onDismiss={() => shown.answer(null)}
-            testID={request.testID}
-          >
-            <Dialog.Icon icon={request.icon} color={request.iconColor} size={request.iconSize} />
-            <Dialog.Title style={styles.title}>{request.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{request.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {request.actions.map((action) => (
-                <Button
-                  key={action.value}
-                  mode={action.mode === 'filled' ? 'contained' : 'text'}
-                  buttonColor={action.mode === 'filled' ? action.color : undefined}
-                  textColor={action.mode === 'filled' ? (action.color ? '#FFFFFF' : undefined) : action.color}
-                  onPress={() => shown.answer(action.value)}
-                  testID={request.testID ? `${request.testID}-${action.value}` : undefined}
-                >
-                  {action.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
+      {portalShown ? (
+        <Portal>
+          {shown && request ? (
+            <Dialog
+              visible
+              dismissable={request.dismissable}
+              dismissableBackButton={request.dismissable}
+              onDismiss={() => shown.answer(null)}
+              testID={request.testID}
+            >
+              <Dialog.Icon icon={request.icon} color={request.iconColor} size={request.iconSize} />
+              <Dialog.Title style={styles.title}>{request.title}</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{request.text}</Text>
+              </Dialog.Content>
+              <Dialog.Actions>
+                {request.actions.map((action) => (
+                  <Button
+                    key={action.value}
+                    mode={action.mode === 'filled' ? 'contained' : 'text'}
+                    buttonColor={action.mode === 'filled' ? action.color : undefined}
+                    textColor={action.mode === 'filled' ? (action.color ? '#FFFFFF' : undefined) : action.color}
+                    onPress={() => shown.answer(action.value)}
+                    testID={request.testID ? `${request.testID}-${action.value}` : undefined}
+                  >
+                    {action.label}
+                  </Button>
+                ))}
+              </Dialog.Actions>
+            </Dialog>
+          ) : null}
+        </Portal>
+      ) : null}
     </DialogContext.Provider>
   );
 }
