@@ -10,7 +10,9 @@ export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [require('react-native-web/dist/exports/View'), require('react-native-web/dist/exports/Text')],
   () => require('@expo/vector-icons/MaterialCommunityIcons'),
-  () => [require('axios'), require('@react-native-community/netinfo')],
+  // Through our own modules: a package whose `require` and `import` resolve to different files (axios) would
+  // otherwise be bundled twice.
+  () => [require('./platform/http/common_web'), require('./platform/connectivity/web')],
   () => require('./app_composition'),
   () => require('react-native-web/dist/exports/Animated'),
   () => [require('react-native-paper/lib/module/core/PaperProvider'), require('react-native-paper/lib/module/components/Portal/Portal')],
