@@ -3,8 +3,9 @@
  * The libraries' and screens' modules that the browser's start-up evaluates, in groups of some 10-30 ms, each
  * group before the modules that import it: a module's imports are evaluated with it, so the first of these
  * had pulled in everything below it in one task (two tasks of 60-120 ms). The paths are the modules the build
- * resolves the imports to (the UI framework's imports are rewritten to these at build time); each is in the
- * start-up bundle anyway, as the first screens draw it.
+ * resolves the imports to (the UI framework's imports are rewritten to these at build time). Each must be in the
+ * start-up bundle anyway, as the first screens draw it: a `require` here keeps a module, and all a package's index
+ * exports, in that bundle even when nothing else imports it (compare the bundle's source map before and after).
  */
 export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
@@ -19,11 +20,7 @@ export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => [require('react-native-paper/lib/module/components/Typography/Text'), require('react-native-paper/lib/module/components/Appbar')],
   () => [require('react-native-paper/lib/module/components/Button/Button'), require('react-native-paper/lib/module/components/Card/Card')],
   () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
-  () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation'),
-  () => require('@react-navigation/native'),
-  () => require('@react-navigation/native-stack'),
   () => require('./main_screen/tracker_page'),
-  () => require('./device/device_page'),
   () => require('./setup/setup_page'),
 ];
