@@ -111,9 +111,30 @@ export class CapabilityState implements MainScreenPart {
     }
     // An answer for a Device ID that is no longer the profile's stays cached, unused.
     if (!screen.mounted || screen.deviceProfile.deviceId !== deviceId) return;
+    // Every reconnect asks again; the same answer changes nothing on screen, and a redraw of the whole main
+    // screen at the start of a sync pass would delay the pass.
+    const unchanged = sameCapabilities(this._capabilities, answer) && sameFeatures(this._enabledFeatures, answer.enabledFeatures);
+    const selected = this._selectedDestination;
     this._capabilities = answer;
     this._enabledFeatures = answer.enabledFeatures;
     this.keepSelectionVisible();
+    if (unchanged && this._selectedDestination === selected) return;
     screen.redraw();
   }
+}
+
+function sameFeatures(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((feature) => b.has(feature));
+}
+
+function sameCapabilities(a: DeviceCapabilities | null, b: DeviceCapabilities): boolean {
+  return (
+    a !== null &&
+    a.deviceId === b.deviceId &&
+    a.userType === b.userType &&
+    a.name === b.name &&
+    a.isActive === b.isActive &&
+    a.kioskEnabled === b.kioskEnabled &&
+    sameFeatures(a.enabledFeatures, b.enabledFeatures)
+  );
 }

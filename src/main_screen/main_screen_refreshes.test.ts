@@ -76,8 +76,8 @@ afterEach(async () => {
 });
 
 /** A phone whose main screen has started and whose start-up refreshes have all ended. */
-async function startedPhone(transports: ('wifi' | 'none')[] = ['wifi']): Promise<TrackerHarness> {
-  peer = await startPeer({ [PHONE]: ['TRACKING'], [OTHER_PHONE]: ['SCHEDULING'] });
+async function startedPhone(transports: ('wifi' | 'none')[] = ['wifi'], features = { [PHONE]: ['TRACKING'], [OTHER_PHONE]: ['SCHEDULING'] }): Promise<TrackerHarness> {
+  peer = await startPeer(features);
   const h = await createTrackerHarness({ preferences: configuredPhone(PHONE), transports, serverOrigin: peer.origin });
   harness = h;
   h.controller.initState();
@@ -156,4 +156,24 @@ it('a capabilities answer that arrives after the Device ID changed is not applie
   expect(h.controller.capabilities.capabilities?.deviceId).toBe(OTHER_PHONE);
   expect([...h.controller.capabilities.enabledFeatures]).toEqual(['SCHEDULING']);
   expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
+});
+
+it('a capabilities answer like the one shown redraws nothing; one that differs redraws with the new navigation', async () => {
+  const features = { [PHONE]: ['TRACKING'], [OTHER_PHONE]: ['SCHEDULING'] };
+  const h = await startedPhone(['wifi'], features);
+  let redraws = 0;
+  const stop = h.controller.subscribe(() => {
+    redraws += 1;
+  });
+  try {
+    await h.controller.capabilities.refreshDeviceCapabilities();
+    expect(redraws).toBe(0);
+
+    features[PHONE] = ['TRACKING', 'SCHEDULING'];
+    await h.controller.capabilities.refreshDeviceCapabilities();
+    expect(redraws).toBeGreaterThan(0);
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+  } finally {
+    stop();
+  }
 });
