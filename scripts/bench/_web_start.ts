@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { MIN_SAMPLES, alternate, describe, report } from './_goals';
 
 export const PLACE = { latitude: 52.3702, longitude: 4.8952, accuracy: 8 };
 
@@ -42,10 +43,29 @@ export const WATCH_LONG_TASKS = `(() => {
 })()`;
 export const LONGEST_SINCE = (from: number) => `Math.max(0, ...window.__longTasks.slice(${from}))`;
 export const FIRST_PAINT = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
+// When the app's first screen is in the page: the first paint may be the page's own start-up text before it.
+const WATCH_SCREEN = (selector: string) => `(() => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(selector)}) === null) return;
+    window.__screenAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
 
 export interface StartUp {
   paint: number;
   longest: number;
+  /** When the first screen appeared, where a selector for it was given. */
+  screen: number | null;
+}
+
+export interface StartUpOptions {
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Traces the start from before the page loads until the end, into this file. */
+  traceFile?: string;
+  /** The first screen, whose arrival is timed. */
+  screenSelector?: string;
 }
 
 // What a start's trace records: the tasks, what ran in them (scripts, style, layout, paint) and the sampled stacks.
@@ -60,22 +80,19 @@ const TRACE_CATEGORIES = [
   ...(process.env.BRELIX_BENCH_TRACE_CATEGORIES ?? '').split(',').filter(Boolean),
 ].join(',');
 
-/**
- * Opens `url` in a fresh profile, waits for `ready`, answers first contentful paint and the longest task so far.
- * With `traceFile`, the start is traced from before the page loads until the end, into that file.
- */
+/** Opens `url` in a fresh profile, waits for `ready`, answers first contentful paint and the longest task so far. */
 export async function startUp(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<void>,
-  prepare?: (context: BrowserContext) => Promise<void>,
-  traceFile?: string,
+  { prepare, traceFile, screenSelector }: StartUpOptions = {},
 ): Promise<StartUp> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await prepare?.(context);
     const page = await context.newPage();
     await page.addInitScript(WATCH_LONG_TASKS);
+    if (screenSelector) await page.addInitScript(WATCH_SCREEN(screenSelector));
     const session = traceFile ? await context.newCDPSession(page) : null;
     const events: unknown[] = [];
     if (session) {
@@ -87,7 +104,11 @@ export async function startUp(
     await page.waitForFunction(`${FIRST_PAINT} > 0`);
     // Work that the first screen set going settles within a few frames.
     await page.waitForTimeout(500);
-    const result = { paint: (await page.evaluate(FIRST_PAINT)) as number, longest: (await page.evaluate(LONGEST_SINCE(0))) as number };
+    const result = {
+      paint: (await page.evaluate(FIRST_PAINT)) as number,
+      longest: (await page.evaluate(LONGEST_SINCE(0))) as number,
+      screen: screenSelector ? ((await page.evaluate('window.__screenAt ?? null')) as number | null) : null,
+    };
     if (session && traceFile) {
       const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', () => resolve()));
       await session.send('Tracing.end');
@@ -122,4 +143,49 @@ export async function activatedDevice(app: Served, origin: string): Promise<stri
     body: JSON.stringify({ activation_code: app.employeeCode }),
   });
   return ((await activated.json()) as { device_id: string }).device_id;
+}
+
+export interface StartUps {
+  /** App and blank app, alternating, fresh profiles; the app's samples time the setup page's arrival. */
+  fresh: { a: StartUp[]; b: StartUp[] };
+  onboarded: StartUp[];
+}
+
+/** The start-up samples both start-up benchmarks take, after one warm-up start of each app. */
+export async function sampleStartUps(browser: Browser, appOrigin: string, blankOrigin: string, deviceId: string, traceDir: string | null = null): Promise<StartUps> {
+  const setup = (p: Page) => p.getByTestId('setup-page').waitFor();
+  const blank = (p: Page) => p.getByText('Blank').waitFor();
+  await startUp(browser, appOrigin, setup);
+  await startUp(browser, blankOrigin, blank);
+  const fresh = await alternate(
+    MIN_SAMPLES,
+    () => startUp(browser, appOrigin, setup, { screenSelector: '[data-testid="setup-page"]' }),
+    () => startUp(browser, blankOrigin, blank),
+  );
+  const onboarded: StartUp[] = [];
+  for (let i = 0; i < MIN_SAMPLES; i += 1) {
+    const traceFile = traceDir ? path.join(traceDir, `onboarded-${i + 1}.json`) : undefined;
+    onboarded.push(await startUp(browser, appOrigin, (p) => p.getByTestId('home-checkin').waitFor(), { prepare: (c) => onboard(c, deviceId), traceFile }));
+  }
+  return { fresh, onboarded };
+}
+
+/** Reports the longest start-up tasks beside their goals; answers whether both were met. */
+export function reportStartUpTasks({ fresh, onboarded }: StartUps): boolean {
+  const freshMet = report({
+    label: 'Longest main-thread task at start-up, fresh profile',
+    samples: fresh.a.map((s) => s.longest),
+    unit: ' ms',
+    atMost: 150,
+    digits: 0,
+    beside: describe('blank app', fresh.b.map((s) => s.longest), ' ms', 0),
+  });
+  const onboardedMet = report({
+    label: 'Longest main-thread task at start-up, onboarded phone',
+    samples: onboarded.map((s) => s.longest),
+    unit: ' ms',
+    atMost: 50,
+    digits: 0,
+  });
+  return freshMet && onboardedMet;
 }

@@ -9,8 +9,7 @@ import { chromium } from '@playwright/test';
 import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
-import { MIN_SAMPLES, alternate, describe, report } from './_goals';
-import { activatedDevice, freePort, onboard, serve, startUp } from './_web_start';
+import { activatedDevice, freePort, reportStartUpTasks, sampleStartUps, serve } from './_web_start';
 
 async function main(): Promise<void> {
   const traceDir = process.env.BRELIX_BENCH_TRACE ? path.resolve(process.env.BRELIX_BENCH_TRACE) : null;
@@ -33,28 +32,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS.filter((a) => a !== '--headless') });
   try {
     const deviceId = await activatedDevice(app, appOrigin);
-    await startUp(browser, appOrigin, (p) => p.getByTestId('setup-page').waitFor());
-    await startUp(browser, blank.origin, (p) => p.getByText('Blank').waitFor());
-    const fresh = await alternate(
-      MIN_SAMPLES,
-      () => startUp(browser, appOrigin, (p) => p.getByTestId('setup-page').waitFor()),
-      () => startUp(browser, blank.origin, (p) => p.getByText('Blank').waitFor()),
-    );
-    met =
-      report({
-        label: 'Longest main-thread task at start-up, fresh profile',
-        samples: fresh.a.map((s) => s.longest),
-        unit: ' ms',
-        atMost: 150,
-        digits: 0,
-        beside: describe('blank app', fresh.b.map((s) => s.longest), ' ms', 0),
-      }) && met;
-    const onboarded: number[] = [];
-    for (let i = 0; i < MIN_SAMPLES; i += 1) {
-      const trace = traceDir ? path.join(traceDir, `onboarded-${i + 1}.json`) : undefined;
-      onboarded.push((await startUp(browser, appOrigin, (p) => p.getByTestId('home-checkin').waitFor(), (c) => onboard(c, deviceId), trace)).longest);
-    }
-    met = report({ label: 'Longest main-thread task at start-up, onboarded phone', samples: onboarded, unit: ' ms', atMost: 50, digits: 0 }) && met;
+    met = reportStartUpTasks(await sampleStartUps(browser, appOrigin, blank.origin, deviceId, traceDir)) && met;
   } finally {
     await browser.close();
     await app.stop();
