@@ -1,10 +1,11 @@
-import React, { startTransition, useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
+import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
@@ -56,8 +57,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
 
   // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening the
   // page was one task of 60-100 ms in the browser.
-  const [bodyShown, setBodyShown] = useState(false);
-  useEffect(() => startTransition(() => setBodyShown(true)), []);
+  const bodyShown = useShownAfterFirstCommit();
 
   const c = controller;
   const busy = c.submitting;

@@ -191,10 +191,7 @@ export class FieldEventSync {
         held = null;
         heldWrite.catch(() => undefined);
       }
-      debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(error)}`);
-      logStack(error);
-      await this._store.markFailed(clientEventId, error);
-      this._transferManager.markFailed(clientEventId, error);
+      await this._recordFailure(clientEventId, error);
       const answer = settle(false);
       await heldWrite;
       return answer;
@@ -219,16 +216,21 @@ export class FieldEventSync {
 
   /** The held upload's "UPLOADED" could not be written: the same record as any failed upload. */
   private async _failHeld(held: AcceptedUpload, failure: unknown): Promise<void> {
-    debugPrint(`Field Event upload failed for ${held.clientEventId}: ${errorText(failure)}`);
-    logStack(failure);
     try {
-      await this._store.markFailed(held.clientEventId, failure);
+      await this._recordFailure(held.clientEventId, failure);
     } catch (error) {
       held.settled.reject(error);
       throw error;
     }
-    this._transferManager.markFailed(held.clientEventId, failure);
     held.settled.resolve(false);
+  }
+
+  /** Logs a failed upload, stores it "FAILED" with its text and tells the transfer listeners. */
+  private async _recordFailure(clientEventId: string, failure: unknown): Promise<void> {
+    debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(failure)}`);
+    logStack(failure);
+    await this._store.markFailed(clientEventId, failure);
+    this._transferManager.markFailed(clientEventId, failure);
   }
 
   /** Starts reading the next sound event of the list that no other call is sending, for the pass to use. */

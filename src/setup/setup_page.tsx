@@ -1,4 +1,4 @@
-import React, { startTransition, useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
+import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
@@ -104,8 +105,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
 
   // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening setup
   // was the longest task of a first start in the browser.
-  const [bodyShown, setBodyShown] = useState(false);
-  useEffect(() => startTransition(() => setBodyShown(true)), []);
+  const bodyShown = useShownAfterFirstCommit();
 
   const theme = useTheme();
   const c = controller;

@@ -1,4 +1,5 @@
-import React, { createContext, startTransition, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
+import { useShownAfterFirstCommit } from './after_first_commit';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -43,8 +44,7 @@ export function DialogProvider({ children }: { children: React.ReactNode }): Rea
   // The portal joins the page after the first commit, in a transition: a portal mounted with the first screen
   // makes the portal host update synchronously in that commit, which then also runs every effect of the first
   // screen in the same task. A dialog asked for meanwhile shows once it is there.
-  const [portalShown, setPortalShown] = useState(false);
-  useEffect(() => startTransition(() => setPortalShown(true)), []);
+  const portalShown = useShownAfterFirstCommit();
 
   const request = shown?.request;
   return (
