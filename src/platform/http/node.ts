@@ -232,22 +232,27 @@ async function prepareBody(spec: HttpRequest): Promise<PreparedBody | null> {
   if (spec.multipart !== undefined) return prepareMultipart(spec.multipart);
   if (spec.json === undefined) return null;
   const bytes = Buffer.from(JSON.stringify(spec.json) ?? 'null', 'utf8');
-  const body = newBody(bytes.length, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) }, () => {});
-  body.stream = Readable.from(
-    (function* chunks() {
-      for (let at = 0; at < bytes.length; at += JSON_BODY_CHUNK) {
-        const chunk = bytes.subarray(at, at + JSON_BODY_CHUNK);
-        if (!body.onChunk(chunk)) return;
-        yield chunk;
-      }
-    })(),
-    { objectMode: false },
-  );
-  return body;
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(bytes.length) };
+  return newBody(bytes.length, headers, () => {}, function* chunks(body) {
+    for (let at = 0; at < bytes.length; at += JSON_BODY_CHUNK) {
+      const chunk = bytes.subarray(at, at + JSON_BODY_CHUNK);
+      if (!body.onChunk(chunk)) return;
+      yield chunk;
+    }
+  });
 }
 
-function newBody(length: number, headers: Record<string, string>, release: () => void): PreparedBody {
-  return { stream: Readable.from([]), length, headers, onChunk: () => true, release };
+/** A body whose stream is `chunks` read as the request takes them; `chunks` reports each one through `onChunk`. */
+function newBody(
+  length: number,
+  headers: Record<string, string>,
+  release: () => void,
+  chunks: (body: PreparedBody) => Iterable<Buffer> | AsyncIterable<Buffer>,
+  highWaterMark?: number,
+): PreparedBody {
+  const body = { length, headers, onChunk: () => true, release } as Omit<PreparedBody, 'stream'> as PreparedBody;
+  body.stream = Readable.from(chunks(body), { objectMode: false, highWaterMark });
+  return body;
 }
 
 /** A part header's quoted value, with the characters that would end it early escaped as browsers do. */
@@ -296,9 +301,8 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
     }
     pieces.push(Buffer.from(`--${boundary}--\r\n`));
     const length = pieces.reduce((sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size), 0);
-    const body = newBody(length, { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) }, release);
-    body.stream = Readable.from(multipartChunks(pieces, body), { objectMode: false, highWaterMark: FILE_CHUNK_BYTES });
-    return body;
+    const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) };
+    return newBody(length, headers, release, (body) => multipartChunks(pieces, body), FILE_CHUNK_BYTES);
   } catch (error) {
     release();
     throw error;
