@@ -32,9 +32,11 @@ import { FieldTransferCard } from './main_screen/field_transfer_card';
 import { HomeQuickActions } from './main_screen/home_quick_actions';
 import { SosButton } from './main_screen/sos_button';
 import { TrackerPage } from './main_screen/tracker_page';
+import type { TrackerController } from './main_screen/tracker_controller';
 import type { TrackerPageSlots } from './main_screen/tracker_slots';
 import { useResultFor } from './navigation/open_screen';
 import { ScreenNames, type RootScreenProps, type RootStackParamList, type ScreenName } from './navigation/root_stack';
+import { useChangeSignal } from './ui/controller_state';
 import { DialogProvider } from './ui/dialog_host';
 import { initialSafeAreaMetrics } from './ui/initial_safe_area';
 import { ShortMessageProvider } from './ui/short_message';
@@ -54,27 +56,34 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const trackerSlots: TrackerPageSlots = {
   homeTitleActions: (controller) => <SosButton controller={controller} />,
   activeJobCard: (controller, compact) => <ActiveJobCard controller={controller} compact={compact} />,
-  jobsPage: (controller) => {
-    const deviceId = controller.deviceProfile.deviceId;
-    const active = controller.activeJob;
-    // A new Device ID or a started or finished job gives the page a fresh state that loads again.
-    return (
-      <LazyJobsPage
-        key={`${deviceId}:${active.jobsPageVersion}`}
-        deviceId={deviceId}
-        hasActiveJob={active.hasActiveJob}
-        onStartJob={(job) => controller.jobs.startScheduledJob(job)}
-        activeJobName={active.activeJobName}
-        activeJobId={active.activeJobId}
-        pendingJobEvents={controller.jobs.pendingJobEvents}
-        activeJobCard={active.hasActiveJob ? <ActiveJobCard controller={controller} compact /> : null}
-      />
-    );
-  },
+  jobsPage: (controller) => <JobsSlot controller={controller} />,
   homeQuickActions: (controller) => <HomeQuickActions controller={controller} />,
   fieldTransferCard: (controller) => <FieldTransferCard controller={controller} />,
   kioskAttendancePage: (_, params) => <LazyDedicatedKioskAttendance params={params} />,
 };
+
+/**
+ * The Jobs page with the queued job events applied: it redraws on each read of the pending list, which the
+ * main screen no longer redraws for, so an event that has gone up is seen and the page fetches again.
+ */
+function JobsSlot({ controller }: { controller: TrackerController }): React.JSX.Element {
+  useChangeSignal(controller.transfers.listChanges);
+  const deviceId = controller.deviceProfile.deviceId;
+  const active = controller.activeJob;
+  // A new Device ID or a started or finished job gives the page a fresh state that loads again.
+  return (
+    <LazyJobsPage
+      key={`${deviceId}:${active.jobsPageVersion}`}
+      deviceId={deviceId}
+      hasActiveJob={active.hasActiveJob}
+      onStartJob={(job) => controller.jobs.startScheduledJob(job)}
+      activeJobName={active.activeJobName}
+      activeJobId={active.activeJobId}
+      pendingJobEvents={controller.jobs.pendingJobEvents}
+      activeJobCard={active.hasActiveJob ? <ActiveJobCard controller={controller} compact /> : null}
+    />
+  );
+}
 
 // Created once: the main screen lives for the whole run.
 function TrackerScreen({ navigation }: RootScreenProps<'Tracker'>): React.JSX.Element {

@@ -96,6 +96,8 @@ export class FieldTransfers implements MainScreenPart {
    * whole main screen for each took most of the pass's time in the browser.
    */
   readonly changes = new ChangeSignal();
+  /** Heard by the parts drawn from the pending list itself (the Jobs page): each read of the list. */
+  readonly listChanges = new ChangeSignal();
 
   private _pendingFieldEvents: LocalFieldEvent[] = [];
   private _loadingFieldTransfers = true;
@@ -261,6 +263,7 @@ export class FieldTransfers implements MainScreenPart {
       this._storeUnavailable = userMessage(error);
       this._loadingFieldTransfers = false;
       this._redrawCardNow();
+      this.listChanges.notify();
       return;
     }
     if (!this.screen.mounted) return;
@@ -268,6 +271,7 @@ export class FieldTransfers implements MainScreenPart {
     this._pendingFieldEvents = pending;
     this._loadingFieldTransfers = false;
     this._redrawCardNow();
+    this.listChanges.notify();
   }
 
   /**

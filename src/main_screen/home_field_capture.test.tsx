@@ -185,4 +185,29 @@ describe('Home with field capture', () => {
     // Home itself was not redrawn for any of them.
     expect(h.controller.changeCount).toBe(screenChanges);
   });
+
+  it('tells the parts drawn from the pending list of each read of it, without redrawing the main screen', async () => {
+    harness = await createTrackerHarness({ preferences: configuredPhone(PHONE) });
+    const h = harness;
+    h.controller.initState();
+    await waitFor(() => expect(h.controller.loading).toBe(false));
+    await h.controller.launchedSettled();
+    const transfers = h.controller.transfers;
+    const [reads, screenChanges] = [transfers.listChanges.changeCount, h.controller.changeCount];
+
+    await storeEvent(h, 'CHECKIN');
+    await act(async () => {
+      await transfers.refreshFieldTransfers();
+    });
+    expect(transfers.listChanges.changeCount).toBe(reads + 1);
+    expect(transfers.pendingFieldEvents).toHaveLength(1);
+
+    await h.store.markUploaded(transfers.pendingFieldEvents[0].clientEventId);
+    await act(async () => {
+      await transfers.refreshFieldTransfers();
+    });
+    expect(transfers.listChanges.changeCount).toBe(reads + 2);
+    expect(transfers.pendingFieldEvents).toHaveLength(0);
+    expect(h.controller.changeCount).toBe(screenChanges);
+  });
 });
