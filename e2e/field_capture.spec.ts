@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, storeActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone, storeActivatedPhone } from './setup_steps';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -21,10 +21,6 @@ test.afterAll(async () => {
 });
 
 /** The app's own preference records for an activated phone whose onboarding is done. */
-async function startActivated(page: Page): Promise<void> {
-  await storeActivatedPhone(page, deviceId);
-}
-
 /** A small real JPEG, made by the browser itself. */
 async function jpeg(page: Page, colour: string): Promise<Buffer> {
   const dataUrl = await page.evaluate((fill) => {
@@ -61,7 +57,7 @@ test('an online check-in with photos, a document and a signature reaches the ser
   page.on('pageerror', (e) => errors.push(String(e)));
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PLACE);
-  await startActivated(page);
+  await storeActivatedPhone(page, deviceId);
   await page.goto('/');
 
   await page.getByTestId('home-checkin').click();
@@ -258,10 +254,7 @@ async function checkIn(page: Page, message: string): Promise<void> {
 }
 
 async function openHome(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await startActivated(page);
-  await page.goto('/');
+  const errors = await openActivatedPhone(page, deviceId);
   await expect(page.getByTestId('home-checkin')).toBeEnabled();
   return errors;
 }

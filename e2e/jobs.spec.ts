@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, storeActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone } from './setup_steps';
 
 // A worker's day with dispatched jobs against the stand-in server: Today's list, a start through the
 // arrival screen, the running card, the finish through the departure screen, and what the server
@@ -26,10 +26,7 @@ test.afterEach(async () => {
 
 /** An activated phone whose onboarding is done, on Home. */
 async function openHome(page: Page): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await storeActivatedPhone(page, deviceId);
-  await page.goto('/');
+  const errors = await openActivatedPhone(page, deviceId);
   await expect(page.getByTestId('home-checkin')).toBeEnabled();
   return errors;
 }

@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, storeActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone } from './setup_steps';
 
 // The attendance kiosk against the stand-in server, with Chromium's fake camera as the front camera:
 // a dedicated kiosk records a shift start online; an employee phone opens the kiosk from More,
@@ -30,14 +30,6 @@ test.afterAll(async () => {
 });
 
 /** The app's own preference records for an activated device whose onboarding is done. */
-async function startActivated(page: Page, id: string): Promise<string[]> {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await storeActivatedPhone(page, id);
-  await page.goto('/');
-  return errors;
-}
-
 async function eventsOf(employeeDeviceId: string): Promise<string[]> {
   const listed = await fetch(`${server.origin}/api/mobile/field-events?device_id=${employeeDeviceId}`);
   return ((await listed.json()) as { client_event_ids: string[] }).client_event_ids;
@@ -110,7 +102,7 @@ function freshFixes(context: BrowserContext): () => Promise<void> {
 }
 
 test('a dedicated kiosk lists the employees and records a shift start with a selfie and a signature', async ({ page }) => {
-  const errors = await startActivated(page, kioskId);
+  const errors = await openActivatedPhone(page, kioskId);
   const kiosk = page.getByTestId('kiosk-attendance-page');
   await expect(kiosk).toBeVisible();
   await expect(page.getByTestId('tracker-navigation-bar')).toHaveCount(0);
@@ -169,7 +161,7 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
   // Location is allowed only once the kiosk page is open, so its warm-up is given up (as on a phone whose user
   // has not allowed it yet): Chromium's emulated position fails every single-fix request that waits while a
   // position stream is open on the page, which on a phone is the warm-up's ordinary case.
-  const errors = await startActivated(page, phoneId);
+  const errors = await openActivatedPhone(page, phoneId);
   const uploads: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/mobile/field-events') uploads.push(r.url());

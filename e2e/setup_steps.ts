@@ -23,6 +23,15 @@ export async function storeActivatedPhone(page: Page, deviceId: string): Promise
   }, deviceId);
 }
 
+/** Opens the app on a phone activated as `deviceId`; answers the page errors, collected from then on. */
+export async function openActivatedPhone(page: Page, deviceId: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await storeActivatedPhone(page, deviceId);
+  await page.goto('/');
+  return errors;
+}
+
 /** Activates the phone with `code` on the setup screen, as a person would. */
 export async function activateOnSetup(page: Page, code: string): Promise<void> {
   await expect(page.getByTestId('setup-page')).toBeVisible();

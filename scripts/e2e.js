@@ -11,22 +11,17 @@ const net = require('node:net');
 
 const root = path.resolve(__dirname, '..');
 
-/** A loopback port nobody listens on now, so two runs side by side never meet on one server. */
-function listenOn(port) {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => {
-      const { port: bound } = probe.address();
-      probe.close(() => resolve(bound));
-    });
-  });
-}
-
 // Any free port, never a fixed one: a run stops its server between tests, so a second run beside it could
 // otherwise find the port free and start its own server there.
 function freePort() {
-  return listenOn(0);
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 async function main() {

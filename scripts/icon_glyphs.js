@@ -78,4 +78,4 @@ function writeGlyphSubset(projectRoot = REPO) {
   return target;
 }
 
-module.exports = { fullGlyphMapPath, iconSourceRoots, quotedNames, glyphSubset, projectGlyphSubset, writeGlyphSubset, SUBSET_FILE };
+module.exports = { fullGlyphMapPath, sourceFiles, glyphSubset, projectGlyphSubset, writeGlyphSubset };

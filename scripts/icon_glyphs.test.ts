@@ -1,24 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fullGlyphMapPath, glyphSubset, projectGlyphSubset } from './icon_glyphs';
+import { fullGlyphMapPath, glyphSubset, projectGlyphSubset, sourceFiles } from './icon_glyphs';
 import { iconNameFaults } from './icon_names';
 
 const ROOT = path.resolve(__dirname, '..');
 const GLYPHS: Record<string, number> = JSON.parse(fs.readFileSync(fullGlyphMapPath(ROOT), 'utf8'));
 
-function* appSources(dir: string): Generator<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* appSources(full);
-    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) yield full;
-  }
-}
-
 // The map the bundler is given is made from the current sources; an icon of ours it lacked would be drawn blank.
 it('every icon name in the app is written out, a glyph of the font, and in the glyph map built', () => {
   const subset = projectGlyphSubset(ROOT);
-  const files = [...appSources(path.join(ROOT, 'src'))];
+  const files = [...sourceFiles(path.join(ROOT, 'src'))];
   const faults = files.flatMap((file) => iconNameFaults(path.relative(ROOT, file), fs.readFileSync(file, 'utf8'), { glyphs: GLYPHS, subset }));
   expect(faults).toEqual([]);
   // The icons Paper draws of its own accord are kept too.

@@ -176,4 +176,4 @@ function iconNameFaults(fileName, text, { glyphs, subset }) {
   return faults;
 }
 
-module.exports = { iconNameFaults, isIconName };
+module.exports = { iconNameFaults };

@@ -3,6 +3,7 @@ import { isJsonObject } from '../shared/json_members';
 import { preferences, type Preferences } from '../platform/preferences';
 import { toUtcDateTime, utcDateTime, type DateTimeValue } from '../shared/time_stamps';
 import { CachedJobs, type MobileJob, type MobileJobList } from './job_models';
+import { allStored } from '../shared/all_stored';
 
 export const JOBS_CACHE_DEVICE_ID_KEY = 'jobs_cache_device_id';
 export const JOBS_CACHE_SNAPSHOT_KEY = 'jobs_cache_snapshot';
@@ -10,14 +11,6 @@ export const JOBS_CACHE_SNAPSHOT_KEY = 'jobs_cache_snapshot';
 export interface JobsCacheDependencies {
   preferences?: Preferences;
   now?: () => Date;
-}
-
-/** Waits for every write, rethrows the first that threw, and answers whether all of them stored. */
-async function allStored(writes: Promise<boolean>[]): Promise<boolean> {
-  const results = await Promise.allSettled(writes);
-  const thrown = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (thrown) throw thrown.reason;
-  return results.every((r) => r.status === 'fulfilled' && r.value === true);
 }
 
 /** A copy of the list holding exactly these jobs, as one complete page. */

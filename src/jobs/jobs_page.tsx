@@ -75,7 +75,7 @@ export function JobsPage({
     const before = lastPendingIds.current.split(' ').filter(Boolean);
     lastPendingIds.current = pendingIds;
     const now = new Set(pendingIds.split(' '));
-    if (before.some((id) => !now.has(id)) && !c._isLoading && !c._isUpdating) void c._loadJobs(true);
+    if (before.some((id) => !now.has(id))) c.refreshIfIdle();
   }, [c, pendingIds]);
   const { _todayJobs: today, _upcomingJobs: upcoming, _completedJobs: completed } = c;
   const lists = useMemo(

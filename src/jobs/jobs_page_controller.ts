@@ -80,9 +80,14 @@ export class JobsPageController extends ScreenController {
   /** Starts listening to the app's lifecycle and the first load. */
   initState(): Promise<void> {
     this._lifecycleSubscription = this._lifecycle.onChange((state) => {
-      if (state === 'resumed' && !this._isLoading && !this._isUpdating) void this._loadJobs(true);
+      if (state === 'resumed') this.refreshIfIdle();
     });
     return this._loadJobs();
+  }
+
+  /** Fetches the lists again in the background, unless a load is already running. */
+  refreshIfIdle(): void {
+    if (!this._isLoading && !this._isUpdating) void this._loadJobs(true);
   }
 
   /** A load still running is left to end; the request guard keeps it off this page. */

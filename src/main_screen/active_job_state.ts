@@ -11,6 +11,7 @@ import {
   activeJobElapsedText,
   readStoredActiveJob,
 } from './stored_active_job';
+import { allStored } from '../shared/all_stored';
 
 const ACTIVE_JOB_TICK_MS = 1000;
 
@@ -167,10 +168,3 @@ export class ActiveJobState implements MainScreenPart {
   }
 }
 
-/** Waits for every write, rethrows the first that threw, and answers whether all of them stored. */
-async function allStored(writes: Promise<boolean>[]): Promise<boolean> {
-  const results = await Promise.allSettled(writes);
-  const thrown = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (thrown) throw thrown.reason;
-  return results.every((r) => r.status === 'fulfilled' && r.value === true);
-}
