@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
+import { loadOnce } from '../shared/load_once';
 
 export const LAZY_SCREEN_FAILED_TEXT = 'This page could not be loaded. Check the connection and try again.';
 
@@ -23,27 +24,16 @@ export interface LazyScreen<P extends object> {
  * keeps working either way. `name` is for the debug log.
  */
 export function lazyScreen<P extends object>(name: string, load: () => Promise<React.ComponentType<P>>): LazyScreen<P> {
-  let component: React.ComponentType<P> | null = null;
-  let loading: Promise<React.ComponentType<P>> | null = null;
-  const fetchCode = (): Promise<React.ComponentType<P>> => {
-    loading ??= load().then(
-      (loaded) => (component = loaded),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = loadOnce(load);
 
   function LazyLoadedScreen(props: P): React.JSX.Element {
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
     const [, setArrived] = useState(false);
     useEffect(() => {
-      if (component !== null) return;
+      if (code.current !== null) return;
       let shown = true;
-      fetchCode().then(
+      code.get().then(
         () => shown && setArrived(true),
         (error: unknown) => {
           debugPrint(`Unable to load the ${name} page: ${errorText(error)}`);
@@ -54,8 +44,8 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<R
         shown = false;
       };
     }, [attempt]);
-    if (component !== null) {
-      const Screen = component;
+    if (code.current !== null) {
+      const Screen = code.current;
       return <Screen {...props} />;
     }
     if (failed) {
@@ -71,8 +61,8 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<R
     return <Loading />;
   }
   LazyLoadedScreen.displayName = `Lazy(${name})`;
-  LazyLoadedScreen.preload = (): Promise<void> => fetchCode().then(() => undefined);
-  LazyLoadedScreen.isLoaded = (): boolean => component !== null;
+  LazyLoadedScreen.preload = (): Promise<void> => code.get().then(() => undefined);
+  LazyLoadedScreen.isLoaded = (): boolean => code.current !== null;
   return LazyLoadedScreen;
 }
 

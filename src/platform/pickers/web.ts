@@ -1,3 +1,4 @@
+import { loadOnce } from '../../shared/load_once';
 import type { ImageOptions, PickedFile, Pickers } from './index';
 
 /**
@@ -6,30 +7,23 @@ import type { ImageOptions, PickedFile, Pickers } from './index';
  * A failed fetch fails that pick only; the next one tries again.
  */
 export class BrowserPickers implements Pickers {
-  private loaded: Pickers | null = null;
-  private loading: Promise<Pickers> | null = null;
-
-  private code(): Promise<Pickers> {
-    this.loading ??= import('./web_pickers').then(
-      (m) => (this.loaded = new m.FileInputPickers()),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  private readonly code = loadOnce(async () => new (await import('./web_pickers')).FileInputPickers());
 
   // Once the code is here a pick opens its file input at once, inside the tap that asked for it.
+  private use<T>(pick: (pickers: Pickers) => Promise<T>): Promise<T> {
+    const loaded = this.code.current;
+    return loaded ? pick(loaded) : this.code.get().then(pick);
+  }
+
   takePhoto(options: { camera: 'rear' | 'front' } & ImageOptions): Promise<PickedFile | null> {
-    return this.loaded ? this.loaded.takePhoto(options) : this.code().then((p) => p.takePhoto(options));
+    return this.use((p) => p.takePhoto(options));
   }
 
   pickImages(options?: { limit?: number } & ImageOptions): Promise<PickedFile[]> {
-    return this.loaded ? this.loaded.pickImages(options) : this.code().then((p) => p.pickImages(options));
+    return this.use((p) => p.pickImages(options));
   }
 
   pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
-    return this.loaded ? this.loaded.pickDocuments(options) : this.code().then((p) => p.pickDocuments(options));
+    return this.use((p) => p.pickDocuments(options));
   }
 }
