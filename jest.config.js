@@ -1,19 +1,25 @@
 // Two projects: plain logic in Node (real SQLite, real sockets, worker threads) and screens under jest-expo.
 const os = require('node:os');
+const path = require('node:path');
 
 // Half the cores, at most six: the screen project's workers each hold a cold React Native transform, and a
 // shared machine keeps running other work beside the suite.
 const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
 const workers = Math.max(1, Math.min(6, Math.floor(cores / 2)));
 
+// Jest's transform cache lives in the checkout: a test run's own temporary folder must be empty when it is over.
+const cacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'jest');
+
 module.exports = {
   maxWorkers: workers,
+  cacheDirectory,
   // A screen worker's first render loads and transforms React Native and Paper; cold and on a busy machine that
   // alone has taken longer than Jest's five-second default. Real sockets and worker threads slow down alike.
   testTimeout: 60_000,
   projects: [
     {
       displayName: 'logic',
+      cacheDirectory,
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
@@ -23,6 +29,7 @@ module.exports = {
     },
     {
       displayName: 'screens',
+      cacheDirectory,
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
@@ -36,6 +43,7 @@ module.exports = {
     {
       // The Android adapters on the Android preset, with the Expo modules faked at their package boundary.
       displayName: 'android',
+      cacheDirectory,
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.android.test.ts'],

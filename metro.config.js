@@ -1,6 +1,5 @@
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -43,7 +42,11 @@ config.transformer.getTransformOptions = async (...args) => {
 // settings (and each checkout) gets a cache of its own, so no build reuses modules made for another origin and
 // two builds side by side never share or clear each other's cache.
 const cacheKey = metroCacheKey(__dirname, process.env);
-config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), 'brelix-metro-cache', cacheKey) })];
+// The caches live in the checkout, not the temporary folder: they are meant to outlive a run, and a test run's own
+// temporary folder must be empty once the run is over.
+const cacheRoot = path.join(__dirname, 'node_modules', '.cache');
+config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'brelix-metro', cacheKey) })];
+config.fileMapCacheDirectory = path.join(cacheRoot, 'metro-file-map');
 // Nor does it see our own Babel plugins' code: a changed plugin makes every module transformed anew. The
 // UI library's version too, as the import rewriting follows what its installed index says.
 const plugins = ['babel.config.js', 'scripts/babel_worker_url.js', 'scripts/babel_paper_imports.js'];

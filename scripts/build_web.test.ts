@@ -22,7 +22,8 @@ describe('metroCacheKey', () => {
   });
 
   it('differs between checkouts', () => {
-    expect(metroCacheKey('/work/a', base)).not.toBe(metroCacheKey('/work/b', base));
+    const checkout = (name: string) => path.join(os.tmpdir(), name, 'brelix-mobile');
+    expect(metroCacheKey(checkout('a'), base)).not.toBe(metroCacheKey(checkout('b'), base));
   });
 });
 

@@ -16,18 +16,39 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const madeDirs: string[] = [];
+// Under Jest, the folders a test file made go when the file's tests have run (a tool using these helpers keeps them).
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+/** A new folder under the temporary folder; a test file's own are removed after its tests. */
 export function makeTempDir(prefix = 'brelix-server-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
 }
 
 /** Starts a server on 127.0.0.1 port 0 with its read-back endpoints; a fresh data folder unless one is given. */
 export async function startTestServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? makeTempDir();
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-server-'));
   const webRoot = options.webRoot ?? path.join(dataDir, 'no-web-build');
   const { app, ctx } = await buildServer({ testEndpoints: true, ...options, dataDir, webRoot });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  return { app, ctx, port, dataDir, close: () => app.close() };
+  return {
+    app,
+    ctx,
+    port,
+    dataDir,
+    async close() {
+      await app.close();
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface RawResponse {

@@ -424,12 +424,18 @@ describe('SOS', () => {
     let confirm!: (answer: string) => void;
     h.dialogs.answer = (request) =>
       request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
+    // The sending is held open at its battery read, so the second press meets it whatever the machine's speed.
+    let release!: () => void;
+    const level = h.battery.batteryLevel.bind(h.battery);
+    h.battery.batteryLevel = () => new Promise((resolve) => (release = () => void level().then(resolve)));
     const first = h.controller.sos.sendSos();
     await h.controller.sos.sendSos();
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
-    await eventually(() => h.controller.sos.sendingSos);
+    await eventually(() => h.controller.sos.sendingSos, 'the SOS to be sending');
     await h.controller.sos.sendSos();
+    expect(h.dialogs.shown).toHaveLength(1);
+    release();
     await first;
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.uuid.generated).toHaveLength(1);

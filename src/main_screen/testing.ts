@@ -390,12 +390,19 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
   };
 }
 
-/** Waits, a turn of the event loop at a time, until background work has brought the state about. */
+/**
+ * Waits, a turn of the event loop at a time, until background work has brought the state about. Only for
+ * states that last once reached: a state that exists for a moment must be held open by the test instead.
+ * The bound is far above any honest wait and below the test's own time limit, so a loaded machine is not
+ * mistaken for a fault and a real hang still names what it waited for.
+ */
 export async function eventually(condition: () => boolean, what = 'the expected state'): Promise<void> {
-  for (let turn = 0; turn < 2000; turn += 1) {
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+  if (condition()) return;
   throw new Error(`Timed out waiting for ${what}`);
 }
 

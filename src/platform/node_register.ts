@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeAppInfo } from './app_info/testing';
@@ -55,14 +55,16 @@ export interface NodePlatformHandles {
   camera: FakeCamera;
   lifecycle: FakeLifecycle;
   urlOpener: FakeUrlOpener;
-  /** Closes the databases and stops the scheduler. */
+  /** Closes the databases, stops the scheduler and removes the root folder when it was made here. */
   dispose(): Promise<void>;
 }
 
 /** Registers the Node adapters (tests, tools, benchmarks, task workers); a phone's own facilities are scriptable fakes. */
 export function registerNodePlatform(options: NodePlatformOptions = {}): NodePlatformHandles {
   const inherited = taskWorkerSettings()?.platform ?? {};
-  const rootDir = options.rootDir ?? inherited.rootDir ?? mkdtempSync(path.join(os.tmpdir(), 'brelix-'));
+  const givenRootDir = options.rootDir ?? inherited.rootDir;
+  // A folder made here is this registration's own, and goes with it.
+  const rootDir = givenRootDir ?? mkdtempSync(path.join(os.tmpdir(), 'brelix-'));
   mkdirSync(rootDir, { recursive: true });
   const busyTimeoutMs = options.busyTimeoutMs ?? inherited.busyTimeoutMs;
   const preferencesFile = options.preferencesFile ?? inherited.preferencesFile;
@@ -96,6 +98,7 @@ export function registerNodePlatform(options: NodePlatformOptions = {}): NodePla
     async dispose() {
       await scheduler?.dispose();
       await sqlite.closeAll();
+      if (givenRootDir === undefined) rmSync(rootDir, { recursive: true, force: true });
     },
   };
   registerPlatform({
