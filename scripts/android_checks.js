@@ -65,6 +65,14 @@ function run(command, args, options) {
 
 const quietEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
 
+/** The tools' settings for a check in `workDir`: what they keep in the temporary folder (the prebuild template they
+ * unpack) goes into the work folder, which is removed with everything else. */
+function toolEnv(workDir) {
+  const tmp = path.join(workDir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  return { ...quietEnv, TMPDIR: tmp, TMP: tmp, TEMP: tmp };
+}
+
 /**
  * Prebuild in a copy of the project: the app's files are linked in, package.json is copied, since prebuild
  * may rewrite it, and the native folder is made there, never in the checkout.
@@ -76,14 +84,14 @@ async function prebuildManifest(workDir) {
     if (fs.existsSync(path.join(REPO, entry))) fs.symlinkSync(path.join(REPO, entry), path.join(project, entry));
   }
   fs.copyFileSync(path.join(REPO, 'package.json'), path.join(project, 'package.json'));
-  const status = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env: quietEnv });
+  const status = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: project, env: toolEnv(workDir) });
   if (status !== 0) throw new Error(`expo prebuild exited with ${status}`);
   return fs.readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
 }
 
 async function exportBundle(workDir) {
   const output = path.join(workDir, 'export');
-  const status = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], { cwd: REPO, env: quietEnv });
+  const status = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], { cwd: REPO, env: toolEnv(workDir) });
   if (status !== 0) throw new Error(`expo export exited with ${status}`);
   const dir = path.join(output, '_expo', 'static', 'js', 'android');
   const bundles = fs.readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name));

@@ -33,17 +33,32 @@ async function main() {
   const built = await buildWeb({ outputDir: webRoot, env: { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin, EXPO_PUBLIC_BRELIX_STAGING: '' } });
   if (built !== 0) process.exit(built);
   const playwrightArgs = ['playwright', 'test', ...process.argv.slice(2)];
+  // One work folder for the run: the servers' data, and the temporary folder of Playwright and Chromium (whose
+  // own files there outlive a browser that is killed); it goes when the run ends.
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-'));
+  const dataRoot = path.join(work, 'data');
+  const tmp = path.join(work, 'tmp');
+  fs.mkdirSync(dataRoot);
+  fs.mkdirSync(tmp);
   const env = {
     ...process.env,
+    TMPDIR: tmp,
+    TMP: tmp,
+    TEMP: tmp,
     CHROMIUM_PATH: chromium,
     E2E_ORIGIN: origin,
     E2E_PORT: String(port),
     E2E_WEB_ROOT: webRoot,
-    E2E_DATA_ROOT: fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-')),
+    E2E_DATA_ROOT: dataRoot,
   };
   const child = spawn('npx', playwrightArgs, { cwd: root, stdio: 'inherit', env });
-  child.on('exit', (code) => {
+  const cleanUp = () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => child.kill(signal));
+  child.on('exit', (code) => {
+    cleanUp();
     process.exit(code ?? 1);
   });
 }

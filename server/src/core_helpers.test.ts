@@ -10,14 +10,15 @@ import {
 import type { ServerContext } from './module';
 import { makeTempDir } from './testing';
 
+// A fresh demo organisation for each test: a code one test makes or uses must not be another's seeded one.
 let ctx: ServerContext;
 let close: () => Promise<void>;
-beforeAll(async () => {
+beforeEach(async () => {
   const built = await buildServer({ dataDir: makeTempDir() });
   ctx = built.ctx;
   close = () => built.app.close();
 });
-afterAll(() => close());
+afterEach(() => close());
 
 const useCode = (code: string) =>
   ctx.db.prepare("UPDATE activation_codes SET used_at = '2025-03-01T00:00:00.000Z' WHERE code = ?").run(code);

@@ -15,13 +15,20 @@ const MARIA = DEMO_EMPLOYEES[0].deviceId;
 const JAMES = DEMO_EMPLOYEES[1].deviceId;
 const WINDOW_MS = 900_000;
 
+const START = Date.parse('2025-06-10T17:00:00.000Z');
 let server: TestServer;
-let clock = Date.parse('2025-06-10T17:00:00.000Z');
+// The server this test started, if any: a test of addresses alone starts none.
+let running: TestServer | null = null;
+let clock = START;
 
 async function start(settings: Partial<ServerSettings>): Promise<void> {
-  server = await startTestServer({ guessWindowMs: WINDOW_MS, now: () => new Date(clock), ...settings });
+  server = running = await startTestServer({ guessWindowMs: WINDOW_MS, now: () => new Date(clock), ...settings });
 }
-afterEach(() => server.close());
+beforeEach(() => (clock = START));
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
 
 function activate(code: string, from = '127.0.0.1'): Promise<RawResponse> {
   return rawRequest(server.port, {

@@ -75,7 +75,6 @@ describe('Home with field capture', () => {
     expect(screen.getByText('CANCEL')).toBeTruthy();
 
     fireEvent.press(screen.getByText('SEND SOS'));
-    await settle(50);
     await screen.findByText('SOS not yet sent');
     expect(
       screen.getByText(

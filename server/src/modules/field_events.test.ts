@@ -157,9 +157,11 @@ function expectConsistentStore(): void {
   expect(fs.readdirSync(root)).toEqual(['data']);
 }
 
+// Only for states that last once reached; the bound is far above any honest wait, below the test's own limit.
 async function waitUntil(condition: () => boolean): Promise<void> {
-  for (let i = 0; !condition(); i += 1) {
-    if (i > 2000) throw new Error('condition never held');
+  const deadline = Date.now() + 45_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition never held');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
