@@ -9,6 +9,7 @@ import { registerPlatform } from '../platform/registry';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } from './field_event_store';
+import { withFixLocation } from './field_event_location';
 import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager, type FieldEventTransferProgress } from './field_event_transfer_manager';
 import { HeldGeolocation } from './testing_capture';
@@ -31,7 +32,7 @@ let folder: ReturnType<typeof temporaryFolder>;
 let facility: NodeSqliteFacility;
 let store: FieldEventStore;
 let server: RecordingServer;
-let answerFor: (clientEventId: string) => RecordedAnswer;
+let answerFor: (clientEventId: string) => RecordedAnswer | Promise<RecordedAnswer>;
 let geolocation: FakeGeolocation;
 let log: NodeDebugLog;
 let published: FieldEventTransferProgress[];
@@ -305,6 +306,70 @@ describe('syncPending between two uploads', () => {
     expect(retry).not.toBeNull();
     await expect(retry).resolves.toBe('UPLOADED');
     expect(uploadedIds()).toEqual(ids);
+  });
+});
+
+describe('syncPending beside other work on the queue', () => {
+  /** An answer the test lets go of, and a promise of the moment the server holds it. */
+  function heldAnswer() {
+    let release!: () => void;
+    let arrived!: () => void;
+    const released = new Promise<RecordedAnswer>((resolve) => (release = () => resolve({ status: 201 })));
+    const held = new Promise<void>((resolve) => (arrived = resolve));
+    return { release, held, answer: () => (arrived(), released) };
+  }
+
+  /** Resolves once the event's UPLOADED is written and announced. */
+  const announcedUploaded = (clientEventId: string) =>
+    new Promise<void>((resolve) => {
+      const stop = FieldEventTransferManager.instance.changes().listen((p) => {
+        if (p.clientEventId !== clientEventId || p.state !== 'uploaded') return;
+        stop();
+        resolve();
+      });
+    });
+
+  it('goes on with the events after one that another call is already sending, and sends that one once', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn()), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    const first = heldAnswer();
+    const middle = heldAnswer();
+    answerFor = (id) => (id === ids[0] ? first.answer() : id === ids[1] ? middle.answer() : { status: 201 });
+    const firstWritten = announcedUploaded(ids[0]);
+
+    const pass = sync.syncPending();
+    await first.held;
+    // A retry of the middle event starts while the pass sends the first: the pass meets it still sending.
+    const retry = sync.syncEvent(ids[1]);
+    await middle.held;
+    first.release();
+    // The pass writes the first one's UPLOADED only where it meets the middle event running, and waits there.
+    await firstWritten;
+    middle.release();
+
+    await expect(Promise.all([retry, pass])).resolves.toEqual([true, true]);
+    expect(uploadedIds()).toEqual(ids);
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['UPLOADED', 'UPLOADED', 'UPLOADED']);
+  });
+
+  it('reads each event again when its turn comes, so a location recovered after the list was read goes up with it', async () => {
+    const ids = [await queue(checkIn()), await queue(checkIn()), await queue(withoutLocation(checkIn()))];
+    spreadCreationTimes(ids);
+    const first = heldAnswer();
+    answerFor = (id) => (id === ids[0] ? first.answer() : { status: 201 });
+
+    const pass = sync.syncPending();
+    // The list is read and the first upload is on the wire: another context gives the last event its fix.
+    await first.held;
+    const fix = fakeFix({ timestamp: secondsFromEvent(-10), latitude: 51.5007, longitude: -0.1246, accuracy: 8 });
+    await store.rewriteEventData(ids[2], (current) => withFixLocation(current, fix));
+    first.release();
+
+    await expect(pass).resolves.toBe(true);
+    expect(uploadedIds()).toEqual(ids);
+    expect(server.received[2].event).toMatchObject({ latitude: 51.5007, longitude: -0.1246, location_captured_at: '2026-03-02T09:59:50.000Z' });
+    // The stored location was taken as it stood: the pass sought no fix of its own.
+    expect(geolocation.callsTo('getCurrentPosition')).toEqual([]);
   });
 });
 

@@ -127,7 +127,9 @@ export interface RecordingServer {
 }
 
 /** A loopback server that keeps every request it gets and answers as `respond` says. */
-export async function startRecordingServer(respond: (request: RecordedRequest) => RecordedAnswer): Promise<RecordingServer> {
+export async function startRecordingServer(
+  respond: (request: RecordedRequest) => RecordedAnswer | Promise<RecordedAnswer>,
+): Promise<RecordingServer> {
   const state = { received: [] as RecordedRequest[], connections: 0 };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -146,10 +148,12 @@ export async function startRecordingServer(respond: (request: RecordedRequest) =
         event: eventPart ? (JSON.parse(eventPart.body.toString('utf8')) as Record<string, unknown>) : null,
       };
       state.received.push(request);
-      const answer = respond(request);
-      if (answer.stall) return;
-      res.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
-      res.end(answer.body ?? '');
+      // An answer may be held open by the test until it lets it go.
+      void Promise.resolve(respond(request)).then((answer) => {
+        if (answer.stall) return;
+        res.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
+        res.end(answer.body ?? '');
+      });
     });
   });
   server.on('connection', () => (state.connections += 1));
