@@ -150,23 +150,16 @@ export class FrontCameraCaptureController extends ScreenController {
 
   /** TAKE SELFIE. */
   async takePicture(): Promise<void> {
-    if (this.capturing) return;
     const open = this.controller;
     if (open === null || !open.isInitialized) return;
-    this.capturing = true;
-    this.notify();
-    try {
-      const image = await open.takePicture();
-      if (!this.mounted) return;
-      this.photo = image;
-    } catch (error) {
-      if (this.mounted) this.host.showMessage(failureMessage(error));
-    } finally {
-      if (this.mounted) {
-        this.capturing = false;
-        this.notify();
-      }
-    }
+    await this.whileBusy(
+      'capturing',
+      async () => {
+        const image = await open.takePicture();
+        if (this.mounted) this.photo = image;
+      },
+      { handles: () => true, show: (error) => this.host.showMessage(failureMessage(error)) },
+    );
   }
 
   retake(): void {

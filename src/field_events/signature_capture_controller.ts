@@ -37,9 +37,7 @@ export class SignatureCaptureController extends ScreenController {
       this.host.showMessage(SIGNATURE_TEXTS.empty);
       return;
     }
-    this.saving = true;
-    this.notify();
-    try {
+    await this.whileBusy('saving', async () => {
       const png = await pad.toPng();
       if (!this.mounted) return;
       if (png === null || png.length === 0) {
@@ -47,11 +45,6 @@ export class SignatureCaptureController extends ScreenController {
         return;
       }
       this.host.finish(png);
-    } finally {
-      if (this.mounted) {
-        this.saving = false;
-        this.notify();
-      }
-    }
+    });
   }
 }

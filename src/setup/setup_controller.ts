@@ -6,7 +6,7 @@ import { NativeSystemService } from '../native_services/system_channel';
 import { geolocation as registeredGeolocation, type Geolocation, type LocationPermission } from '../platform/geolocation';
 import { lifecycle as registeredLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
-import { ScreenController } from '../ui/controller_state';
+import { ScreenController, type BusyFailure } from '../ui/controller_state';
 
 export const BACKGROUND_LOCATION_ACKNOWLEDGED_KEY = 'background_location_acknowledged';
 export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed';
@@ -278,59 +278,36 @@ export class SetupController extends ScreenController {
   // ---- permission cards ----
 
   /** Physical Activity: ALLOW. */
-  async requestActivity(): Promise<void> {
-    if (this.requestingActivity) return;
-    this.requestingActivity = true;
-    this.notify();
-    try {
-      await this.deps.system.requestActivityRecognitionPermission();
-      await this.refreshReadiness();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.activityRequestFailed);
-    } finally {
-      if (this.mounted) {
-        this.requestingActivity = false;
-        this.notify();
-      }
-    }
+  requestActivity(): Promise<void> {
+    return this.whileBusy(
+      'requestingActivity',
+      async () => {
+        await this.deps.system.requestActivityRecognitionPermission();
+        await this.refreshReadiness();
+      },
+      this.channelFailure(SETUP_MESSAGES.activityRequestFailed),
+    );
   }
 
   /** Notifications: ALLOW. */
-  async requestNotifications(): Promise<void> {
-    if (this.requestingNotifications) return;
-    this.requestingNotifications = true;
-    this.notify();
-    try {
-      await this.deps.system.requestNotificationPermission();
-      await this.refreshReadiness();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.notificationRequestFailed);
-    } finally {
-      if (this.mounted) {
-        this.requestingNotifications = false;
-        this.notify();
-      }
-    }
+  requestNotifications(): Promise<void> {
+    return this.whileBusy(
+      'requestingNotifications',
+      async () => {
+        await this.deps.system.requestNotificationPermission();
+        await this.refreshReadiness();
+      },
+      this.channelFailure(SETUP_MESSAGES.notificationRequestFailed),
+    );
   }
 
   /** Battery optimization: OPEN SETTINGS. The status is read again on the return to the foreground. */
-  async openBatterySettings(): Promise<void> {
-    if (this.openingBatterySettings) return;
-    this.openingBatterySettings = true;
-    this.notify();
-    try {
-      await this.deps.system.openBatteryOptimizationSettings();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      if (this.mounted) this.host.showMessage(SETUP_MESSAGES.batterySettingsFailed);
-    } finally {
-      if (this.mounted) {
-        this.openingBatterySettings = false;
-        this.notify();
-      }
-    }
+  openBatterySettings(): Promise<void> {
+    return this.whileBusy(
+      'openingBatterySettings',
+      () => this.deps.system.openBatteryOptimizationSettings(),
+      this.channelFailure(SETUP_MESSAGES.batterySettingsFailed),
+    );
   }
 
   // ---- location guide ----
@@ -372,37 +349,21 @@ export class SetupController extends ScreenController {
 
     const openSettings = await this.showDialog('step2');
     if (!openSettings || !this.mounted) return;
-    this.openingLocationSettings = true;
     this.awaitingSettingsReturn = true;
-    this.notify();
-    try {
+    await this.whileBusy('openingLocationSettings', async () => {
       const opened = await this.deps.geolocation.openAppSettings();
       if (!opened && this.mounted) {
         this.awaitingSettingsReturn = false;
         this.notify();
         this.host.showMessage(SETUP_MESSAGES.locationSettingsFailed);
       }
-    } finally {
-      if (this.mounted) {
-        this.openingLocationSettings = false;
-        this.notify();
-      }
-    }
+    });
   }
 
   /** The disclosure card's own acknowledgement, for a location grant that came before the guide. */
   async acknowledgeDisclosure(): Promise<void> {
-    if (this.acknowledging || this.disclosureAcknowledged) return;
-    this.acknowledging = true;
-    this.notify();
-    try {
-      await this.recordAcknowledgement();
-    } finally {
-      if (this.mounted) {
-        this.acknowledging = false;
-        this.notify();
-      }
-    }
+    if (this.disclosureAcknowledged) return;
+    await this.whileBusy('acknowledging', () => this.recordAcknowledgement());
   }
 
   /** Up to one second after the return from the app settings, for a grant that lands late. */
@@ -492,6 +453,11 @@ export class SetupController extends ScreenController {
     if (!this.mounted) return;
     this.disclosureAcknowledged = true;
     this.notify();
+  }
+
+  /** A failure of the native channel, shown as `text`; any other failure is thrown on. */
+  private channelFailure(text: string): BusyFailure {
+    return { handles: (error) => error instanceof PlatformException, show: () => this.host.showMessage(text) };
   }
 
   private clearLocationBusy(): void {

@@ -56,6 +56,35 @@ export abstract class ScreenController {
   protected notify(): void {
     this.signal.notify();
   }
+
+  /**
+   * One action under a busy flag of the screen's (a true-or-false field): nothing while the flag is up; otherwise the flag raised, `work`
+   * run, a failure that `failure` handles shown (while the screen is shown) and any other thrown on, and the flag
+   * lowered again if the screen is still shown.
+   */
+  protected async whileBusy(flag: keyof this & string, work: () => Promise<void>, failure?: BusyFailure): Promise<void> {
+    const flags = this as unknown as Record<string, boolean>;
+    if (flags[flag]) return;
+    flags[flag] = true;
+    this.notify();
+    try {
+      await work();
+    } catch (error) {
+      if (failure === undefined || !failure.handles(error)) throw error;
+      if (this.mounted) failure.show(error);
+    } finally {
+      if (this.mounted) {
+        flags[flag] = false;
+        this.notify();
+      }
+    }
+  }
+}
+
+/** The failures an action reports on its screen instead of throwing them. */
+export interface BusyFailure {
+  handles(error: unknown): boolean;
+  show(error: unknown): void;
 }
 
 /** Creates the controller once per mounted component, redraws on every change and detaches it on unmount. */
