@@ -104,6 +104,8 @@ export interface RecordedAnswer {
   status: number;
   contentType?: string;
   body?: string;
+  /** Sent as the Location header. */
+  location?: string;
   /** Reads the request and never answers. */
   stall?: boolean;
 }
@@ -148,7 +150,10 @@ export async function startRecordingServer(respond: (request: RecordedRequest) =
       state.received.push(request);
       const answer = respond(request);
       if (answer.stall) return;
-      res.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
+      res.writeHead(answer.status, {
+        ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
+        ...(answer.location ? { location: answer.location } : {}),
+      });
       res.end(answer.body ?? '');
     });
   });
