@@ -33,17 +33,20 @@ async function main() {
   const built = await buildWeb({ outputDir: webRoot, env: { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: origin, EXPO_PUBLIC_BRELIX_STAGING: '' } });
   if (built !== 0) process.exit(built);
   const playwrightArgs = ['playwright', 'test', ...process.argv.slice(2)];
+  // The stand-in servers' data folders of this run; nothing reads them once it has ended.
+  const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-'));
   const env = {
     ...process.env,
     CHROMIUM_PATH: chromium,
     E2E_ORIGIN: origin,
     E2E_PORT: String(port),
     E2E_WEB_ROOT: webRoot,
-    E2E_DATA_ROOT: fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-')),
+    E2E_DATA_ROOT: dataRoot,
   };
   const child = spawn('npx', playwrightArgs, { cwd: root, stdio: 'inherit', env });
   child.on('exit', (code) => {
     fs.rmSync(webRoot, { recursive: true, force: true });
+    fs.rmSync(dataRoot, { recursive: true, force: true });
     process.exit(code ?? 1);
   });
 }
