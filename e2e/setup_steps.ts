@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import type { RunningServer } from './stand_in_server';
 
 /** Redeems an activation code as the device page would, and answers the new Device ID. */
@@ -52,4 +52,22 @@ export async function finishEmployeeSetup(page: Page): Promise<void> {
   await expect(page.getByText('Battery optimization is disabled')).toBeVisible();
   await page.getByTestId('setup-finish').click();
   await expect(page.getByTestId('setup-page')).toBeHidden();
+}
+
+/**
+ * Chromium's emulated position carries the time it was set, and an SOS needs a fix taken after it was
+ * pressed: the position is set again and again, as a phone's receiver reports new fixes. Answers the stop.
+ */
+export function freshFixes(context: BrowserContext, place: { latitude: number; longitude: number; accuracy: number }): () => Promise<void> {
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      await context.setGeolocation(place);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+  };
 }

@@ -17,8 +17,9 @@ const root = path.resolve(__dirname, '..');
  * Starts the stand-in server as `npm start` would, with its test read-back endpoints on, on the port the web
  * build was made for. Given the data folder of a stopped one, it starts that server again with everything it held.
  */
-export async function startStandInServer(name: string, options: { dataDir?: string } = {}): Promise<RunningServer> {
-  const port = process.env.E2E_PORT ?? '18080';
+export async function startStandInServer(name: string, options: { dataDir?: string; port?: number } = {}): Promise<RunningServer> {
+  // Another port only behind something of the spec's own on the build's port.
+  const port = String(options.port ?? process.env.E2E_PORT ?? '18080');
   const dataRoot = process.env.E2E_DATA_ROOT ?? fs.mkdtempSync(path.join(root, '.tmp', 'e2e-data-'));
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(dataRoot, `${name}-`));
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {

@@ -42,6 +42,8 @@ async function manifestFaults(xmlText) {
   faults.push(...FORBIDDEN_PERMISSIONS.filter((name) => granted.has(name)).map((name) => `unwanted permission ${name}`));
   const services = (manifest.application ?? []).flatMap((app) => app.service ?? []);
   const service = services.find((s) => s.$?.['android:name'] === LOCATION_SERVICE);
+  // Only this check holds the location service's foreground type: the Android Jest project fakes the modules and
+  // never sees a manifest. Android refuses to start a location foreground service that lacks it.
   const types = (service?.$?.['android:foregroundServiceType'] ?? '').split('|');
   if (!service) faults.push(`missing service ${LOCATION_SERVICE}`);
   else if (!types.includes('location')) faults.push(`${LOCATION_SERVICE} has no foreground service type "location"`);

@@ -34,7 +34,7 @@ async function main() {
   if (built !== 0) process.exit(built);
   const playwrightArgs = ['playwright', 'test', ...process.argv.slice(2)];
   // One work folder for the run: the servers' data, and the temporary folder of Playwright and Chromium (whose
-  // own files there outlive a browser that is killed); it goes when the run ends.
+  // own files there outlive a browser that is killed); nothing reads it once the run has ended.
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-e2e-'));
   const dataRoot = path.join(work, 'data');
   const tmp = path.join(work, 'tmp');

@@ -95,7 +95,9 @@ describe('statuses', () => {
     [409, NOT_LOADED, false],
     [422, NOT_LOADED, false],
     [429, NOT_LOADED, false],
-    [302, NOT_LOADED, false],
+    // A redirect is a captive portal, not the server: unreachable, tried again later.
+    [302, UNREACHABLE, true],
+    [307, UNREACHABLE, true],
     [500, UNREACHABLE, true],
     [503, UNREACHABLE, true],
   ];

@@ -162,12 +162,36 @@ describe('answers', () => {
     ['400 with no body', { status: 400 }, '<empty response body>'],
     ['404 with text', { status: 404, contentType: 'text/plain', body: '  Not here \n' }, 'Not here'],
     ['422 with a JSON list', { status: 422, contentType: 'application/json', body: '[1, "two"]' }, '[1,"two"]'],
-    ['302 without following', { status: 302, contentType: 'text/html', body: '<a>moved</a>' }, '<a>moved</a>'],
+    ['300 without a new address', { status: 300, contentType: 'text/plain', body: 'choose' }, 'choose'],
   ])('%s fails with the server’s status and body', async (_name, given, bodyText) => {
     answer = given;
     const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
     expect(error).toBeInstanceOf(FieldEventUploadException);
     expect((error as Error).message).toBe(`Field Event upload returned HTTP ${given.status}: ${bodyText}`);
+  });
+
+  // A captive portal answers in the server's place: never delivery, always a connectivity failure to retry.
+  it.each<[string, RecordedAnswer, string]>([
+    ['302 to a login page', { status: 302, location: '/login', contentType: 'text/html', body: '<a>moved</a>' }, 'Connection error: redirected to /login'],
+    ['307 to another host', { status: 307, location: 'http://portal.example/', body: '' }, 'Connection error: redirected to http://portal.example/'],
+    ['200 with an HTML page', { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Log in</body></html>' }, 'Connection error: answered with a web page'],
+    ['201 with an undeclared HTML page', { status: 201, body: '\n<!DOCTYPE html><title>Wi-Fi</title>' }, 'Connection error: answered with a web page'],
+    ['200 with an XHTML page', { status: 200, contentType: 'application/xhtml+xml', body: '<html/>' }, 'Connection error: answered with a web page'],
+  ])('%s is a transport failure, not delivery', async (_name, given, text) => {
+    answer = given;
+    const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe('connection');
+    expect((error as Error).message.startsWith(text)).toBe(true);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each<[string, RecordedAnswer]>([
+    ['JSON that mentions html', { status: 200, contentType: 'application/json', body: '"<html>"' }],
+    ['plain text', { status: 200, contentType: 'text/plain', body: 'stored' }],
+  ])('a 2xx with %s is delivery', async (_name, given) => {
+    answer = given;
+    await expect(api.upload(event(checkInDocument(randomUUID())))).resolves.toBeUndefined();
   });
 
   it.each([503, 500])('%i is a failure of the HTTP client, not of the server’s answer', async (status) => {

@@ -1,5 +1,5 @@
 import { AppEnvironment } from '../config/app_environment';
-import { createHttpClient, parseMediaType, type HttpClient, type MultipartPart } from '../platform/http';
+import { createHttpClient, HttpClientError, isWebPage, parseMediaType, type HttpClient, type MultipartPart } from '../platform/http';
 import type { FieldEventDocument, LocalFieldEvent } from './field_event_store';
 
 export const FIELD_EVENT_SEND_TIMEOUT_MS = 60_000;
@@ -64,15 +64,23 @@ export class FieldEventApi {
         contentType: attachment.mimeType,
       });
     }
+    const url = this._url ?? AppEnvironment.fieldEventUrl;
     const response = await this._http.request({
       method: 'POST',
-      url: this._url ?? AppEnvironment.fieldEventUrl,
+      url,
       multipart: parts,
       sendTimeoutMs: this._sendTimeoutMs,
       receiveTimeoutMs: this._receiveTimeoutMs,
       onSendProgress,
     });
-    if (response.status >= 200 && response.status <= 299) return;
+    if (response.status >= 200 && response.status <= 299) {
+      // The server never answers an upload with a web page; a captive portal's login page is one. The event
+      // is not delivered, and the failure reads as a connectivity problem so that it is sent again later.
+      if (isWebPage(response)) {
+        throw new HttpClientError('connection', `Connection error: answered with a web page, not by the server (POST ${url})`);
+      }
+      return;
+    }
     throw new FieldEventUploadException(
       response.status,
       `Field Event upload returned HTTP ${response.status}: ${responseBodyText(response.data)}`,

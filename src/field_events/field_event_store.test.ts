@@ -4,7 +4,6 @@ import path from 'node:path';
 import { FormatException, StateError, TypeMismatchError } from '../shared/errors';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import {
-  FIELD_EVENTS_DATABASE_NAME,
   FieldEventStore,
   LocalFieldAttachment,
   type FieldEventStatus,
@@ -20,7 +19,8 @@ beforeEach(() => {
   folder = temporaryFolder('field-event-store');
   facility = createNodeSqliteFacility({ databasesDir: folder.path });
   store = new FieldEventStore({ sqlite: facility });
-  dbPath = path.join(folder.path, FIELD_EVENTS_DATABASE_NAME);
+  // The name the queue has always had on phones: another would open an empty queue beside the waiting one.
+  dbPath = path.join(folder.path, 'brelix_field_events.db');
 });
 
 afterEach(async () => {

@@ -104,6 +104,8 @@ export interface RecordedAnswer {
   status: number;
   contentType?: string;
   body?: string;
+  /** Sent as the Location header. */
+  location?: string;
   /** Reads the request and never answers. */
   stall?: boolean;
 }
@@ -151,7 +153,10 @@ export async function startRecordingServer(
       // An answer may be held open by the test until it lets it go.
       void Promise.resolve(respond(request)).then((answer) => {
         if (answer.stall) return;
-        res.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
+        res.writeHead(answer.status, {
+          ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
+          ...(answer.location ? { location: answer.location } : {}),
+        });
         res.end(answer.body ?? '');
       });
     });

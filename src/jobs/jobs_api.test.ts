@@ -88,7 +88,9 @@ describe('response', () => {
     [401, NOT_LOADED, false],
     [429, NOT_LOADED, false],
     [499, NOT_LOADED, false],
-    [302, NOT_LOADED, false],
+    // A redirect is a captive portal, not the server: unreachable, tried again later.
+    [302, UNREACHABLE, true],
+    [308, UNREACHABLE, true],
     [500, UNREACHABLE, true],
     [502, UNREACHABLE, true],
     [503, UNREACHABLE, true],

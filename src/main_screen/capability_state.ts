@@ -103,12 +103,25 @@ export class CapabilityState implements MainScreenPart {
     let answer: DeviceCapabilities;
     try {
       answer = await this.deps.api.getCapabilities(deviceId);
-      await this.deps.cache.save(answer);
     } catch (error) {
       // The server's failures are silent: what is known stays in force.
       if (error instanceof DeviceCapabilitiesApiException) return;
       throw error;
     }
+    // The server's answer holds even when the phone cannot keep it: it is applied, and the failed write
+    // still reaches the caller.
+    let saveFailure: { error: unknown } | null = null;
+    try {
+      await this.deps.cache.save(answer);
+    } catch (error) {
+      saveFailure = { error };
+    }
+    this._apply(deviceId, answer);
+    if (saveFailure !== null) throw saveFailure.error;
+  }
+
+  private _apply(deviceId: string, answer: DeviceCapabilities): void {
+    const screen = this.screen;
     // An answer for a Device ID that is no longer the profile's stays cached, unused.
     if (!screen.mounted || screen.deviceProfile.deviceId !== deviceId) return;
     // Every reconnect asks again; the same answer changes nothing on screen, and a redraw of the whole main

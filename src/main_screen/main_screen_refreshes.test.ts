@@ -76,7 +76,7 @@ afterEach(async () => {
 });
 
 /** A phone whose main screen has started and whose start-up refreshes have all ended. */
-async function startedPhone(transports: ('wifi' | 'none')[] = ['wifi'], features = { [PHONE]: ['TRACKING'], [OTHER_PHONE]: ['SCHEDULING'] }): Promise<TrackerHarness> {
+async function startedPhone(transports: ('wifi' | 'none')[] = ['wifi'], features: Record<string, string[]> = { [PHONE]: ['TRACKING'], [OTHER_PHONE]: ['SCHEDULING'] }): Promise<TrackerHarness> {
   peer = await startPeer(features);
   const h = await createTrackerHarness({ preferences: configuredPhone(PHONE), transports, serverOrigin: peer.origin });
   harness = h;
@@ -176,4 +176,41 @@ it('a capabilities answer like the one shown redraws nothing; one that differs r
   } finally {
     stop();
   }
+});
+
+describe('a capabilities answer the cache cannot keep', () => {
+  const FEATURES = 'device_capabilities_enabled_features';
+
+  it('is still applied, and the failed write reaches the caller', async () => {
+    const features = { [PHONE]: ['TRACKING'] };
+    const h = await startedPhone(['none'], features);
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
+    features[PHONE] = ['TRACKING', 'SCHEDULING'];
+    h.prefs.failWrites([FEATURES]);
+
+    await expect(h.controller.capabilities.refreshDeviceCapabilities()).rejects.toThrow('Unable to save device capabilities');
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+    expect(h.prefs.snapshot()[FEATURES]).toEqual(['TRACKING']);
+  });
+
+  it('at start-up is shown as the start-up failure, with the answer applied', async () => {
+    peer = await startPeer({ [PHONE]: ['TRACKING', 'SCHEDULING'] });
+    const h = await createTrackerHarness({ preferences: configuredPhone(PHONE), transports: ['none'], serverOrigin: peer.origin });
+    harness = h;
+    h.prefs.failWrites([FEATURES]);
+    await h.controller.initialize();
+    expect(h.controller.errorMessage).toBe('Initialization failed: Bad state: Unable to save device capabilities');
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
+  });
+
+  it('on a return to the foreground goes to the debug log', async () => {
+    const features = { [PHONE]: ['TRACKING'] };
+    const h = await startedPhone(['none'], features);
+    features[PHONE] = ['SCHEDULING'];
+    h.prefs.failWrites([FEATURES]);
+    h.lifecycle.emit('resumed');
+    await h.controller.launchedSettled();
+    expect(h.debugLog.lines).toContain('Capabilities refresh failed: Bad state: Unable to save device capabilities');
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
+  });
 });

@@ -614,3 +614,24 @@ describe('tracking state', () => {
     }).toMatchObject({ isTracking: tracking, ...expected });
   });
 });
+
+describe('the weekly schedule entry', () => {
+  type Reply = { value: { ready: boolean } } | PlatformException;
+  const ready: Reply = { value: { ready: true } };
+  const notReady: Reply = { value: { ready: false } };
+  // Readiness answers in order: the entry's check, the refresh after setup, the entry's check after setup.
+  it.each<[string, Reply[], string[], string[]]>([
+    ['a ready phone', [ready], ['schedule'], []],
+    ['a phone whose setup is then finished', [notReady, ready, ready], ['setup', 'schedule'], []],
+    ['a phone whose setup is left unfinished', [notReady, notReady, notReady], ['setup'], ['Complete tracking setup before enabling a weekly schedule.']],
+    ['a phone whose readiness cannot be read', [new PlatformException('UNAVAILABLE', 'Service not bound')], [], ['Service not bound']],
+  ])('on %s', async (_name, replies, screens, messages) => {
+    const h = await open({ preferences: configuredPhone(PHONE) });
+    await h.controller.initialize();
+    h.screens.opened.length = 0;
+    h.system.replyOnce('getTrackingReadiness', ...replies);
+    await h.controller.tracking.openTrackingScheduleFromTab();
+    expect(h.screens.opened.map((o) => o.screen)).toEqual(screens);
+    expect(h.messages).toEqual(messages);
+  });
+});

@@ -136,6 +136,8 @@ export class TrackerController extends MainScreenCore {
       this.clock.afterNextFrame(() => this.launch(() => this.device.openSetupIfNeeded(), 'Opening setup'));
     } catch (error) {
       this.showError('Initialization failed', error);
+      // A start-up that failed before readiness was asked would leave the page waiting for it.
+      if (this.mounted && tracking.checkingReadiness) this.launch(() => tracking.refreshTrackingReadiness(), 'Readiness refresh');
     }
   }
 

@@ -181,6 +181,37 @@ describe('the Tracking page', () => {
     expect(screen.getByText(buttonLabel)).toBeTruthy();
   });
 
+  // The first readiness answer decides what the page offers; none of them may leave it on the indicator.
+  const NOT_READY = ['Tracking setup is incomplete.', 'COMPLETE SETUP'];
+  it.each<[string, (h: TrackerHarness) => void, string[]]>([
+    ['not ready', (h) => h.system.replyValue('getTrackingReadiness', { ready: false }), NOT_READY],
+    ['ready as text', (h) => h.system.replyValue('getTrackingReadiness', { ready: 'true' }), NOT_READY],
+    ['a platform error', (h) => h.system.reply('getTrackingReadiness', new PlatformException('UNAVAILABLE', 'Service not bound')), NOT_READY],
+    [
+      'a channel failure',
+      (h) =>
+        h.system.reply('getTrackingReadiness', () => {
+          throw new Error('Channel closed');
+        }),
+      [...NOT_READY, 'Initialization failed: Error: Channel closed'],
+    ],
+    [
+      // Readiness is then asked after all, and the phone is ready.
+      'none, the engine failing to start first',
+      (h) => h.engine.channel.reply('init', new PlatformException('INIT_FAILED', 'Engine unavailable')),
+      ['START TRACKING'],
+    ],
+  ])('a first readiness answer of %s leaves the page with a way on, not the indicator', async (_name, script, texts) => {
+    harness = await createTrackerHarness({ preferences: configuredPhone(PHONE) });
+    script(harness);
+    await harness.controller.initialize();
+    await harness.controller.launchedSettled();
+    await draw(<TrackingPage controller={harness.controller} />);
+    expect(screen.queryByTestId('tracking-checking')).toBeNull();
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('tracking-main-button')).toBeEnabled();
+  });
+
   it('shows the schedule line, the error and the health card', async () => {
     const h = await started(configuredPhone(PHONE));
     const nextStart = new Date(h.clock.now());

@@ -143,15 +143,19 @@ export class TrackingControl implements MainScreenPart {
 
   async refreshTrackingReadiness(): Promise<void> {
     let ready = false;
+    let failure: { error: unknown } | null = null;
     try {
       ready = (await this.system.getTrackingReadiness()).ready;
     } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
+      if (!(error instanceof PlatformException)) failure = { error };
     }
-    if (!this.screen.mounted) return;
-    this._trackingReady = ready;
-    this._checkingReadiness = false;
-    this.screen.redraw();
+    // Any answer ends the check, a failure too: the page must not wait for one that will not come.
+    if (this.screen.mounted) {
+      this._trackingReady = ready;
+      this._checkingReadiness = false;
+      this.screen.redraw();
+    }
+    if (failure !== null) throw failure.error;
   }
 
   async refreshBatteryOptimizationStatus(): Promise<void> {

@@ -1,6 +1,6 @@
 import { isOnline } from '../shared/network_type';
 import type { Connectivity } from '../platform/connectivity';
-import type { HttpClient } from '../platform/http';
+import { isWebPage, type HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { isChannelMap } from './channel_values';
@@ -209,6 +209,8 @@ export class PositionUploader {
           receiveTimeoutMs: UPLOAD_TIME_LIMIT_MS,
         });
         if (response.status < 200 || response.status > 299) failure = `HTTP ${response.status}`;
+        // A captive portal's login page is not the server taking the positions.
+        else if (isWebPage(response)) failure = 'answered with a web page, not by the server';
       } catch (error) {
         failure = failureReason(error);
       }

@@ -143,6 +143,14 @@ describe('the active job notification', () => {
     expect(fakeNotifications.dismissNotificationAsync.mock.calls).toEqual([['brelix-active-job']]);
   });
 
+  it('goes on a quiet channel, so that posting it again at every return to the app does not alert', async () => {
+    await new NativeSystemService(service()).showActiveJobNotification({ jobName: 'Pump repair', startedAtMillis: 0 });
+    // expo-notifications' LOW: shown in the shade, no sound and no heads-up.
+    expect(fakeNotifications.setNotificationChannelAsync.mock.calls).toEqual([
+      [ACTIVE_JOB_CHANNEL_ID, expect.objectContaining({ importance: 4 })],
+    ]);
+  });
+
   it('refuses a malformed argument before posting anything', async () => {
     await expect(service().invokeMethod('showActiveJobNotification', { jobName: 'Pump repair' })).rejects.toMatchObject({
       code: 'INVALID_ARGUMENT',

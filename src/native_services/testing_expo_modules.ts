@@ -13,6 +13,11 @@ export const fakeExpoLocation = {
     startedUpdates.delete(taskName);
   }) as Fn,
   hasStartedLocationUpdatesAsync: jest.fn(async (taskName: string) => startedUpdates.has(taskName)) as Fn,
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  // Not asked yet, unless a test answers otherwise.
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
 };
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: { eventId: string; taskName: string } }) => unknown;
@@ -45,7 +50,8 @@ export const fakeIntentLauncher = {
 };
 
 export const fakeNotifications = {
-  AndroidImportance: { LOW: 4, DEFAULT: 5 },
+  // The module's own values.
+  AndroidImportance: { UNKNOWN: 0, UNSPECIFIED: 1, NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },
   getPermissionsAsync: jest.fn(async () => ({ granted: false })) as Fn,
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })) as Fn,
   setNotificationHandler: jest.fn() as Fn,

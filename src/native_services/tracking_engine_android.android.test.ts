@@ -219,6 +219,21 @@ describe('fixes from the location task', () => {
     expect(side.engine.bufferedPositions).toEqual([]);
   });
 
+  // Dispatch must see a fix from a mock location app as one; only the module's exact true marks it.
+  it.each<[string, boolean, unknown]>([
+    ['a mock provider', true, true],
+    ['a real provider', false, false],
+    ['a flag as text', false, 'true'],
+    ['no flag', false, undefined],
+  ])('posts a fix from %s with "mocked" %p', async (_name, expected, mocked) => {
+    const { side, client } = newSide();
+    await client.init(plainConfig(server.url));
+    await client.start();
+    await runTask(LOCATION_TASK_NAME, { locations: [{ ...location(10, 10), mocked }] });
+    await side.engine.settle();
+    expect(server.batches.flat().map((p) => p.mocked)).toEqual([expected]);
+  });
+
   it('keeps a heartbeat from the delivered fixes while the phone stands still', async () => {
     net.setTransports(['none']);
     const { side, client } = newSide();

@@ -41,13 +41,16 @@ interface Received {
 /** A loopback server that records each posted body and answers with the next scripted status. */
 class PositionServer {
   readonly received: Received[] = [];
-  statuses: number[] = [];
+  /** The next answers: a status, or a captive portal's redirect or login page. */
+  statuses: (number | 'redirect' | 'page')[] = [];
   private server = http.createServer((req, res) => {
     let raw = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (raw += chunk));
     req.on('end', () => {
       const status = this.statuses.shift() ?? 200;
+      if (status === 'redirect') return void res.writeHead(302, { location: '/login' }).end();
+      if (status === 'page') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!DOCTYPE html><title>Log in</title>');
       if (status >= 200 && status < 300) this.received.push({ body: JSON.parse(raw), raw });
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end('{}');
@@ -382,6 +385,16 @@ describe('uploading to the server', () => {
       'a rejected request',
       async () => ((server.statuses = [400]), server.url),
       /^Upload failed: HTTP 400; 2 positions kept for retry$/,
+    ],
+    [
+      'a redirect to a login page',
+      async () => ((server.statuses = ['redirect']), server.url),
+      /^Upload failed: Connection error: redirected to \/login .*; 2 positions kept for retry$/,
+    ],
+    [
+      'a login page answered with 200',
+      async () => ((server.statuses = ['page']), server.url),
+      /^Upload failed: answered with a web page, not by the server; 2 positions kept for retry$/,
     ],
     [
       'a refused connection',

@@ -369,6 +369,25 @@ describe('location guide', () => {
     },
   );
 
+  // Anything short of a grant starts at step 1, a refusal for good and an unreadable state too: step 2 alone
+  // would send the user to a settings page that cannot grant "While using the app" first.
+  it.each<[LocationPermission]>([['denied'], ['deniedForever'], ['unableToDetermine']])(
+    'a permission read as %s starts at step 1 and asks the system once',
+    async (permission) => {
+      platform.geolocation.scriptPermission(permission, permission);
+      const c = controller();
+      await c.start();
+      const guide = c.setUpLocation();
+      await dialogShown(c, 'step1');
+      c.answerDialog(true);
+      await dialogShown(c, 'permissionRequired');
+      c.answerDialog(true);
+      await guide;
+      expect(platform.geolocation.callsTo('requestPermission')).toHaveLength(1);
+      expect(platform.geolocation.callsTo('openAppSettings')).toHaveLength(0);
+    },
+  );
+
   it('CANCEL at step 1 asks the system nothing', async () => {
     const c = controller();
     await c.start();
@@ -400,7 +419,7 @@ describe('location guide', () => {
     await dialogShown(c, 'step2');
     c.answerDialog(true);
     await guide;
-    expect(messages).toEqual([SETUP_MESSAGES.locationSettingsFailed]);
+    expect(messages).toEqual(['Unable to open location permission settings.']);
     expect([c.awaitingSettingsReturn, c.openingLocationSettings]).toEqual([false, false]);
   });
 

@@ -1,4 +1,4 @@
-import { fakeIntentLauncher } from '../../native_services/testing_expo_modules';
+import { fakeExpoLocation, fakeIntentLauncher } from '../../native_services/testing_expo_modules';
 import { ExpoGeolocation } from './native';
 
 jest.mock('expo-location', () => jest.requireActual('../../native_services/testing_expo_modules').fakeExpoLocation);
@@ -19,5 +19,40 @@ describe('system settings from the geolocation adapter', () => {
   it('answers false when the phone has no such screen', async () => {
     fakeIntentLauncher.startActivityAsync.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
     await expect(new ExpoGeolocation().openAppSettings()).resolves.toBe(false);
+  });
+});
+
+describe('the location permission on the phone', () => {
+  const granted = { status: 'granted', granted: true, canAskAgain: true };
+  const denied = { status: 'denied', granted: false, canAskAgain: true };
+  const undetermined = { status: 'undetermined', granted: false, canAskAgain: true };
+  type Answer = typeof granted;
+
+  afterEach(() => {
+    for (const ask of [
+      fakeExpoLocation.getForegroundPermissionsAsync,
+      fakeExpoLocation.requestForegroundPermissionsAsync,
+      fakeExpoLocation.getBackgroundPermissionsAsync,
+    ]) {
+      ask.mockResolvedValue(undetermined);
+    }
+  });
+
+  // Tracking with the app closed needs the background grant: "While using the app" must never read as
+  // "Allow all the time".
+  it.each<[string, string, Answer, Answer]>([
+    ['"While using the app"', 'whileInUse', granted, denied],
+    ['"While using the app", background not asked yet', 'whileInUse', granted, undetermined],
+    ['"Allow all the time"', 'always', granted, granted],
+    ['denied', 'denied', denied, denied],
+    ['"Don\'t allow" for good', 'deniedForever', { ...denied, canAskAgain: false }, denied],
+    ['not asked yet', 'denied', undetermined, undetermined],
+  ])('%s reads as %s, checked and after a request', async (_name, expected, foreground, background) => {
+    fakeExpoLocation.getForegroundPermissionsAsync.mockResolvedValue(foreground);
+    fakeExpoLocation.requestForegroundPermissionsAsync.mockResolvedValue(foreground);
+    fakeExpoLocation.getBackgroundPermissionsAsync.mockResolvedValue(background);
+    const geo = new ExpoGeolocation();
+    await expect(geo.checkPermission()).resolves.toBe(expected);
+    await expect(geo.requestPermission()).resolves.toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { checkContentTypes, decodeBody, transportFailure } from './common_web';
-import { MediaTypeError, type MultipartPart } from './index';
+import { MediaTypeError, isWebPage, redirectedTo, type MultipartPart } from './index';
 
 it.each([
   // Browsers say nothing about the cause; offline is the one thing the page can see.
@@ -39,4 +39,34 @@ it('refuses a multipart body whose file part has no valid content type', () => {
   ];
   expect(() => checkContentTypes(parts)).toThrow(MediaTypeError);
   expect(checkContentTypes(parts.slice(0, 2)).map((p) => p.filename)).toEqual(['a.jpg']);
+});
+
+describe('an answer from another address', () => {
+  const asked = "http://127.0.0.1:8080/api/mobile/v1/schedule/jobs?device_id=100000000001&scope=it's";
+  it.each<[string, unknown, string | null]>([
+    ['the address asked', asked, null],
+    ['the same address as the platform writes it', 'http://127.0.0.1:8080/api/mobile/v1/schedule/jobs?device_id=100000000001&scope=it%27s', null],
+    ['the same address with a fragment', `${asked}#top`, null],
+    ['no address given', '', null],
+    ['an address the platform does not give', undefined, null],
+    ['a login page on the same host', 'http://127.0.0.1:8080/login', 'http://127.0.0.1:8080/login'],
+    ['the same path over https', asked.replace('http:', 'https:'), asked.replace('http:', 'https:')],
+    ['a portal host', 'http://portal.example/?next=x', 'http://portal.example/?next=x'],
+  ])('%s: %j', (_name, answeredFrom, expected) => {
+    expect(redirectedTo(asked, answeredFrom)).toBe(expected);
+  });
+});
+
+it.each<[string, Record<string, string>, unknown, boolean]>([
+  ['declared HTML', { 'content-type': 'text/html; charset=UTF-8' }, 'Log in', true],
+  ['declared XHTML', { 'content-type': 'application/xhtml+xml' }, '<html/>', true],
+  ['undeclared page', {}, '  <!doctype html><p>Wi-Fi</p>', true],
+  ['a plain text page', { 'content-type': 'text/plain' }, '<HTML>\n<body>', true],
+  ['JSON text of a tag', { 'content-type': 'application/json' }, '<html>', false],
+  ['JSON object', { 'content-type': 'application/json' }, { html: true }, false],
+  ['plain text', { 'content-type': 'text/plain' }, 'stored <html>', false],
+  ['no body', {}, null, false],
+  ['a tag that only starts like html', {}, '<htmlish>', false],
+])('%s is a web page: %s', (_name, headers, data, expected) => {
+  expect(isWebPage({ status: 200, headers, data })).toBe(expected);
 });

@@ -2,7 +2,7 @@
 // reports upload progress on both. Only the multipart file parts differ between them.
 import axios, { isAxiosError, type AxiosProgressEvent, type AxiosResponse } from 'axios';
 import type { HttpClient, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, MultipartPart } from './index';
-import { HttpClientError, isAcceptedStatus, parseMediaType, urlWithQuery } from './index';
+import { HttpClientError, isAcceptedStatus, isRedirectAnswer, parseMediaType, redirectedTo, redirectFailure, urlWithQuery } from './index';
 
 export type FilePart = Extract<MultipartPart, { kind: 'file' }>;
 
@@ -154,6 +154,10 @@ export class XhrHttpClient implements HttpClient {
         headers: responseHeaders,
         data: decodeBody(responseHeaders['content-type'], response.data),
       };
+      // XHR follows redirects itself; only the address of the answer tells that it did.
+      const movedTo = redirectedTo(url, (response.request as { responseURL?: unknown } | undefined)?.responseURL);
+      if (movedTo !== null) throw redirectFailure(movedTo, label);
+      if (isRedirectAnswer(response.status, responseHeaders)) throw redirectFailure(responseHeaders.location, label);
       if (!isAcceptedStatus(response.status)) {
         throw new HttpClientError('status', `HTTP status ${response.status} (${label})`, { status: response.status, response: result });
       }

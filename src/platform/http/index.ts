@@ -62,6 +62,67 @@ export function isAcceptedStatus(status: number): boolean {
   return status >= 200 && status <= 499;
 }
 
+// The statuses that send a client elsewhere; any other 3xx carrying a Location does too.
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** True for an answer that sends the client to another address instead of answering it. */
+export function isRedirectAnswer(status: number, headers: Readonly<Record<string, string>>): boolean {
+  return REDIRECT_STATUSES.has(status) || (status >= 300 && status <= 399 && headers.location !== undefined);
+}
+
+/**
+ * A redirected request never reached the server's own answer: a captive portal (hotel, depot or client Wi-Fi
+ * that wants a login first) is what sends one. It is a transport failure, so the caller keeps the record and
+ * tries again later, and it carries the wording the offline queue reads as a connectivity problem.
+ */
+export function redirectFailure(location: string | undefined, label: string): HttpClientError {
+  const where = location === undefined || location === '' ? 'another address' : location;
+  return new HttpClientError('connection', `Connection error: redirected to ${where} (${label})`);
+}
+
+function comparable(url: string): string {
+  let text = url.split('#')[0];
+  try {
+    text = new URL(text).href;
+  } catch {
+    // A runtime whose URL cannot parse it: the text as it is.
+  }
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The address an answer came from when it is not the one asked for (a platform that followed a redirect on
+ * its own); null when it is the same or the platform does not say.
+ */
+export function redirectedTo(requested: string, answeredFrom: unknown): string | null {
+  if (typeof answeredFrom !== 'string' || answeredFrom === '') return null;
+  return comparable(requested) === comparable(answeredFrom) ? null : answeredFrom;
+}
+
+/**
+ * True when a body is a web page: declared as HTML, or undeclared (or plain text) that starts as one.
+ * No service answer is HTML, while a captive portal's login page is.
+ */
+export function isWebPage(response: HttpResponse): boolean {
+  const declared = response.headers['content-type'];
+  let type: string | null = null;
+  try {
+    if (declared !== undefined) {
+      const parsed = parseMediaType(declared);
+      type = `${parsed.type}/${parsed.subtype}`;
+    }
+  } catch {
+    type = null;
+  }
+  if (type === 'text/html' || type === 'application/xhtml+xml') return true;
+  if (type !== null && type !== 'text/plain') return false;
+  return typeof response.data === 'string' && /^\s*<(!doctype\s+html|html[\s>])/i.test(response.data);
+}
+
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -107,6 +107,32 @@ describe('status acceptance', () => {
   });
 });
 
+describe('redirects', () => {
+  it.each<[number, string | null, string]>([
+    [301, '/login', 'redirected to /login'],
+    [302, 'http://portal.example/login?next=%2F', 'redirected to http://portal.example/login?next=%2F'],
+    [303, '/login', 'redirected to /login'],
+    [307, '/api/mobile/elsewhere', 'redirected to /api/mobile/elsewhere'],
+    [308, null, 'redirected to another address'],
+    [300, '/choose', 'redirected to /choose'],
+  ])('%d (Location %s) is a connection failure, never followed', async (status, location, text) => {
+    const seen: string[] = [];
+    const server = await serve((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.writeHead(status, location === null ? {} : { location }).end('<html>moved</html>');
+    });
+    const error = await failure(client.request({ method: 'POST', url: `${server.url}/api/mobile/field-events`, json: {} }));
+    expect(error.kind).toBe('connection');
+    expect(error.message).toBe(`Connection error: ${text} (POST ${server.url}/api/mobile/field-events)`);
+    expect(seen).toEqual(['POST /api/mobile/field-events']);
+  });
+
+  it('hands a 304 without a new address back to the caller', async () => {
+    const server = await serve((_req, res) => res.writeHead(304).end());
+    await expect(client.request({ method: 'GET', url: server.url })).resolves.toMatchObject({ status: 304 });
+  });
+});
+
 describe('response bodies', () => {
   it.each<[string, string | null, string, unknown]>([
     ['JSON', 'application/json', '{"a":[1,"x"]}', { a: [1, 'x'] }],

@@ -9,7 +9,9 @@ import {
   HttpClientError,
   MediaTypeError,
   isAcceptedStatus,
+  isRedirectAnswer,
   parseMediaType,
+  redirectFailure,
   urlWithQuery,
   type HttpClient,
   type HttpFacility,
@@ -146,7 +148,7 @@ class RequestWatch {
 
 export const MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-// Statuses, bodies, redirects and time limits are this client's own business, not axios defaults.
+// Statuses, bodies, redirects (never followed: a failure) and time limits are this client's own business, not axios defaults.
 const BASE_CONFIG: AxiosRequestConfig = {
   adapter: 'http',
   proxy: false,
@@ -207,6 +209,7 @@ class NodeHttpClient implements HttpClient {
       }
       watch.finish();
       const result = toHttpResponse(response);
+      if (isRedirectAnswer(result.status, result.headers)) throw redirectFailure(result.headers.location, label);
       if (!isAcceptedStatus(result.status)) throw statusError(result.status, label, result);
       return result;
     } finally {
