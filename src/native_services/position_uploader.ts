@@ -155,11 +155,6 @@ export class PositionUploader {
     return this.buffer.all().map((b) => b.position);
   }
 
-  /** Positions waiting to be sent with the Device ID each goes up under, oldest first. */
-  get positionsByDevice(): readonly { deviceId: string; position: UploadedPosition }[] {
-    return this.buffer.all();
-  }
-
   /** An upload pass or a write of the buffer is running. */
   get busy(): boolean {
     return this.uploading !== null || this.buffer.busy;
