@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rawRequest, startTestServer } from '../../server/src/testing';
@@ -551,6 +552,7 @@ describe('against the stand-in organisation server', () => {
       ]);
     } finally {
       await org.close();
+      fs.rmSync(org.dataDir, { recursive: true, force: true });
     }
   });
 });
