@@ -207,14 +207,12 @@ export class TrackingEngineCore implements MethodChannel {
 
   private async readStoredState(): Promise<void> {
     const prefs = this.prefs;
-    const [configText, active, bufferText, logText] = await Promise.all([
+    const [configText, active, logText] = await Promise.all([
       prefs.getString(TRACKING_ENGINE_KEYS.config),
       prefs.getBool(TRACKING_ENGINE_KEYS.active),
-      prefs.getString(TRACKING_ENGINE_KEYS.buffer),
       prefs.getString(TRACKING_ENGINE_KEYS.log),
     ]);
     this.log.restore(logText);
-    this.uploader.restore(bufferText);
 
     if (configText !== null) {
       try {
@@ -223,6 +221,7 @@ export class TrackingEngineCore implements MethodChannel {
         this.log.add('Stored configuration was unreadable; waiting for a new one');
       }
     }
+    await this.uploader.restore(this.config?.deviceId ?? '');
 
     this.uploader.listenForConnectivity();
 
@@ -346,12 +345,14 @@ export class TrackingEngineCore implements MethodChannel {
 
   /** Buffers one fix, in arrival order even though reading the battery waits. */
   private keep(fix: EngineFix, label: string): Promise<void> {
+    // The Device ID it is recorded under, which a later configuration does not change.
+    const deviceId = this.config?.deviceId ?? '';
     this.filter.kept(fix);
     if (this.tracking) this.armHeartbeat();
     this.pendingStores++;
     const stored = this.storing.then(async () => {
       try {
-        await this.store(fix, label);
+        await this.store(fix, label, deviceId);
       } finally {
         this.pendingStores--;
       }
@@ -360,7 +361,7 @@ export class TrackingEngineCore implements MethodChannel {
     return this.storing.then(() => undefined);
   }
 
-  private async store(fix: EngineFix, label: string): Promise<void> {
+  private async store(fix: EngineFix, label: string, deviceId: string): Promise<void> {
     const position: UploadedPosition = {
       time: toIsoUtc(fix.timestamp),
       latitude: fix.latitude,
@@ -374,7 +375,7 @@ export class TrackingEngineCore implements MethodChannel {
     };
     const accuracy = position.accuracy === null ? '' : ` (±${Math.round(position.accuracy)} m)`;
     this.log.add(`${label}: ${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)}${accuracy}`);
-    this.uploader.add(position);
+    this.uploader.add(position, deviceId);
   }
 
   private async readBattery(): Promise<number | null> {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rawRequest, startTestServer } from '../../server/src/testing';
@@ -436,19 +437,22 @@ describe('uploading to the server', () => {
   });
 
   it.each(['', '12345', '12345678901a', '1234567890123'])(
-    'sends nothing while the device ID is %p, then sends once it is valid',
+    'keeps nothing recorded while the device ID is %p, which a later valid one does not take over',
     async (deviceId) => {
       const { engine, sdk } = newEngine();
       await sdk.init(config(server.url, {}, deviceId));
       await sdk.start();
       geo.emitFix(fix(0, 0));
       await engine.settle();
-      expect(server.received).toEqual([]);
-      expect(await messages(sdk)).toContainEqual(expect.stringMatching(/^Not sending: device ID .*; 1 position kept$/));
+      expect(engine.bufferedPositions).toEqual([]);
+      expect(await messages(sdk)).toContainEqual(expect.stringMatching(/^Position not kept: (no device ID is set|device ID ".+" is not 12 digits)$/));
 
       await sdk.setConfig(config(server.url));
+      geo.emitFix(fix(10, 10));
       await engine.settle();
-      expect(server.received.map((r) => r.body.device_id)).toEqual([DEVICE_ID]);
+      expect(server.received.map((r) => [r.body.device_id, r.body.positions.map((p) => p.time)])).toEqual([
+        [DEVICE_ID, ['2026-01-05T09:00:10.000Z']],
+      ]);
     },
   );
 
@@ -561,6 +565,7 @@ describe('against the stand-in organisation server', () => {
       ]);
     } finally {
       await org.close();
+      fs.rmSync(org.dataDir, { recursive: true, force: true });
     }
   });
 });
