@@ -5,7 +5,7 @@ export interface ServerSettings {
   guessWindowMs: number;
   /** Distinct failed guesses one client address may make in a window before it is answered 429. */
   guessesPerAddress: number;
-  /** Distinct failed guesses of all clients together in a window before everyone is answered 429. */
+  /** Distinct wrong activation codes of all clients together in a window before activation is answered 429 to everyone. */
   guessesTotal: number;
   /** Serves the read-back endpoints (stored field events, their files, positions) that only tests use. */
   testEndpoints: boolean;
