@@ -366,12 +366,12 @@ describe('effects on other records', () => {
         kiosk_location_name: 'Main Office',
         comment: null,
       });
-    // Later than anything the demo data recorded, which the newest-wins rule would otherwise prefer.
-    const hoursAhead = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
-    const start = shift('SHIFT_START', hoursAhead(1));
+    // Later than anything the demo data recorded (over an hour ago), which the newest-wins rule would otherwise prefer.
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const start = shift('SHIFT_START', minutesAgo(2));
     expect((await postForm(start)).status).toBe(201);
     expect(state()).toBe('SHIFT_START');
-    expect((await postForm(shift('SHIFT_END', hoursAhead(2)))).status).toBe(201);
+    expect((await postForm(shift('SHIFT_END', minutesAgo(1)))).status).toBe(201);
     expect(state()).toBe('SHIFT_END');
     expect((await postForm(start)).status).toBe(200);
     expect(state()).toBe('SHIFT_END');
