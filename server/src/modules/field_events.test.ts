@@ -255,6 +255,24 @@ describe('storing an event', () => {
     expect(file.headers['content-disposition']).toMatch(/^attachment;/);
   });
 
+  it.each<[string, Buffer]>([
+    ['gzip data', Buffer.from([0x1f, 0x8b, 0x08, 0x00])],
+    ['zlib data', Buffer.from([0x78, 0x9c])],
+    ['plain text', Buffer.from('plain ')],
+  ])('serves a file whose first bytes look like %s as stored, unlabelled, to a client that takes compression', async (_look, head) => {
+    const data = Buffer.concat([head, randomBytes(4000)]);
+    const doc = checkIn({ attachments: [PHOTO_META] });
+    const sent = await post(rawBody([eventPart(doc), filePart(data, 'x.bin', 'attachments', 'application/octet-stream')]));
+    expect(sent.status).toBe(201);
+    const file = await rawRequest(server.port, {
+      path: `${FIELD_EVENTS_PATH}/${doc.client_event_id}/attachments/0`,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(file.headers['content-encoding']).toBeUndefined();
+    expect(file.headers['content-length']).toBe(String(data.length));
+    expect(file.body.equals(data)).toBe(true);
+  });
+
   it('answers a retry as a duplicate even after the device was switched off', async () => {
     const doc = checkIn();
     expect((await postForm(doc)).status).toBe(201);

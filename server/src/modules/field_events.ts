@@ -544,7 +544,9 @@ function routesFor(limits: FieldEventLimits) {
       };
     });
 
-    scope.get(`${FIELD_EVENTS_PATH}/:clientEventId/attachments/:position`, async (request, reply) => {
+    // Served as stored: the compression plugin passes a stream whose first bytes look compressed through
+    // untouched but still labels it compressed, and a file is bytes to compare, not text to shrink.
+    scope.get(`${FIELD_EVENTS_PATH}/:clientEventId/attachments/:position`, { compress: false }, async (request, reply) => {
       const { clientEventId, position } = request.params as { clientEventId: string; position: string };
       if (!isClientEventId(clientEventId)) return sendError(reply, 400, 'Not a client event id');
       if (!/^\d{1,3}$/.test(position)) return sendError(reply, 400, 'position must be a whole number');
