@@ -23,6 +23,10 @@ export interface ServerSettings {
   uploadRateWindowMs: number;
   /** Shift and job events dated up to this far ahead of the server's clock count as made now; further ahead, 422. */
   clockSkewMs: number;
+  /** Map tiles drawn at once (each in a worker thread). */
+  tileDrawsAtOnce: number;
+  /** Map tiles waiting for a draw; more are answered 503 with Retry-After. */
+  tilesWaiting: number;
 }
 
 const SECOND = 1000;
@@ -40,6 +44,8 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = {
   uploadMinBytesPerSecond: 1024,
   uploadRateWindowMs: 30 * SECOND,
   clockSkewMs: 300 * SECOND,
+  tileDrawsAtOnce: 2,
+  tilesWaiting: 128,
 };
 
 interface WholeNumberSetting {
@@ -61,6 +67,8 @@ export const ENVIRONMENT_SETTINGS: readonly WholeNumberSetting[] = [
   { name: 'BRELIX_UPLOAD_MIN_BYTES_PER_SECOND', key: 'uploadMinBytesPerSecond', unitMs: 1, max: 1024 * 1024 * 1024 },
   { name: 'BRELIX_UPLOAD_RATE_WINDOW_SECONDS', key: 'uploadRateWindowMs', unitMs: SECOND, max: 3600 },
   { name: 'BRELIX_CLOCK_SKEW_SECONDS', key: 'clockSkewMs', unitMs: SECOND, max: 24 * 3600 },
+  { name: 'BRELIX_TILE_DRAWS_AT_ONCE', key: 'tileDrawsAtOnce', unitMs: 1, max: 64 },
+  { name: 'BRELIX_TILES_WAITING', key: 'tilesWaiting', unitMs: 1, max: 100_000 },
 ];
 
 /** Variables that were replaced: setting one would otherwise be ignored without a word. */
