@@ -77,13 +77,16 @@ async function measureGuesses(): Promise<void> {
       const answered = total - (statuses.get(429) ?? 0);
       const shown = [...statuses].map(([s, c]) => `${s}: ${c}`).join(', ');
       const { guessesPerAddress, guessesTotal, guessWindowMs } = server.ctx.settings;
-      const sustained = Math.min(guessesTotal, guessesPerAddress * addresses.length) / (guessWindowMs / 1000);
+      // The overall limit holds activation codes only; Device IDs are held per address.
+      const perAddresses = guessesPerAddress * addresses.length;
+      const sustained = (kind === 'code' ? Math.min(guessesTotal, perAddresses) : perAddresses) / (guessWindowMs / 1000);
       console.log(
         `${name}: ${(total / GUESS_SECONDS).toFixed(0)} requests/s; answered (not 429) in ${GUESS_SECONDS} s: ${answered} ` +
           `(${(answered / GUESS_SECONDS).toFixed(2)}/s), sustained at most ${sustained.toFixed(3)}/s [${shown}]`,
       );
     } finally {
       await server.app.close();
+      fs.rmSync(server.ctx.dataDir, { recursive: true, force: true });
     }
   }
 }
