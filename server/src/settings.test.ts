@@ -27,6 +27,7 @@ describe('settings from the environment', () => {
       { BRELIX_UPLOADS_PER_ADDRESS: '2', BRELIX_UPLOAD_MIN_BYTES_PER_SECOND: '512', BRELIX_UPLOAD_RATE_WINDOW_SECONDS: '10' },
       { uploadsPerAddress: 2, uploadMinBytesPerSecond: 512, uploadRateWindowMs: 10_000 },
     ],
+    [{ BRELIX_TILE_DRAWS_AT_ONCE: '1', BRELIX_TILES_WAITING: '16' }, { tileDrawsAtOnce: 1, tilesWaiting: 16 }],
     [{ BRELIX_TEST_ENDPOINTS: '1' }, { testEndpoints: true }],
     [{ BRELIX_TEST_ENDPOINTS: '0' }, { testEndpoints: false }],
   ])('%p gives %p', (env, settings) => {
