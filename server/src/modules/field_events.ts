@@ -439,16 +439,16 @@ function routesFor(limits: FieldEventLimits) {
     /**
      * Ends an upload whose body brings fewer bytes than the minimum rate over a window: a byte now and then
      * would otherwise hold its socket (and its slot) until the total bound. Checked after pending reads are
-     * taken in, so a pause of the server's own is not held against the client.
+     * taken in, and not once the whole body is in, so a pause of the server's own is not held against the client.
      */
-    function watchRate(upload: Upload): () => void {
+    function watchRate(request: FastifyRequest, upload: Upload): () => void {
       const windowMs = ctx.settings.uploadRateWindowMs;
       const needed = (ctx.settings.uploadMinBytesPerSecond * windowMs) / 1000;
       let counted = 0;
       let pending: NodeJS.Immediate | undefined;
       const timer = setInterval(() => {
         pending = setImmediate(() => {
-          if (upload.received - counted < needed) {
+          if (!request.raw.complete && upload.received - counted < needed) {
             upload.closeConnection = true;
             upload.abort(new HttpError(408, TOO_SLOW_MESSAGE));
           }
@@ -477,7 +477,7 @@ function routesFor(limits: FieldEventLimits) {
       }
       perAddress.set(address, mine + 1);
       const upload = new Upload();
-      const stopWatching = watchRate(upload);
+      const stopWatching = watchRate(request, upload);
       try {
         return await receive(request, reply, upload);
       } finally {
