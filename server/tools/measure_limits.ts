@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildServer, type BuildServerOptions } from '../src/app';
 import { incomingDir } from '../src/field_events/files';
@@ -148,7 +147,7 @@ async function measureStalls(): Promise<void> {
     );
   } finally {
     await server.app.close();
-    fs.rmSync(path.dirname(incomingDir(server.ctx.dataDir)), { recursive: true, force: true });
+    fs.rmSync(server.ctx.dataDir, { recursive: true, force: true });
   }
 }
 
