@@ -30,14 +30,15 @@ afterEach(async () => {
   running = null;
 });
 
+const activationRequest = (code: string): RawRequest => ({
+  method: 'POST',
+  path: ACTIVATE_PATH,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ activation_code: code }),
+});
+
 function activate(code: string, from = '127.0.0.1'): Promise<RawResponse> {
-  return rawRequest(server.port, {
-    method: 'POST',
-    path: ACTIVATE_PATH,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ activation_code: code }),
-    localAddress: from,
-  });
+  return rawRequest(server.port, { ...activationRequest(code), localAddress: from });
 }
 
 /** Six-digit codes that no row holds, different on every call. */
@@ -68,6 +69,24 @@ function expectThrottled(answer: RawResponse): void {
   const seconds = Number(answer.headers['retry-after']);
   expect(seconds).toBeGreaterThanOrEqual(1);
   expect(seconds).toBeLessThanOrEqual(WINDOW_MS / 1000);
+}
+
+function fieldEvent(overrides: Record<string, unknown>): RawRequest {
+  const form = new FormData();
+  const doc = {
+    client_event_id: randomUUID(),
+    event_type: 'SHIFT_START',
+    device_id: MARIA,
+    submitted_by_device_id: JAMES,
+    kiosk_location_name: 'Main Office',
+    occurred_at: new Date(clock).toISOString(),
+    battery_percent: 80,
+    network_type: 'WiFi',
+    attachments: [],
+    ...overrides,
+  };
+  form.append('event', JSON.stringify(doc));
+  return { method: 'POST', path: FIELD_EVENTS_PATH, headers: form.getHeaders() as Record<string, string>, body: form.getBuffer() };
 }
 
 describe('activation codes', () => {
@@ -123,23 +142,6 @@ describe('activation codes', () => {
 });
 
 describe('Device IDs', () => {
-  function fieldEvent(overrides: Record<string, unknown>): RawRequest {
-    const form = new FormData();
-    const doc = {
-      client_event_id: randomUUID(),
-      event_type: 'SHIFT_START',
-      device_id: MARIA,
-      submitted_by_device_id: JAMES,
-      kiosk_location_name: 'Main Office',
-      occurred_at: new Date(clock).toISOString(),
-      battery_percent: 80,
-      network_type: 'WiFi',
-      attachments: [],
-      ...overrides,
-    };
-    form.append('event', JSON.stringify(doc));
-    return { method: 'POST', path: FIELD_EVENTS_PATH, headers: form.getHeaders() as Record<string, string>, body: form.getBuffer() };
-  }
   const positions = (deviceId: string): RawRequest => ({
     method: 'POST',
     path: '/sdk/mobile',
@@ -164,6 +166,35 @@ describe('Device IDs', () => {
     for (let n = 0; n < 2; n += 1) expect((await knownId(request(unknownDeviceId()))).status).toBe(missed);
     expectThrottled(await knownId(request(JAMES)));
     expect((await rawRequest(server.port, { ...request(JAMES), localAddress: '127.0.0.2' })).status).toBe(known);
+  });
+});
+
+describe('guesses of other clients', () => {
+  const tenAddresses = Array.from({ length: 10 }, (_, n) => `127.0.0.${n + 2}`);
+
+  it.each<[string, () => RawRequest, number, number]>([
+    ['unknown Device IDs', () => ({ path: `${CAPABILITIES_PATH}?device_id=${unknownDeviceId()}` }), 404, 200],
+    ['wrong activation codes', () => activationRequest(unknownCode()), 400, 429],
+  ])('200 %s from 10 addresses stop neither a known phone\'s upload nor its look-ups', async (_kind, guess, missed, activationAfter) => {
+    await start({ guessesPerAddress: 20, guessesTotal: 200 });
+    for (const from of tenAddresses) {
+      for (let n = 0; n < 20; n += 1) expect((await rawRequest(server.port, { ...guess(), localAddress: from })).status).toBe(missed);
+    }
+    // Each guessing address is over its own limit.
+    expectThrottled(await rawRequest(server.port, { ...guess(), localAddress: '127.0.0.5' }));
+
+    const phone = '127.0.0.50';
+    const upload = fieldEvent({ event_type: 'CHECKIN', submitted_by_device_id: undefined, kiosk_location_name: undefined });
+    const stored = await rawRequest(server.port, { ...upload, localAddress: phone });
+    expect([stored.status, stored.json()]).toEqual([201, expect.objectContaining({ status: 'stored' })]);
+    expect((await rawRequest(server.port, { path: `${CAPABILITIES_PATH}?device_id=${MARIA}`, localAddress: phone })).status).toBe(200);
+    expect((await rawRequest(server.port, { path: `${JOBS_PATH}?device_id=${MARIA}`, localAddress: phone })).status).toBe(200);
+
+    // The overall limit still guards the activation codes, and only after guesses of codes.
+    const code = unusedActivationCode(server.ctx, 'EMPLOYEE');
+    const activation = await activate(code, '127.0.0.51');
+    expect(activation.status).toBe(activationAfter);
+    expect(codeIsUnused(code)).toBe(activationAfter === 429);
   });
 });
 

@@ -8,7 +8,7 @@ export interface GuessLimits {
 }
 
 export const THROTTLED_MESSAGE = 'Too many failed attempts; try again later';
-// Bounds the memory a crowd of addresses can take; the overall limit still holds for the ones let go.
+// Bounds the memory a crowd of addresses can take; the overall limit still holds the codes the ones let go tried.
 const MAX_TRACKED_ADDRESSES = 10_000;
 
 /**
@@ -29,12 +29,17 @@ export function clientKey(address: string): string {
   return `${full.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/** Failed guesses of activation codes are recorded under values with this prefix. */
+export const CODE_GUESS = 'code:';
+
 /**
- * Counts failed guesses (an activation code or a Device ID that does not exist) per client address and overall,
- * within a sliding window. Only distinct wrong values count: a phone that repeats its one stale Device ID learns
- * nothing new and is not a guesser, while every new value tried is. Once a limit is reached every guarded
- * request from that address (or from anyone) is answered 429 before it is looked at, so a right guess made
- * then tells nothing either.
+ * Counts failed guesses (an activation code or a Device ID that does not exist) per client address, and failed
+ * code guesses overall, within a sliding window. Only distinct wrong values count: a phone that repeats its one
+ * stale Device ID learns nothing new and is not a guesser, while every new value tried is. Once an address is
+ * over its limit every guarded request from it is answered 429 before it is looked at, so a right guess made
+ * then tells nothing either. The overall limit guards the small space of activation codes alone: enrolled
+ * phones keep working whatever other addresses guess, and the far larger Device ID space is left to the
+ * per-address limit.
  */
 export class GuessThrottle {
   private readonly byAddress = new Map<string, Map<string, number>>();
@@ -45,14 +50,16 @@ export class GuessThrottle {
     private readonly clock: () => number,
   ) {}
 
-  /** Seconds until the client may guess again, or 0 when it may now. */
-  retryAfter(address: string): number {
+  /** Seconds until the client may guess again (a code too, when `codes`), or 0 when it may now. */
+  retryAfter(address: string, codes = false): number {
     const now = this.clock();
-    this.prune(this.overall, now);
     const own = this.byAddress.get(clientKey(address));
     if (own) this.prune(own, now);
     let until = 0;
-    if (this.overall.size >= this.limits.total) until = Math.max(until, this.oldest(this.overall) + this.limits.windowMs);
+    if (codes) {
+      this.prune(this.overall, now);
+      if (this.overall.size >= this.limits.total) until = this.oldest(this.overall) + this.limits.windowMs;
+    }
     if (own && own.size >= this.limits.perAddress) until = Math.max(until, this.oldest(own) + this.limits.windowMs);
     return until > now ? Math.ceil((until - now) / 1000) : 0;
   }
@@ -72,19 +79,26 @@ export class GuessThrottle {
     this.byAddress.set(key, own);
     own.delete(value);
     own.set(value, now);
+    if (!value.startsWith(CODE_GUESS)) return;
     this.overall.delete(value);
     this.overall.set(value, now);
   }
 
-  /** An onRequest hook: answers 429 with Retry-After while the client (or everyone) is over a limit. */
-  readonly guard = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    const seconds = this.retryAfter(request.ip);
+  /** An onRequest hook for routes that look a Device ID up: 429 with Retry-After while the address is over its limit. */
+  readonly guard = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> =>
+    this.answer(request, reply, this.retryAfter(request.ip));
+
+  /** The same for the activation route, which also stops while code guesses of all clients are over the overall limit. */
+  readonly codeGuard = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> =>
+    this.answer(request, reply, this.retryAfter(request.ip, true));
+
+  private answer(request: FastifyRequest, reply: FastifyReply, seconds: number): FastifyReply | undefined {
     if (seconds === 0) return undefined;
     reply.header('retry-after', String(seconds));
     // The body is not read; closing stops the client from sending it for nothing.
     if (request.method !== 'GET' && request.method !== 'HEAD') reply.header('connection', 'close');
     return sendError(reply, 429, THROTTLED_MESSAGE);
-  };
+  }
 
   /** Counts the failure and answers the request's usual refusal. */
   refuse(request: FastifyRequest, reply: FastifyReply, value: string, status: number, message: string): FastifyReply {

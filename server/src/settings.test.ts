@@ -22,7 +22,12 @@ describe('settings from the environment', () => {
     [{ BRELIX_GUESSES_PER_ADDRESS: '', BRELIX_TEST_ENDPOINTS: '' }, {}],
     [{ BRELIX_GUESS_WINDOW_SECONDS: '60', BRELIX_GUESSES_PER_ADDRESS: '5', BRELIX_GUESSES_TOTAL: '50' }, { guessWindowMs: 60_000, guessesPerAddress: 5, guessesTotal: 50 }],
     [{ BRELIX_BODY_IDLE_SECONDS: '10', BRELIX_BODY_TOTAL_SECONDS: '300' }, { bodyIdleMs: 10_000, bodyTotalMs: 300_000 }],
-    [{ BRELIX_UPLOADS_IN_FLIGHT: '4', BRELIX_FUTURE_EVENT_HOURS: '2' }, { uploadsInFlight: 4, futureEventMs: 7_200_000 }],
+    [{ BRELIX_UPLOADS_IN_FLIGHT: '4', BRELIX_CLOCK_SKEW_SECONDS: '120' }, { uploadsInFlight: 4, clockSkewMs: 120_000 }],
+    [
+      { BRELIX_UPLOADS_PER_ADDRESS: '2', BRELIX_UPLOAD_MIN_BYTES_PER_SECOND: '512', BRELIX_UPLOAD_RATE_WINDOW_SECONDS: '10' },
+      { uploadsPerAddress: 2, uploadMinBytesPerSecond: 512, uploadRateWindowMs: 10_000 },
+    ],
+    [{ BRELIX_TILE_DRAWS_AT_ONCE: '1', BRELIX_TILES_WAITING: '16' }, { tileDrawsAtOnce: 1, tilesWaiting: 16 }],
     [{ BRELIX_TEST_ENDPOINTS: '1' }, { testEndpoints: true }],
     [{ BRELIX_TEST_ENDPOINTS: '0' }, { testEndpoints: false }],
   ])('%p gives %p', (env, settings) => {
@@ -35,7 +40,10 @@ describe('settings from the environment', () => {
     ['BRELIX_BODY_IDLE_SECONDS', '1.5'],
     ['BRELIX_BODY_TOTAL_SECONDS', ' 30'],
     ['BRELIX_UPLOADS_IN_FLIGHT', 'many'],
-    ['BRELIX_FUTURE_EVENT_HOURS', '99999999'],
+    ['BRELIX_CLOCK_SKEW_SECONDS', '99999999'],
+    ['BRELIX_UPLOAD_RATE_WINDOW_SECONDS', '0'],
+    // Replaced by the clock skew; a value given for it must not be ignored silently.
+    ['BRELIX_FUTURE_EVENT_HOURS', '2'],
     ['BRELIX_GUESS_WINDOW_SECONDS', '1e3'],
     ['BRELIX_TEST_ENDPOINTS', 'yes'],
   ])('refuses %s=%p, naming the variable', (name, value) => {

@@ -5,7 +5,7 @@ export interface ServerSettings {
   guessWindowMs: number;
   /** Distinct failed guesses one client address may make in a window before it is answered 429. */
   guessesPerAddress: number;
-  /** Distinct failed guesses of all clients together in a window before everyone is answered 429. */
+  /** Distinct wrong activation codes of all clients together in a window before activation is answered 429 to everyone. */
   guessesTotal: number;
   /** Serves the read-back endpoints (stored field events, their files, positions) that only tests use. */
   testEndpoints: boolean;
@@ -13,14 +13,23 @@ export interface ServerSettings {
   bodyIdleMs: number;
   /** A request must have arrived whole within this time. */
   bodyTotalMs: number;
-  /** Field event uploads received at once; more are answered 503 with Retry-After. */
+  /** Field event uploads received at once, counted from when their device is known; more are answered 503. */
   uploadsInFlight: number;
-  /** Shift and job events dated further ahead of the server's clock are refused. */
-  futureEventMs: number;
+  /** Field event uploads one client address may have under way (device known or not); more are answered 503. */
+  uploadsPerAddress: number;
+  /** An upload whose body brings fewer bytes than this per second, averaged over a rate window, is ended (408). */
+  uploadMinBytesPerSecond: number;
+  /** The span over which an upload's rate is averaged. */
+  uploadRateWindowMs: number;
+  /** Shift and job events dated up to this far ahead of the server's clock count as made now; further ahead, 422. */
+  clockSkewMs: number;
+  /** Map tiles drawn at once (each in a worker thread). */
+  tileDrawsAtOnce: number;
+  /** Map tiles waiting for a draw; more are answered 503 with Retry-After. */
+  tilesWaiting: number;
 }
 
 const SECOND = 1000;
-const HOUR = 3600 * SECOND;
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = {
   guessWindowMs: 900 * SECOND,
@@ -31,7 +40,12 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = {
   // A 3 MiB photo still arrives in time over a link of 50 kbit/s.
   bodyTotalMs: 600 * SECOND,
   uploadsInFlight: 32,
-  futureEventMs: 24 * HOUR,
+  uploadsPerAddress: 8,
+  uploadMinBytesPerSecond: 1024,
+  uploadRateWindowMs: 30 * SECOND,
+  clockSkewMs: 300 * SECOND,
+  tileDrawsAtOnce: 2,
+  tilesWaiting: 128,
 };
 
 interface WholeNumberSetting {
@@ -49,12 +63,25 @@ export const ENVIRONMENT_SETTINGS: readonly WholeNumberSetting[] = [
   { name: 'BRELIX_BODY_IDLE_SECONDS', key: 'bodyIdleMs', unitMs: SECOND, max: 3600 },
   { name: 'BRELIX_BODY_TOTAL_SECONDS', key: 'bodyTotalMs', unitMs: SECOND, max: 24 * 3600 },
   { name: 'BRELIX_UPLOADS_IN_FLIGHT', key: 'uploadsInFlight', unitMs: 1, max: 10_000 },
-  { name: 'BRELIX_FUTURE_EVENT_HOURS', key: 'futureEventMs', unitMs: HOUR, max: 24 * 365 },
+  { name: 'BRELIX_UPLOADS_PER_ADDRESS', key: 'uploadsPerAddress', unitMs: 1, max: 10_000 },
+  { name: 'BRELIX_UPLOAD_MIN_BYTES_PER_SECOND', key: 'uploadMinBytesPerSecond', unitMs: 1, max: 1024 * 1024 * 1024 },
+  { name: 'BRELIX_UPLOAD_RATE_WINDOW_SECONDS', key: 'uploadRateWindowMs', unitMs: SECOND, max: 3600 },
+  { name: 'BRELIX_CLOCK_SKEW_SECONDS', key: 'clockSkewMs', unitMs: SECOND, max: 24 * 3600 },
+  { name: 'BRELIX_TILE_DRAWS_AT_ONCE', key: 'tileDrawsAtOnce', unitMs: 1, max: 64 },
+  { name: 'BRELIX_TILES_WAITING', key: 'tilesWaiting', unitMs: 1, max: 100_000 },
 ];
+
+/** Variables that were replaced: setting one would otherwise be ignored without a word. */
+const REPLACED_SETTINGS: Readonly<Record<string, string>> = {
+  BRELIX_FUTURE_EVENT_HOURS: 'BRELIX_CLOCK_SKEW_SECONDS (shift and job events further ahead are refused)',
+};
 
 /** The settings given in `env`; an unset or empty variable keeps its default, a malformed one is an error. */
 export function settingsFromEnvironment(env: Record<string, string | undefined>): Partial<ServerSettings> {
   const settings: Partial<ServerSettings> = {};
+  for (const [old, replacement] of Object.entries(REPLACED_SETTINGS)) {
+    if (env[old] !== undefined && env[old] !== '') throw new Error(`${old} is no longer read; use ${replacement}`);
+  }
   for (const { name, key, unitMs, max } of ENVIRONMENT_SETTINGS) {
     const text = env[name];
     if (text === undefined || text === '') continue;

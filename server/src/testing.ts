@@ -31,24 +31,38 @@ export function makeTempDir(prefix = 'brelix-server-'): string {
   return dir;
 }
 
-/** Starts a server on 127.0.0.1 port 0 with its read-back endpoints; a fresh data folder unless one is given. */
+/**
+ * Starts a server on 127.0.0.1 port 0 with its read-back endpoints; a fresh data folder unless one is given,
+ * removed again by `close()` (a given one is the caller's to remove).
+ */
 export async function startTestServer(options: Partial<BuildServerOptions> = {}): Promise<TestServer> {
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-server-'));
-  const webRoot = options.webRoot ?? path.join(dataDir, 'no-web-build');
-  const { app, ctx } = await buildServer({ testEndpoints: true, ...options, dataDir, webRoot });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  return {
-    app,
-    ctx,
-    port,
-    dataDir,
-    async close() {
-      await app.close();
-      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? makeTempDir();
+  const removeOwnFolder = () => {
+    if (ownFolder) fs.rmSync(dataDir, { recursive: true, force: true });
   };
+  const webRoot = options.webRoot ?? path.join(dataDir, 'no-web-build');
+  let app: FastifyInstance;
+  let ctx: ServerContext;
+  try {
+    ({ app, ctx } = await buildServer({ testEndpoints: true, ...options, dataDir, webRoot }));
+  } catch (error) {
+    removeOwnFolder();
+    throw error;
+  }
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    removeOwnFolder();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const close = async () => {
+    await app.close();
+    removeOwnFolder();
+  };
+  return { app, ctx, port, dataDir, close };
 }
 
 export interface RawResponse {

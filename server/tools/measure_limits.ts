@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildServer, type BuildServerOptions } from '../src/app';
 import { incomingDir } from '../src/field_events/files';
@@ -77,13 +76,16 @@ async function measureGuesses(): Promise<void> {
       const answered = total - (statuses.get(429) ?? 0);
       const shown = [...statuses].map(([s, c]) => `${s}: ${c}`).join(', ');
       const { guessesPerAddress, guessesTotal, guessWindowMs } = server.ctx.settings;
-      const sustained = Math.min(guessesTotal, guessesPerAddress * addresses.length) / (guessWindowMs / 1000);
+      // The overall limit holds activation codes only; Device IDs are held per address.
+      const perAddresses = guessesPerAddress * addresses.length;
+      const sustained = (kind === 'code' ? Math.min(guessesTotal, perAddresses) : perAddresses) / (guessWindowMs / 1000);
       console.log(
         `${name}: ${(total / GUESS_SECONDS).toFixed(0)} requests/s; answered (not 429) in ${GUESS_SECONDS} s: ${answered} ` +
           `(${(answered / GUESS_SECONDS).toFixed(2)}/s), sustained at most ${sustained.toFixed(3)}/s [${shown}]`,
       );
     } finally {
       await server.app.close();
+      fs.rmSync(server.ctx.dataDir, { recursive: true, force: true });
     }
   }
 }
@@ -145,7 +147,7 @@ async function measureStalls(): Promise<void> {
     );
   } finally {
     await server.app.close();
-    fs.rmSync(path.dirname(incomingDir(server.ctx.dataDir)), { recursive: true, force: true });
+    fs.rmSync(server.ctx.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type ActivationCodeRow,
   type UserType,
 } from '../core_helpers';
+import { CODE_GUESS } from '../guess_throttle';
 import type { ServerContext, ServerModule } from '../module';
 import { isPlainObject } from '../validate';
 
@@ -63,14 +64,14 @@ async function activationRoutes(scope: FastifyInstance, ctx: ServerContext): Pro
   );
 
   // Checked before the body is read: while a client is over its limit no code is tried, not even a right one.
-  scope.post(ACTIVATE_PATH, { bodyLimit: ACTIVATION_BODY_LIMIT, onRequest: ctx.guesses.guard }, async (request, reply) => {
+  scope.post(ACTIVATE_PATH, { bodyLimit: ACTIVATION_BODY_LIMIT, onRequest: ctx.guesses.codeGuard }, async (request, reply) => {
     const body: unknown = request.body;
     const code = isPlainObject(body) ? body.activation_code : undefined;
     if (typeof code !== 'string' || !ACTIVATION_CODE.test(code)) {
       return sendError(reply, 422, 'activation_code must be a string of exactly 6 digits');
     }
     const device = redeem(ctx, code);
-    if (!device) return ctx.guesses.refuse(request, reply, `code:${code}`, 400, 'Invalid or already used activation code');
+    if (!device) return ctx.guesses.refuse(request, reply, `${CODE_GUESS}${code}`, 400, 'Invalid or already used activation code');
     return reply.code(200).send(device);
   });
 }

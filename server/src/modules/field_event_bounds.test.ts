@@ -5,7 +5,13 @@ import { incomingDir } from '../field_events/files';
 import type { ServerSettings } from '../settings';
 import { rawRequest, startTestServer, type TestServer } from '../testing';
 import { DEMO_EMPLOYEES } from './core';
-import { BUSY_RETRY_AFTER_SECONDS, FIELD_EVENTS_PATH, fieldEventUploadsSettled, UPLOADS_BUSY_MESSAGE } from './field_events';
+import {
+  BUSY_RETRY_AFTER_SECONDS,
+  FIELD_EVENTS_PATH,
+  fieldEventUploadsSettled,
+  fieldEventUploadsUnderWay,
+  UPLOADS_BUSY_MESSAGE,
+} from './field_events';
 
 const BOUNDARY = 'brelix-bounds-boundary';
 const PHOTO_META = { attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' };
@@ -18,11 +24,11 @@ async function start(settings: Partial<ServerSettings>): Promise<void> {
 }
 
 /** A check-in with one photo of `size` bytes, as one multipart body. */
-function uploadBody(size: number): Buffer {
+function uploadBody(size: number, deviceId = DEMO_EMPLOYEES[0].deviceId): Buffer {
   const doc = {
     client_event_id: randomUUID(),
     event_type: 'CHECKIN',
-    device_id: DEMO_EMPLOYEES[0].deviceId,
+    device_id: deviceId,
     occurred_at: new Date().toISOString(),
     battery_percent: 50,
     network_type: 'WiFi',
@@ -36,12 +42,13 @@ function uploadBody(size: number): Buffer {
   ]);
 }
 
-const post = (body: Buffer) =>
+const post = (body: Buffer, localAddress?: string) =>
   rawRequest(server.port, {
     method: 'POST',
     path: FIELD_EVENTS_PATH,
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
     body,
+    localAddress,
   });
 
 interface StalledUpload {
@@ -50,10 +57,13 @@ interface StalledUpload {
   closed: Promise<string>;
 }
 
-/** A real socket that sends the headers and half of an upload's body, then sends nothing more. */
-async function stalledUpload(): Promise<StalledUpload> {
+/**
+ * A real socket that sends the headers and the first `sent` bytes of an upload's body (half of it unless
+ * given), then sends nothing more.
+ */
+async function stalledUpload(from = '127.0.0.1', sent?: number): Promise<StalledUpload> {
   const body = uploadBody(256 * 1024);
-  const socket = net.connect(server.port, '127.0.0.1');
+  const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress: from });
   socket.on('error', () => undefined);
   let answer = '';
   socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
@@ -63,7 +73,7 @@ async function stalledUpload(): Promise<StalledUpload> {
     `POST ${FIELD_EVENTS_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
       `Content-Length: ${body.length}\r\n\r\n`,
   );
-  socket.write(body.subarray(0, body.length / 2));
+  socket.write(body.subarray(0, sent ?? body.length / 2));
   return { socket, closed };
 }
 
@@ -82,7 +92,7 @@ const storedEvents = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM fie
 
 describe('a stalled upload', () => {
   it('is closed by the server after the idle bound, its temporary file removed and its open files given back', async () => {
-    await start({ bodyIdleMs: 300 });
+    await start({ bodyIdleMs: 300, uploadsPerAddress: 20 });
     const before = openFiles();
     const uploads = await Promise.all(Array.from({ length: 20 }, () => stalledUpload()));
     await waitUntil(() => temporaryFiles() === 20);
@@ -131,5 +141,52 @@ describe('uploads in flight', () => {
     expect((await post(uploadBody(1000))).status).toBe(201);
     expect(storedEvents()).toBe(1);
     expect(temporaryFiles()).toBe(0);
+  });
+});
+
+describe('32 trickling connections', () => {
+  const addresses = (count: number) => Array.from({ length: count }, (_, n) => `127.0.0.${n + 2}`);
+  const phone = '127.0.0.100';
+
+  it('that have not named a device hold no upload slot, so the 33rd phone is received', async () => {
+    await start({ uploadsInFlight: 32, uploadsPerAddress: 4, bodyIdleMs: 60_000 });
+    // Headers and a piece of the event part: no Device ID has arrived yet.
+    const tricklers = await Promise.all(addresses(8).flatMap((from) => [1, 2, 3, 4].map(() => stalledUpload(from, 60))));
+    await waitUntil(() => fieldEventUploadsUnderWay(server.ctx) === 32);
+
+    expect((await post(uploadBody(1000), phone)).status).toBe(201);
+    for (const upload of tricklers) upload.socket.destroy();
+    await Promise.all(tricklers.map((u) => u.closed));
+  });
+
+  it('from one address get that address\'s few slots, and the 33rd phone is received', async () => {
+    await start({ uploadsInFlight: 32, uploadsPerAddress: 4, bodyIdleMs: 60_000 });
+    const tricklers = await Promise.all(Array.from({ length: 32 }, () => stalledUpload('127.0.0.2')));
+    await waitUntil(() => temporaryFiles() === 4);
+
+    expect((await post(uploadBody(1000), phone)).status).toBe(201);
+    for (const upload of tricklers) upload.socket.destroy();
+    const answers = await Promise.all(tricklers.map((u) => u.closed));
+    expect(answers.filter((a) => a.startsWith('HTTP/1.1 503 '))).toHaveLength(28);
+  });
+
+  it('naming a known device from many addresses are ended below the minimum rate, and the 33rd phone is received', async () => {
+    await start({ uploadsInFlight: 32, uploadsPerAddress: 4, bodyIdleMs: 60_000, uploadMinBytesPerSecond: 1024, uploadRateWindowMs: 1000 });
+    const tricklers = await Promise.all(addresses(8).flatMap((from) => [1, 2, 3, 4].map(() => stalledUpload(from))));
+    // A byte every 50 ms keeps each connection from ever being idle, at under 1 KiB/s however fast the machine is.
+    const trickle = setInterval(() => tricklers.forEach((u) => u.socket.writable && u.socket.write('x')), 50);
+    let answers: string[];
+    try {
+      answers = await Promise.all(tricklers.map((u) => u.closed));
+    } finally {
+      clearInterval(trickle);
+    }
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answers[0]).toContain('The upload arrived too slowly; try again on a better connection');
+    await fieldEventUploadsSettled(server.ctx);
+    expect(temporaryFiles()).toBe(0);
+
+    expect((await post(uploadBody(1000), phone)).status).toBe(201);
+    expect(storedEvents()).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import type { ServerSettings } from '../settings';
 import { postJson, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
 import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES, TEST_ORG_DEVICE } from './core';
 import { ACTIVATE_PATH } from './devices';
-import { ATTENDANCE_OFF_MESSAGE, FIELD_EVENTS_PATH, NOT_AN_EMPLOYEE_MESSAGE, TOO_FAR_AHEAD_MESSAGE } from './field_events';
+import { ATTENDANCE_OFF_MESSAGE, FIELD_EVENTS_PATH, NOT_AN_EMPLOYEE_MESSAGE } from './field_events';
 
 const NOW = Date.parse('2025-06-10T17:00:00.000Z');
 const HOUR = 3_600_000;
@@ -14,8 +14,10 @@ const MARIA = DEMO_EMPLOYEES[0].deviceId;
 const JAMES = DEMO_EMPLOYEES[1].deviceId;
 
 let server: TestServer;
+let clock = NOW;
 async function start(settings: Partial<ServerSettings> = {}): Promise<void> {
-  server = await startTestServer({ now: () => new Date(NOW), ...settings });
+  clock = NOW;
+  server = await startTestServer({ now: () => new Date(clock), ...settings });
 }
 afterEach(() => server.close());
 
@@ -78,43 +80,73 @@ async function activatedKiosk(): Promise<string> {
   return (answer.json() as { device_id: string }).device_id;
 }
 
-describe('event times far in the future', () => {
-  it.each([['SHIFT_START'], ['SHIFT_END']])('refuses a %s dated a day and a minute ahead, and the state stays', async (eventType) => {
+describe('event times ahead of the server', () => {
+  const MINUTE = 60_000;
+  const TOO_FAR = "occurred_at is more than 5 minutes ahead of the server's clock; check the phone's date and time";
+  const at = (ms: number) => new Date(ms).toISOString();
+
+  it.each([['SHIFT_START'], ['SHIFT_END']])('refuses a %s dated 23.9 hours ahead, and later real shift events decide the state', async (eventType) => {
     await start();
     const before = lastShiftEvent(MARIA);
-    const doc = shift(eventType, { occurred_at: new Date(NOW + 24 * HOUR + 60_000).toISOString() });
+    const doc = shift(eventType, { occurred_at: at(NOW + 23.9 * HOUR) });
     const answer = await upload(doc);
-    expect(answer.status).toBe(422);
-    expect(answer.json()).toEqual({ error: TOO_FAR_AHEAD_MESSAGE });
+    expect([answer.status, answer.json()]).toEqual([422, { error: TOO_FAR }]);
     expect(isStored(doc)).toBe(false);
     expect(lastShiftEvent(MARIA)).toEqual(before);
+
+    clock = NOW + 10 * MINUTE;
+    expect((await upload(shift('SHIFT_START', { occurred_at: at(NOW + 9 * MINUTE) }))).status).toBe(201);
+    expect(lastShiftEvent(MARIA)).toEqual({ last_event_type: 'SHIFT_START', last_event_at: at(NOW + 9 * MINUTE) });
+    clock = NOW + 8 * HOUR;
+    expect((await upload(shift('SHIFT_END', { occurred_at: at(clock) }))).status).toBe(201);
+    expect(lastShiftEvent(MARIA)).toEqual({ last_event_type: 'SHIFT_END', last_event_at: at(clock) });
   });
 
-  it.each([['JOB_ARRIVAL'], ['JOB_DEPARTURE']])('refuses a %s dated in 2099, and the job stays as it was', async (eventType) => {
+  it('counts a shift event a few minutes ahead as made now, so the next real one still decides', async () => {
+    await start();
+    const fast = shift('SHIFT_START', { occurred_at: at(NOW + 4 * MINUTE) });
+    expect((await upload(fast)).status).toBe(201);
+    expect(lastShiftEvent(MARIA)).toEqual({ last_event_type: 'SHIFT_START', last_event_at: at(NOW) });
+    // The document is kept as the phone recorded it.
+    const stored = server.ctx.db.prepare('SELECT occurred_at FROM field_events_received WHERE client_event_id = ?').pluck();
+    expect(stored.get(fast.client_event_id)).toBe(at(NOW + 4 * MINUTE));
+
+    // A minute later another kiosk, with a right clock, ends the shift.
+    clock = NOW + MINUTE;
+    expect((await upload(shift('SHIFT_END', { occurred_at: at(clock) }))).status).toBe(201);
+    expect(lastShiftEvent(MARIA)?.last_event_type).toBe('SHIFT_END');
+  });
+
+  it.each<[string, number, number, unknown]>([
+    ['23.9 hours ahead is refused', 23.9 * HOUR, 422, null],
+    ['in 2099 is refused', Date.parse('2099-01-01T00:00:00Z') - NOW, 422, null],
+    ['two minutes ahead completes the job now', 2 * MINUTE, 201, { status: 'COMPLETED', completed_at: at(NOW) }],
+  ])('a job departure dated %s', async (_name, ahead, status, after) => {
     await start();
     const jobId = openJob(MARIA);
     const before = jobRow(jobId);
-    const doc = job(eventType, jobId, { occurred_at: '2099-01-01T00:00:00Z' });
-    expect((await upload(doc)).status).toBe(422);
-    expect(isStored(doc)).toBe(false);
+    const doc = job('JOB_DEPARTURE', jobId, { occurred_at: at(NOW + ahead) });
+    expect((await upload(doc)).status).toBe(status);
+    expect(isStored(doc)).toBe(status === 201);
+    expect(jobRow(jobId)).toEqual(after ?? before);
+  });
+
+  it('refuses a job arrival 23.9 hours ahead, and the job stays as it was', async () => {
+    await start();
+    const jobId = openJob(MARIA);
+    const before = jobRow(jobId);
+    expect((await upload(job('JOB_ARRIVAL', jobId, { occurred_at: at(NOW + 23.9 * HOUR) }))).status).toBe(422);
     expect(jobRow(jobId)).toEqual(before);
   });
 
-  it('lets later real shift events change the state after a refused one from 2099', async () => {
-    await start();
-    expect((await upload(shift('SHIFT_END', { occurred_at: '2099-12-31T23:59:59Z' }))).status).toBe(422);
-    expect((await upload(shift('SHIFT_START', { occurred_at: new Date(NOW - 60_000).toISOString() }))).status).toBe(201);
-    expect(lastShiftEvent(MARIA)?.last_event_type).toBe('SHIFT_START');
-    // A phone whose clock runs somewhat ahead is still heard.
-    const ahead = new Date(NOW + 23 * HOUR).toISOString();
-    expect((await upload(shift('SHIFT_END', { occurred_at: ahead }))).status).toBe(201);
-    expect(lastShiftEvent(MARIA)).toEqual({ last_event_type: 'SHIFT_END', last_event_at: ahead });
-  });
-
   it('follows the setting', async () => {
-    await start({ futureEventMs: HOUR });
-    expect((await upload(shift('SHIFT_START', { occurred_at: new Date(NOW + 2 * HOUR).toISOString() }))).status).toBe(422);
-    expect((await upload(shift('SHIFT_START', { occurred_at: new Date(NOW + HOUR / 2).toISOString() }))).status).toBe(201);
+    await start({ clockSkewMs: 2 * MINUTE });
+    const answer = await upload(shift('SHIFT_START', { occurred_at: at(NOW + 3 * MINUTE) }));
+    expect([answer.status, answer.json()]).toEqual([
+      422,
+      { error: "occurred_at is more than 2 minutes ahead of the server's clock; check the phone's date and time" },
+    ]);
+    expect((await upload(shift('SHIFT_START', { occurred_at: at(NOW + 2 * MINUTE) }))).status).toBe(201);
   });
 
   it.each([['CHECKIN'], ['SOS']])('still stores a %s from a phone whose clock says 2099, since it changes no state', async (eventType) => {

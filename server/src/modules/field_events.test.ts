@@ -257,6 +257,24 @@ describe('storing an event', () => {
     expect(file.headers['content-disposition']).toMatch(/^attachment;/);
   });
 
+  it.each<[string, Buffer]>([
+    ['gzip data', Buffer.from([0x1f, 0x8b, 0x08, 0x00])],
+    ['zlib data', Buffer.from([0x78, 0x9c])],
+    ['plain text', Buffer.from('plain ')],
+  ])('serves a file whose first bytes look like %s as stored, unlabelled, to a client that takes compression', async (_look, head) => {
+    const data = Buffer.concat([head, randomBytes(4000)]);
+    const doc = checkIn({ attachments: [PHOTO_META] });
+    const sent = await post(rawBody([eventPart(doc), filePart(data, 'x.bin', 'attachments', 'application/octet-stream')]));
+    expect(sent.status).toBe(201);
+    const file = await rawRequest(server.port, {
+      path: `${FIELD_EVENTS_PATH}/${doc.client_event_id}/attachments/0`,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(file.headers['content-encoding']).toBeUndefined();
+    expect(file.headers['content-length']).toBe(String(data.length));
+    expect(file.body.equals(data)).toBe(true);
+  });
+
   it('answers a retry as a duplicate even after the device was switched off', async () => {
     const doc = checkIn();
     expect((await postForm(doc)).status).toBe(201);
@@ -368,12 +386,12 @@ describe('effects on other records', () => {
         kiosk_location_name: 'Main Office',
         comment: null,
       });
-    // Later than anything the demo data recorded, which the newest-wins rule would otherwise prefer.
-    const hoursAhead = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
-    const start = shift('SHIFT_START', hoursAhead(1));
+    // Later than anything the demo data recorded (over an hour ago), which the newest-wins rule would otherwise prefer.
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const start = shift('SHIFT_START', minutesAgo(2));
     expect((await postForm(start)).status).toBe(201);
     expect(state()).toBe('SHIFT_START');
-    expect((await postForm(shift('SHIFT_END', hoursAhead(2)))).status).toBe(201);
+    expect((await postForm(shift('SHIFT_END', minutesAgo(1)))).status).toBe(201);
     expect(state()).toBe('SHIFT_END');
     expect((await postForm(start)).status).toBe(200);
     expect(state()).toBe('SHIFT_END');

@@ -24,6 +24,7 @@ import {
   storedFileName,
   type ReceivedFile,
 } from '../field_events/files';
+import { clientKey } from '../guess_throttle';
 import type { ServerContext, ServerModule } from '../module';
 import { badRequest, HttpError } from '../validate';
 import { applyShiftEvent } from './attendance';
@@ -52,8 +53,8 @@ export const UNKNOWN_SUBMITTING_DEVICE = 'Unknown submitting device';
 export const DEACTIVATED_DEVICE_MESSAGE = 'Device is deactivated';
 export const ATTENDANCE_OFF_MESSAGE = 'Kiosk attendance is not enabled for this organization';
 export const NOT_AN_EMPLOYEE_MESSAGE = 'A shift event must name an employee phone as device_id';
-export const TOO_FAR_AHEAD_MESSAGE = 'occurred_at is too far in the future';
 export const UPLOADS_BUSY_MESSAGE = 'The server is receiving too many uploads; try again shortly';
+export const TOO_SLOW_MESSAGE = 'The upload arrived too slowly; try again on a better connection';
 /** Seconds a client is asked to wait when every upload slot is taken. */
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
@@ -86,12 +87,21 @@ export interface FieldEventFileRow {
   stored_name: string;
 }
 
+/** The refusal of a shift or job event dated beyond the allowed clock skew. */
+export function tooFarAheadMessage(skewMs: number): string {
+  const [count, unit] = skewMs % 60_000 === 0 ? [skewMs / 60_000, 'minute'] : [skewMs / 1000, 'second'];
+  const span = `${count} ${unit}${count === 1 ? '' : 's'}`;
+  return `occurred_at is more than ${span} ahead of the server's clock; check the phone's date and time`;
+}
+
 /**
  * Where a stored event changes other records (a job's status, an employee's attendance state).
  * Runs inside the event's transaction, so an event is stored and applied together, and a duplicate is never applied twice.
+ * A time a little ahead (within the allowed skew) counts as now, so a phone whose clock runs fast cannot hold the
+ * state against the next event for those minutes.
  */
 function applyFollowUps(ctx: ServerContext, event: ValidatedFieldEvent): void {
-  const occurredAt = new Date(event.occurredAt);
+  const occurredAt = new Date(Math.min(Date.parse(event.occurredAt), ctx.now().getTime()));
   if (JOB_EVENT_TYPES.includes(event.eventType) && event.jobId !== null) {
     applyJobEvent(ctx, event.deviceId, event.jobId, event.eventType, occurredAt);
   } else if (SHIFT_EVENT_TYPES.includes(event.eventType)) {
@@ -101,6 +111,11 @@ function applyFollowUps(ctx: ServerContext, event: ValidatedFieldEvent): void {
 
 // Lets tests wait until uploads cut off by the client have finished cleaning up.
 const inFlight = new WeakMap<ServerContext, Set<Promise<unknown>>>();
+
+/** Uploads whose handler is running now, slot or not. */
+export function fieldEventUploadsUnderWay(ctx: ServerContext): number {
+  return inFlight.get(ctx)?.size ?? 0;
+}
 
 export async function fieldEventUploadsSettled(ctx: ServerContext): Promise<void> {
   const running = inFlight.get(ctx);
@@ -142,6 +157,8 @@ class Upload {
   readonly files: StoredFile[] = [];
   event: ValidatedFieldEvent | undefined;
   received = 0;
+  /** Holds one of the uploads-in-flight slots, taken once its device is known. */
+  holdsSlot = false;
   /** Set once the body went past the request bound: the connection is not worth keeping. */
   closeConnection = false;
   private stopCurrent: ((error: Error) => void) | null = null;
@@ -204,8 +221,10 @@ function routesFor(limits: FieldEventLimits) {
       'SELECT client_event_id FROM field_events_received WHERE device_id = ? ORDER BY received_at, client_event_id',
     );
 
-    /** Uploads being received now. */
+    /** Uploads holding a slot now. */
     let receiving = 0;
+    /** Uploads under way per client address, slot or not. */
+    const perAddress = new Map<string, number>();
     const ownerOf = (id: string) => (selectOwner.get(id) as { device_id: string } | undefined)?.device_id;
 
     function refuseForeignId(event: ValidatedFieldEvent, owner: string): void {
@@ -250,9 +269,11 @@ function routesFor(limits: FieldEventLimits) {
       }
       if (SHIFT_EVENT_TYPES.includes(event.eventType)) checkShiftEvent(device);
       // The newest shift event wins and a departure dates a job's completion: a time far ahead would freeze both.
+      // Refused rather than kept for later: applied when its time came, it would undo whatever happened meanwhile,
+      // and the phone keeps a refused record and shows why.
       const changesState = SHIFT_EVENT_TYPES.includes(event.eventType) || JOB_EVENT_TYPES.includes(event.eventType);
-      if (changesState && Date.parse(event.occurredAt) > ctx.now().getTime() + ctx.settings.futureEventMs) {
-        throw new HttpError(422, TOO_FAR_AHEAD_MESSAGE);
+      if (changesState && Date.parse(event.occurredAt) > ctx.now().getTime() + ctx.settings.clockSkewMs) {
+        throw new HttpError(422, tooFarAheadMessage(ctx.settings.clockSkewMs));
       }
     }
 
@@ -348,6 +369,7 @@ function routesFor(limits: FieldEventLimits) {
           }
           upload.event = parseFieldEventDocument(part.value, { maxAttachments: limits.maxFiles });
           checkEvent(request, upload.event);
+          takeSlot(upload);
           fs.mkdirSync(incomingDir(ctx.dataDir), { recursive: true });
           continue;
         }
@@ -398,6 +420,47 @@ function routesFor(limits: FieldEventLimits) {
       raw.resume();
     }
 
+    const busy = () => new HttpError(503, UPLOADS_BUSY_MESSAGE);
+
+    /**
+     * Each upload holds a socket and a temporary file. A slot is taken only once the event names an active
+     * device (or a stored event), so clients without one never hold a slot; past the bound a phone is told to
+     * come back (a 5xx, which the app retries) and the rest of its body is not read.
+     */
+    function takeSlot(upload: Upload): void {
+      if (receiving >= ctx.settings.uploadsInFlight) {
+        upload.closeConnection = true;
+        throw busy();
+      }
+      receiving += 1;
+      upload.holdsSlot = true;
+    }
+
+    /**
+     * Ends an upload whose body brings fewer bytes than the minimum rate over a window: a byte now and then
+     * would otherwise hold its socket (and its slot) until the total bound. Checked after pending reads are
+     * taken in, and not once the whole body is in, so a pause of the server's own is not held against the client.
+     */
+    function watchRate(request: FastifyRequest, upload: Upload): () => void {
+      const windowMs = ctx.settings.uploadRateWindowMs;
+      const needed = (ctx.settings.uploadMinBytesPerSecond * windowMs) / 1000;
+      let counted = 0;
+      let pending: NodeJS.Immediate | undefined;
+      const timer = setInterval(() => {
+        pending = setImmediate(() => {
+          if (!request.raw.complete && upload.received - counted < needed) {
+            upload.closeConnection = true;
+            upload.abort(new HttpError(408, TOO_SLOW_MESSAGE));
+          }
+          counted = upload.received;
+        });
+      }, windowMs);
+      return () => {
+        clearInterval(timer);
+        if (pending) clearImmediate(pending);
+      };
+    }
+
     async function handleUpload(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
       if (!request.isMultipart()) return sendError(reply, 415, 'The request must be multipart/form-data');
       const declared = Number(request.headers['content-length']);
@@ -405,23 +468,28 @@ function routesFor(limits: FieldEventLimits) {
         reply.header('connection', 'close');
         return sendError(reply, 413, `The request must be at most ${limits.maxRequestBytes} bytes`);
       }
-
-      // Each upload holds a socket and a temporary file; past the bound a phone is told to come back (a 5xx,
-      // which the app retries) and its body is not read.
-      if (receiving >= ctx.settings.uploadsInFlight) {
+      // One address cannot hold every socket either, whether or not it knows a Device ID.
+      const address = clientKey(request.ip);
+      const mine = perAddress.get(address) ?? 0;
+      if (mine >= ctx.settings.uploadsPerAddress) {
         reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS)).header('connection', 'close');
         return sendError(reply, 503, UPLOADS_BUSY_MESSAGE);
       }
-      receiving += 1;
+      perAddress.set(address, mine + 1);
+      const upload = new Upload();
+      const stopWatching = watchRate(request, upload);
       try {
-        return await receive(request, reply);
+        return await receive(request, reply, upload);
       } finally {
-        receiving -= 1;
+        stopWatching();
+        if (upload.holdsSlot) receiving -= 1;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
       }
     }
 
-    async function receive(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-      const upload = new Upload();
+    async function receive(request: FastifyRequest, reply: FastifyReply, upload: Upload): Promise<FastifyReply> {
       let status: 'stored' | 'duplicate';
       try {
         await readParts(request, upload);
@@ -430,6 +498,7 @@ function routesFor(limits: FieldEventLimits) {
         upload.discardTemps();
         if (!(error instanceof HttpError)) throw error;
         stopReading(request, upload);
+        if (error.statusCode === 503) reply.header('retry-after', String(BUSY_RETRY_AFTER_SECONDS));
         if (upload.closeConnection) reply.header('connection', 'close');
         return sendError(reply, error.statusCode, error.message);
       }
@@ -475,7 +544,9 @@ function routesFor(limits: FieldEventLimits) {
       };
     });
 
-    scope.get(`${FIELD_EVENTS_PATH}/:clientEventId/attachments/:position`, async (request, reply) => {
+    // Served as stored: the compression plugin passes a stream whose first bytes look compressed through
+    // untouched but still labels it compressed, and a file is bytes to compare, not text to shrink.
+    scope.get(`${FIELD_EVENTS_PATH}/:clientEventId/attachments/:position`, { compress: false }, async (request, reply) => {
       const { clientEventId, position } = request.params as { clientEventId: string; position: string };
       if (!isClientEventId(clientEventId)) return sendError(reply, 400, 'Not a client event id');
       if (!/^\d{1,3}$/.test(position)) return sendError(reply, 400, 'position must be a whole number');

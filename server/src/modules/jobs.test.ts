@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { BusinessTime } from '../../../src/jobs/business_time';
 import { MobileJob, type MobileJobList } from '../../../src/jobs/job_models';
 import { JobsApi, JobsApiException } from '../../../src/jobs/jobs_api';
@@ -121,6 +122,7 @@ describe('the demo organisation', () => {
       expect(count(second.ctx)).toBe(before);
     } finally {
       await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,8 @@
 import zlib from 'node:zlib';
 import { rawRequest, startTestServer, type TestServer } from '../testing';
-import { MAP_TILES_PREFIX, TILE_SIZE } from './map_tiles';
+import { DEMO_EMPLOYEES } from './core';
+import { CAPABILITIES_PATH } from './devices';
+import { MAP_TILES_PREFIX, mapTileDrawsPeak, TILE_SIZE } from './map_tiles';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -80,4 +82,50 @@ it.each([
   const answer = await rawRequest(server.port, { path: `${MAP_TILES_PREFIX}${suffix}` });
   expect(answer.status).toBe(404);
   expect(answer.json()).toEqual({ error: expect.any(String) });
+});
+
+describe('a flood of new tiles', () => {
+  let flooded: TestServer;
+  afterEach(() => flooded.close());
+
+  it('is drawn one at a time, past the waiting bound told to come back, and the API is answered ahead of it', async () => {
+    flooded = await startTestServer({ tileDrawsAtOnce: 1, tilesWaiting: 16 });
+    const finished: string[] = [];
+    const tiles = Array.from({ length: 64 }, (_, n) =>
+      rawRequest(flooded.port, { path: `${MAP_TILES_PREFIX}/16/${20000 + n}/24335.png` }).then((answer) => {
+        finished.push('tile');
+        return answer;
+      }),
+    );
+    const api = Array.from({ length: 8 }, () =>
+      rawRequest(flooded.port, { path: `${CAPABILITIES_PATH}?device_id=${DEMO_EMPLOYEES[0].deviceId}` }).then((answer) => {
+        finished.push('api');
+        return answer;
+      }),
+    );
+    const [tileAnswers, apiAnswers] = await Promise.all([Promise.all(tiles), Promise.all(api)]);
+
+    expect(apiAnswers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    // Every API answer came before the last tile of the flood was drawn.
+    expect(finished.lastIndexOf('api')).toBeLessThan(finished.lastIndexOf('tile'));
+    for (const answer of tileAnswers) {
+      if (answer.status === 200) {
+        expect(decodePng(answer.body).width).toBe(TILE_SIZE);
+      } else {
+        expect([answer.status, answer.headers['retry-after'], answer.json()]).toEqual([
+          503,
+          '1',
+          { error: 'The map tile server is busy; try again shortly' },
+        ]);
+      }
+    }
+    expect(tileAnswers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(17);
+    expect(mapTileDrawsPeak(flooded.ctx)).toBe(1);
+
+    // A tile turned away is drawn when asked again.
+    for (const [n, answer] of tileAnswers.entries()) {
+      if (answer.status !== 503) continue;
+      expect((await rawRequest(flooded.port, { path: `${MAP_TILES_PREFIX}/16/${20000 + n}/24335.png` })).status).toBe(200);
+    }
+  });
 });

@@ -1,111 +1,24 @@
-import zlib from 'node:zlib';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../core_helpers';
-import type { ServerModule } from '../module';
+import type { ServerContext, ServerModule } from '../module';
+import { TileDrawer } from '../tile_drawer';
+import type { TileJob } from './map_tile_drawing';
+
+export { TILE_SIZE } from './map_tile_drawing';
 
 // Generated map tiles, so the app's maps draw real tiles in development and tests without the
-// internet: a street grid fixed to the world (it lines up across tiles and zooms), blocks tinted as
-// buildings, parks or water by a hash of their place. Nothing here reads the request beyond three
-// whole numbers.
+// internet (drawing: map_tile_drawing.ts). A tile takes milliseconds of CPU, so tiles are drawn in
+// worker threads, a few at a time, and kept: a crowd asking for new tiles waits for its turn or is
+// told to come back, while every other request is answered on the server's own thread as usual.
+// Nothing here reads the request beyond three whole numbers.
 
 export const MAP_TILES_PREFIX = '/map-tiles';
-export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 22;
+export const TILES_BUSY_MESSAGE = 'The map tile server is busy; try again shortly';
+/** Drawn tiles kept (a few kB each). */
 const CACHED_TILES = 512;
-
-type Rgb = readonly [number, number, number];
-const LAND: Rgb = [242, 239, 233];
-const BUILDING: Rgb = [228, 223, 214];
-const PARK: Rgb = [200, 230, 192];
-const WATER: Rgb = [170, 218, 255];
-const STREET: Rgb = [255, 255, 255];
-const AVENUE: Rgb = [252, 232, 178];
-
-/** Streets every 1/2^18 of the world's width: about 150 m at the equator. */
-const STREET_LEVEL = 18;
-
-function hash(a: number, b: number): number {
-  let h = (Math.imul(a, 73856093) ^ Math.imul(b, 19349663)) >>> 0;
-  h = Math.imul(h ^ (h >>> 13), 0x5bd1e995) >>> 0;
-  return (h ^ (h >>> 15)) >>> 0;
-}
-
-function blockColour(bx: number, by: number): Rgb {
-  const h = hash(bx, by) % 29;
-  if (h === 0 || h === 1) return WATER;
-  if (h < 6) return PARK;
-  return h % 3 === 0 ? LAND : BUILDING;
-}
-
-/** The RGB pixels of one tile, row by row. */
-export function tilePixels(z: number, x: number, y: number): Buffer {
-  // World pixels between two streets at this zoom; coarser levels when streets would merge.
-  let level = STREET_LEVEL;
-  let spacing = TILE_SIZE * 2 ** (z - level);
-  while (spacing < 8) {
-    level -= 1;
-    spacing *= 2;
-  }
-  const width = Math.max(1, spacing * 0.12);
-  const pixels = Buffer.alloc(TILE_SIZE * TILE_SIZE * 3);
-  for (let j = 0; j < TILE_SIZE; j += 1) {
-    const gy = y * TILE_SIZE + j;
-    const by = Math.floor(gy / spacing);
-    const inRow = gy - by * spacing;
-    for (let i = 0; i < TILE_SIZE; i += 1) {
-      const gx = x * TILE_SIZE + i;
-      const bx = Math.floor(gx / spacing);
-      const inColumn = gx - bx * spacing;
-      let colour: Rgb;
-      if (inColumn < width || inRow < width) {
-        colour = (inColumn < width && bx % 4 === 0) || (inRow < width && by % 4 === 0) ? AVENUE : STREET;
-      } else {
-        colour = blockColour(bx, by);
-        // Buildings stand on lots: a margin and a gutter between four of them show as open land.
-        if (colour === BUILDING) {
-          const u = (inColumn - width) / (spacing - width);
-          const v = (inRow - width) / (spacing - width);
-          const open = (t: number) => t < 0.08 || t > 0.92 || (t > 0.47 && t < 0.53);
-          if (open(u) || open(v)) colour = LAND;
-        }
-      }
-      const at = (j * TILE_SIZE + i) * 3;
-      pixels[at] = colour[0];
-      pixels[at + 1] = colour[1];
-      pixels[at + 2] = colour[2];
-    }
-  }
-  return pixels;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body) >>> 0);
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An 8-bit RGB PNG of the given pixels. */
-export function encodePng(width: number, height: number, rgb: Buffer): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.alloc(height * (width * 3 + 1));
-  for (let row = 0; row < height; row += 1) {
-    // Each row starts with filter type 0 (none).
-    rgb.copy(rows, row * (width * 3 + 1) + 1, row * width * 3, (row + 1) * width * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 /** z, x and y of a tile address, or null when it names no tile of the world. */
 export function readTileAddress(z: string, x: string, file: string): [number, number, number] | null {
@@ -118,18 +31,88 @@ export function readTileAddress(z: string, x: string, file: string): [number, nu
   return [zoom, column, row];
 }
 
-function routes(app: FastifyInstance): void {
-  const cache = new Map<string, Buffer>();
+/** Worker threads that draw one tile at a time each; the drawer never asks for more at once than it allows. */
+class TileWorkers {
+  private readonly idle: Worker[] = [];
+  private readonly all = new Set<Worker>();
+  private closed = false;
+
+  draw(job: TileJob): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The server is closing'));
+    const worker = this.idle.pop() ?? this.spawn();
+    return new Promise<Buffer>((resolve, reject) => {
+      const settle = () => {
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+      };
+      const onMessage = (png: Uint8Array) => {
+        settle();
+        this.idle.push(worker);
+        resolve(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+      };
+      const onError = (error: Error) => {
+        settle();
+        reject(error);
+      };
+      const onExit = (code: number) => {
+        settle();
+        reject(new Error(`The tile worker ended (exit code ${code})`));
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.all].map((worker) => worker.terminate()));
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(path.join(__dirname, 'map_tile_worker_bootstrap.js'));
+    // An idle worker must not keep the process alive, and one that fails is dropped (the next draw starts another).
+    worker.unref();
+    worker.on('error', () => undefined);
+    worker.once('exit', () => {
+      this.all.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    this.all.add(worker);
+    return worker;
+  }
+}
+
+const drawers = new WeakMap<ServerContext, TileDrawer>();
+
+/** The most tiles that were being drawn at once on this server. */
+export function mapTileDrawsPeak(ctx: ServerContext): number {
+  return drawers.get(ctx)?.peak ?? 0;
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
+  const workers = new TileWorkers();
+  app.addHook('onClose', () => workers.close());
+  const drawer = new TileDrawer(
+    { drawsAtOnce: ctx.settings.tileDrawsAtOnce, waiting: ctx.settings.tilesWaiting, cached: CACHED_TILES },
+    (key) => {
+      const [z, x, y] = key.split('/').map(Number);
+      return workers.draw({ z, x, y });
+    },
+  );
+  drawers.set(ctx, drawer);
   app.get<{ Params: { z: string; x: string; file: string } }>(`${MAP_TILES_PREFIX}/:z/:x/:file`, async (request, reply) => {
     const address = readTileAddress(request.params.z, request.params.x, request.params.file);
     if (address === null) return sendError(reply, 404, 'No such tile');
-    const key = address.join('/');
-    let png = cache.get(key);
-    if (png === undefined) {
-      png = encodePng(TILE_SIZE, TILE_SIZE, tilePixels(...address));
-      if (cache.size >= CACHED_TILES) cache.delete(cache.keys().next().value as string);
-      cache.set(key, png);
+    const tile = drawer.get(address.join('/'));
+    if (tile === null) {
+      reply.header('retry-after', '1');
+      return sendError(reply, 503, TILES_BUSY_MESSAGE);
     }
+    const png = await tile;
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 }
