@@ -92,11 +92,17 @@ const storedEvents = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM fie
 
 describe('a stalled upload', () => {
   it('is closed by the server after the idle bound, its temporary file removed and its open files given back', async () => {
-    await start({ bodyIdleMs: 300, uploadsPerAddress: 20 });
+    await start({ bodyIdleMs: 2000, uploadsPerAddress: 20 });
     const before = openFiles();
     const uploads = await Promise.all(Array.from({ length: 20 }, () => stalledUpload()));
-    await waitUntil(() => temporaryFiles() === 20);
-    expect(openFiles()).toBeGreaterThanOrEqual(before + 40);
+    // A byte now and then holds every upload open until all twenty are under way, however slowly they start.
+    const keepAlive = setInterval(() => uploads.forEach((u) => u.socket.write('x')), 50);
+    try {
+      await waitUntil(() => temporaryFiles() === 20);
+      expect(openFiles()).toBeGreaterThanOrEqual(before + 40);
+    } finally {
+      clearInterval(keepAlive);
+    }
 
     // The client never closes: every socket here ends because the server closed it.
     await Promise.all(uploads.map((u) => u.closed));
