@@ -66,15 +66,18 @@ export function fixesFromTaskData(data: unknown): EngineFix[] {
     const longitude = finite(coords.longitude);
     const time = finite(item.timestamp);
     if (latitude === null || longitude === null || time === null) continue;
+    // Android reports -1 for an unknown speed or heading, which the server would refuse (and with it the batch).
+    const speed = finite(coords.speed);
+    const heading = finite(coords.heading);
     fixes.push({
       latitude,
       longitude,
       accuracy: finite(coords.accuracy) ?? 0,
       timestamp: new Date(time),
       isMocked: item.mocked === true,
-      speed: finite(coords.speed),
-      // Android reports -1 or 0 for an unknown heading; only a positive speed makes it a direction of travel.
-      bearing: (finite(coords.speed) ?? 0) > 0 ? finite(coords.heading) : null,
+      speed: speed !== null && speed >= 0 ? speed : null,
+      // Only a positive speed makes a heading a direction of travel.
+      bearing: speed !== null && speed > 0 && heading !== null && heading >= 0 && heading <= 360 ? heading : null,
       altitude: finite(coords.altitude),
     });
   }
