@@ -12,7 +12,7 @@ import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import { FakeLifecycle } from '../../src/platform/lifecycle/testing';
 import { NodePreferences } from '../../src/platform/preferences/node';
 import { ManualClock } from '../../src/native_services/testing';
-import { AndroidTrackingEngine, LOCATION_TASK_NAME } from '../../src/native_services/tracking_engine_android';
+import { AndroidTrackingEngine, GEOFENCE_TASK_NAME, LOCATION_TASK_NAME } from '../../src/native_services/tracking_engine_android';
 import { trackingConfig, TrackingSettings, type TrackingSettingsRecord } from '../../src/tracking/tracking_settings';
 import { Accuracy, TrackingEngineClient } from '../../src/tracking_engine/tracking_engine_client';
 import { type RequestMode, SimulatedPhone, type TraceFix, setPhoneInUse } from './simulated_phone';
@@ -156,6 +156,7 @@ export async function replayTrace(input: ReplayInput, seed = 1): Promise<ReplayR
     const running = engine;
     // As the app's native side defines them while the bundle loads.
     phone.taskManager.defineTask(LOCATION_TASK_NAME, ({ data, error }) => running.receiveLocations(data, error));
+    phone.taskManager.defineTask(GEOFENCE_TASK_NAME, ({ data, error }) => running.receiveGeofenceEvent(data, error));
     const client = new TrackingEngineClient(running);
     await client.init(trackingConfig(TEST_ORG_DEVICE.deviceId, input.config, SERVER_URL));
     await client.start();
