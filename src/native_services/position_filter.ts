@@ -44,12 +44,14 @@ const SPEED_FACTOR = 1.25;
 const SPEED_MARGIN_MPS = 8;
 /** A held fix is taken as true once a fix at least this much later agrees with it (a multipath jump lasts seconds). */
 const CONFIRM_AFTER_MS = 10_000;
+/** A fix reporting this speed or more says the phone moves, even within the radius (a walker covers little ground). */
+const STILL_SPEED_MPS = 0.6;
 /** Fixes beyond the radius plus their accuracy, one after the other, that end a stop. */
 const DEPARTURE_FIXES = 2;
 /** Fixes inside the radius that end a check without departure. */
 const STILL_FIXES = 2;
 /** A check that has found neither in this time ends as stationary. */
-const CHECK_LIMIT_MS = 60_000;
+const CHECK_LIMIT_MS = 20_000;
 
 interface Judged {
   latitude: number;
@@ -92,6 +94,8 @@ export class PositionFilter {
   private held: Judged | null = null;
   private motionState: Motion = 'moving';
   private anchor: { latitude: number; longitude: number; since: number } | null = null;
+  /** When a fix last reported the phone's own motion. */
+  private lastMotionAt = -Infinity;
   private samples = { weight: 0, latitude: 0, longitude: 0, best: Infinity };
   private estimateValue: StationaryEstimate | null = null;
   private beyond = 0;
@@ -113,6 +117,7 @@ export class PositionFilter {
     this.lastGood = null;
     this.held = null;
     this.anchor = null;
+    this.lastMotionAt = -Infinity;
     this.estimateValue = null;
     this.resetSamples();
     const was = this.motionState;
@@ -139,8 +144,12 @@ export class PositionFilter {
       this.coarseEvidence(j, config);
       return { keep: false, accepted: false };
     }
-    if (!this.plausible(j)) return { keep: false, accepted: false };
-    this.lastGood = j;
+    // While stationary one fix weighs little anyway: a departure takes fixes one after the other beyond the radius.
+    const standing = loc.stopDetection && this.motionState !== 'moving';
+    if (!standing) {
+      if (!this.plausible(j)) return { keep: false, accepted: false };
+      this.lastGood = j;
+    }
 
     if (loc.stopDetection) {
       this.trackMotion(j, config);
@@ -205,14 +214,19 @@ export class PositionFilter {
   private trackMotion(j: Judged, config: EngineConfig): void {
     const loc = config.location;
     if (this.motionState === 'moving') {
+      if (j.speed !== null && j.speed >= STILL_SPEED_MPS) {
+        // The stop's estimate is drawn only from fixes taken standing still.
+        this.lastMotionAt = j.time;
+        this.resetSamples();
+      }
       if (!this.anchor || haversineMeters(this.anchor, j) > loc.stationaryRadiusMeters) {
         this.anchor = { latitude: j.latitude, longitude: j.longitude, since: j.time };
         this.resetSamples();
         this.addSample(j);
         return;
       }
-      this.addSample(j);
-      if (j.time - this.anchor.since >= loc.stopTimeoutSeconds * 1000) {
+      if (j.time > this.lastMotionAt) this.addSample(j);
+      if (j.time - Math.max(this.anchor.since, this.lastMotionAt) >= loc.stopTimeoutSeconds * 1000 && this.samples.weight > 0) {
         this.estimateValue = this.currentEstimate();
         this.log(`Stationary: within ${loc.stationaryRadiusMeters} m for ${loc.stopTimeoutSeconds} s; positions paused`);
         this.setMotion('stationary');
@@ -230,6 +244,8 @@ export class PositionFilter {
         this.anchor = { latitude: j.latitude, longitude: j.longitude, since: j.time };
         this.resetSamples();
         this.addSample(j);
+        this.lastGood = j;
+        this.held = null;
         this.setMotion('moving');
       } else if (this.motionState === 'stationary') {
         this.startCheck(j.time, `A fix ${Math.round(distance)} m from the stationary position`);
@@ -253,7 +269,8 @@ export class PositionFilter {
     const estimate = this.estimateValue;
     if (this.motionState !== 'stationary' || !estimate || j.accuracy > EVIDENCE_ACCURACY_M) return;
     const distance = haversineMeters(estimate, j);
-    if (distance > config.location.stationaryRadiusMeters + j.accuracy) {
+    // Only a suspicion, which a check with better fixes settles; a heartbeat waits for it.
+    if (distance > config.location.stationaryRadiusMeters + j.accuracy / 2) {
       this.startCheck(j.time, `A coarse fix ${Math.round(distance)} m from the stationary position`);
     }
   }

@@ -19,6 +19,14 @@ export const GEOFENCE_TASK_NAME = 'brelix-tracking-engine-stationary-area';
 const MOVING_SAMPLE_SECONDS = 5;
 /** While stationary without a heartbeat, fixes come this seldom. */
 const RESTING_INTERVAL_SECONDS = 300;
+/** Coarse fixes while stationary: this many per heartbeat interval, each a chance to notice a departure early. */
+const RESTING_FIXES_PER_HEARTBEAT = 2;
+
+/** How often a stationary phone asks for a coarse fix. */
+function restingSeconds(config: EngineConfig): number {
+  const heartbeat = config.location.heartbeatIntervalSeconds;
+  return heartbeat > 0 ? Math.max(1, Math.round(heartbeat / RESTING_FIXES_PER_HEARTBEAT)) : RESTING_INTERVAL_SECONDS;
+}
 
 const ACCURACY: Readonly<Record<string, Location.Accuracy>> = {
   HIGHEST: Location.Accuracy.Highest,
@@ -50,8 +58,7 @@ export function locationTaskOptions(
   const configured = ACCURACY[loc.accuracy] ?? Location.Accuracy.High;
   let options: Location.LocationTaskOptions;
   if (resting) {
-    const seconds = loc.heartbeatIntervalSeconds > 0 ? loc.heartbeatIntervalSeconds : RESTING_INTERVAL_SECONDS;
-    options = { accuracy: Math.min(configured, Location.Accuracy.Balanced), distanceInterval: 0, timeInterval: seconds * 1000 };
+    options = { accuracy: Math.min(configured, Location.Accuracy.Balanced), distanceInterval: 0, timeInterval: restingSeconds(config) * 1000 };
   } else {
     options = {
       accuracy: configured,
@@ -257,8 +264,7 @@ class SystemLocationUpdates implements PositionSource {
 
 function loweredText(config: EngineConfig): string {
   const loc = config.location;
-  const seconds = loc.heartbeatIntervalSeconds > 0 ? loc.heartbeatIntervalSeconds : RESTING_INTERVAL_SECONDS;
-  return `Location requests lowered while stationary: balanced power every ${seconds} s, and a geofence of ${loc.stationaryRadiusMeters} m around the stationary position`;
+  return `Location requests lowered while stationary: balanced power every ${restingSeconds(config)} s, and a geofence of ${loc.stationaryRadiusMeters} m around the stationary position`;
 }
 
 export interface AndroidTrackingEngineDeps extends TrackingEngineCoreDeps {

@@ -46,6 +46,10 @@ export interface TrackingEngineCoreDeps {
 
 const POSITION_TIME_LIMIT_MS = 30_000;
 
+/** While a departure is checked, the heartbeat looks again this often (the check ends in its own time). */
+const CHECK_POLL_MS = 5_000;
+/** How late a delivered fix may be before the timer reports the stop's estimate itself. */
+const DELIVERY_GRACE_MS = 5_000;
 const STATIONARY_HEARTBEAT = 'Heartbeat position recorded (stationary)';
 
 /** The stationary estimate as a fix taken at `at`. */
@@ -359,6 +363,8 @@ export class TrackingEngineCore implements MethodChannel {
     const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
     const since = this.filter.millisSinceKept(fix.timestamp.getTime());
     if (!this.source.heartbeatByDelivery || heartbeatMs <= 0 || since === null || since < heartbeatMs) return;
+    // A departure is being checked: the stop's estimate may be stale; the check's end reports.
+    if (this.filter.motion === 'checking') return;
     const estimate = this.filter.estimate;
     if (estimate) void this.keep(estimatedFix(estimate, fix.timestamp), STATIONARY_HEARTBEAT);
     else if (verdict.accepted) void this.keep(fix, 'Heartbeat position recorded');
@@ -372,6 +378,14 @@ export class TrackingEngineCore implements MethodChannel {
   /** The source may deliver differently while stationary; its work is waited for as a store is. */
   private motionChanged(motion: Motion, estimate: StationaryEstimate | null): void {
     const config = this.config;
+    if (motion === 'stationary' && estimate && config && this.tracking) {
+      // A heartbeat put off by a check is due now.
+      const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
+      const since = this.filter.millisSinceKept(this.clock.now());
+      if (heartbeatMs > 0 && since !== null && since >= heartbeatMs) {
+        void this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+      }
+    }
     const change = this.source.motionChanged;
     if (!config || !change) return;
     this.pendingMotion++;
@@ -425,7 +439,7 @@ export class TrackingEngineCore implements MethodChannel {
     }
   }
 
-  private armHeartbeat(): void {
+  private armHeartbeat(delayMs?: number): void {
     this.cancelHeartbeat();
     const seconds = this.config?.location.heartbeatIntervalSeconds ?? 0;
     if (!this.tracking && !this.watching) return;
@@ -433,7 +447,7 @@ export class TrackingEngineCore implements MethodChannel {
     this.heartbeatTimer = this.clock.setTimeout(() => {
       this.heartbeatTimer = null;
       void this.heartbeat();
-    }, seconds * 1000);
+    }, delayMs ?? seconds * 1000);
   }
 
   private cancelHeartbeat(): void {
@@ -443,25 +457,49 @@ export class TrackingEngineCore implements MethodChannel {
 
   /** Nothing was kept for a whole heartbeat interval: send where the phone is now (while stationary, where it stands). */
   private async heartbeat(): Promise<void> {
-    this.filter.expireCheck(this.clock.now());
-    const estimate = this.filter.estimate;
-    if (estimate) {
-      if (this.tracking) await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+    const now = this.clock.now();
+    this.filter.expireCheck(now);
+    if (this.filter.motion === 'checking') {
+      this.armHeartbeat(CHECK_POLL_MS);
       return;
     }
-    try {
-      const fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
-      if (!this.tracking || !this.config) return;
-      const verdict = this.filter.judge(fix, this.config);
-      if (verdict.keep || verdict.accepted) {
-        await this.keep(fix, 'Heartbeat position recorded');
-      } else {
-        this.log.add('Heartbeat position not recorded: the fix was too coarse or implausible');
-        this.armHeartbeat();
+    if (this.filter.estimate && this.source.heartbeatByDelivery) {
+      // Fixes come with the heartbeat, and the next may tell of a departure first; this is the fallback.
+      const since = this.filter.millisSinceKept(now) ?? 0;
+      const dueMs = (this.config?.location.heartbeatIntervalSeconds ?? 0) * 1000 + DELIVERY_GRACE_MS;
+      if (since < dueMs) {
+        this.armHeartbeat(dueMs - since);
+        return;
       }
+    }
+    let fix: PositionFix;
+    try {
+      fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
     } catch (error) {
+      const estimate = this.filter.estimate;
+      // Nothing says a stationary phone has moved: its estimate stands.
+      if (estimate && this.tracking) {
+        await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+        return;
+      }
       this.log.add(`Heartbeat position unavailable: ${failureReason(error)}`);
       if (this.tracking) this.armHeartbeat();
+      return;
+    }
+    if (!this.tracking || !this.config) return;
+    // A stationary phone looks before it claims to stand where it stood.
+    const verdict = this.filter.judge(fix, this.config);
+    const estimate = this.filter.estimate;
+    // The judgement may have started a check (the fix lay beyond the radius).
+    if ((this.filter.motion as Motion) === 'checking') {
+      this.armHeartbeat(CHECK_POLL_MS);
+    } else if (estimate) {
+      await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+    } else if (verdict.keep || verdict.accepted) {
+      await this.keep(fix, 'Heartbeat position recorded');
+    } else {
+      this.log.add('Heartbeat position not recorded: the fix was too coarse or implausible');
+      this.armHeartbeat();
     }
   }
 
