@@ -252,8 +252,11 @@ export class PositionFilter {
       }
     } else if (distance <= loc.stationaryRadiusMeters) {
       this.beyond = 0;
-      this.addSample(j);
-      this.estimateValue = this.currentEstimate();
+      // A slow walk inside the radius must not drag the estimate along.
+      if (j.speed === null || j.speed < STILL_SPEED_MPS) {
+        this.addSample(j);
+        this.estimateValue = this.currentEstimate();
+      }
       if (this.motionState === 'checking') {
         this.inside += 1;
         if (this.inside >= STILL_FIXES) {
