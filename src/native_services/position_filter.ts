@@ -44,12 +44,15 @@ const SPEED_FACTOR = 1.25;
 const SPEED_MARGIN_MPS = 8;
 /** A held fix is taken as true once a fix at least this much later agrees with it (a multipath jump lasts seconds). */
 const CONFIRM_AFTER_MS = 10_000;
-/** A fix reporting this speed or more says the phone moves, even within the radius (a walker covers little ground). */
+/** Fixes reporting this speed or more (smoothed) say the phone moves, even within the radius (a walker covers little ground). */
 const STILL_SPEED_MPS = 0.6;
-/** Fixes beyond the radius plus their accuracy, one after the other, that end a stop. */
+/** The reported speed is smoothed over about this long, so that one noisy reading does not count. */
+const SPEED_SMOOTHING_MS = 5_000;
+/** Fixes beyond the radius plus their accuracy, one after the other and over at least this long, end a stop. */
 const DEPARTURE_FIXES = 2;
+const DEPARTURE_SPAN_MS = 10_000;
 /** Fixes inside the radius that end a check without departure. */
-const STILL_FIXES = 2;
+const STILL_FIXES = 1;
 /** A check that has found neither in this time ends as stationary. */
 const CHECK_LIMIT_MS = 20_000;
 
@@ -94,11 +97,13 @@ export class PositionFilter {
   private held: Judged | null = null;
   private motionState: Motion = 'moving';
   private anchor: { latitude: number; longitude: number; since: number } | null = null;
-  /** When a fix last reported the phone's own motion. */
+  /** When the fixes last reported the phone's own motion. */
   private lastMotionAt = -Infinity;
+  private smoothedSpeed: { value: number; time: number } | null = null;
   private samples = { weight: 0, latitude: 0, longitude: 0, best: Infinity };
   private estimateValue: StationaryEstimate | null = null;
   private beyond = 0;
+  private beyondSince = 0;
   private inside = 0;
   private checkSince = 0;
 
@@ -118,6 +123,7 @@ export class PositionFilter {
     this.held = null;
     this.anchor = null;
     this.lastMotionAt = -Infinity;
+    this.smoothedSpeed = null;
     this.estimateValue = null;
     this.resetSamples();
     const was = this.motionState;
@@ -214,7 +220,7 @@ export class PositionFilter {
   private trackMotion(j: Judged, config: EngineConfig): void {
     const loc = config.location;
     if (this.motionState === 'moving') {
-      if (j.speed !== null && j.speed >= STILL_SPEED_MPS) {
+      if (this.reportsMotion(j)) {
         // The stop's estimate is drawn only from fixes taken standing still.
         this.lastMotionAt = j.time;
         this.resetSamples();
@@ -238,9 +244,10 @@ export class PositionFilter {
     const distance = haversineMeters(estimate, j);
     if (distance > loc.stationaryRadiusMeters + j.accuracy) {
       this.inside = 0;
+      if (this.beyond === 0) this.beyondSince = j.time;
       this.beyond += 1;
-      if (this.beyond >= DEPARTURE_FIXES) {
-        this.log(`Moving again: ${DEPARTURE_FIXES} fixes beyond the ${loc.stationaryRadiusMeters} m radius and their accuracy`);
+      if (this.beyond >= DEPARTURE_FIXES && j.time - this.beyondSince >= DEPARTURE_SPAN_MS) {
+        this.log(`Moving again: ${this.beyond} fixes over ${Math.round((j.time - this.beyondSince) / 1000)} s beyond the ${loc.stationaryRadiusMeters} m radius and their accuracy`);
         this.anchor = { latitude: j.latitude, longitude: j.longitude, since: j.time };
         this.resetSamples();
         this.addSample(j);
@@ -249,6 +256,9 @@ export class PositionFilter {
         this.setMotion('moving');
       } else if (this.motionState === 'stationary') {
         this.startCheck(j.time, `A fix ${Math.round(distance)} m from the stationary position`);
+      } else if (j.time - this.checkSince > CHECK_LIMIT_MS / 2) {
+        // The evidence is building: the check runs on until the span is reached.
+        this.checkSince = j.time;
       }
     } else if (distance <= loc.stationaryRadiusMeters) {
       this.beyond = 0;
@@ -265,6 +275,16 @@ export class PositionFilter {
         }
       }
     }
+  }
+
+  /** Whether the fixes' own speed, smoothed, says the phone moves. */
+  private reportsMotion(j: Judged): boolean {
+    if (j.speed === null) return false;
+    const last = this.smoothedSpeed;
+    const share = last === null ? 1 : 1 - Math.exp(-Math.max(0, j.time - last.time) / SPEED_SMOOTHING_MS);
+    const value = last === null ? j.speed : last.value + (j.speed - last.value) * share;
+    this.smoothedSpeed = { value, time: j.time };
+    return value >= STILL_SPEED_MPS;
   }
 
   /** A fix too coarse to keep may still say the phone has gone, well beyond the radius and its own accuracy. */

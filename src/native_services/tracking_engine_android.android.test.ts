@@ -296,17 +296,17 @@ describe('the location request while stationary', () => {
     expect(lastOptions()).toEqual(HIGH);
     expect(moduleState.startedGeofences.has(GEOFENCE_TASK)).toBe(true);
 
-    await runTask(LOCATION_TASK_NAME, { locations: [location(200, 300, { speed: 12 }), location(205, 360, { speed: 12 })] });
+    await runTask(LOCATION_TASK_NAME, { locations: [location(200, 300, { speed: 12 }), location(205, 360, { speed: 12 }), location(210, 420, { speed: 12 })] });
     expect(moduleState.startedGeofences.has(GEOFENCE_TASK)).toBe(false);
     expect(lastOptions()).toEqual(HIGH);
     // 125: no fix came with the heartbeat, so the engine asked for one, which found the phone where it stood.
-    expect(side.engine.bufferedPositions.map((p) => (Date.parse(p.time) - T0) / 1000)).toEqual([0, 125, 205]);
+    expect(side.engine.bufferedPositions.map((p) => (Date.parse(p.time) - T0) / 1000)).toEqual([0, 125, 210]);
     expect(await messages(client)).toEqual(
       expect.arrayContaining([
         'Location requests lowered while stationary: balanced power every 60 s, and a geofence of 100 m around the stationary position',
         'The phone left the stationary area (geofence): checking for a departure',
         'Location requests raised to high accuracy to check for a departure',
-        'Moving again: 2 fixes beyond the 100 m radius and their accuracy',
+        'Moving again: 3 fixes over 10 s beyond the 100 m radius and their accuracy',
       ]),
     );
   });

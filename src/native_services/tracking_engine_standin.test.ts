@@ -260,12 +260,12 @@ describe('filtering by the configuration', () => {
     const { engine, sdk } = newEngine();
     await sdk.init(config(server.url, { stopDetection: true, stationaryRadiusMeters: 100, stopTimeoutSeconds: 60 }));
     await sdk.start();
-    for (const [seconds, north] of [[0, 0], [60, 10], [90, 200], [95, 210]]) geo.emitFix(fix(seconds, north));
+    for (const [seconds, north] of [[0, 0], [60, 10], [90, 200], [100, 210]]) geo.emitFix(fix(seconds, north));
     await engine.settle();
     const lines = await messages(sdk);
     expect(lines).toContain('Stationary: within 100 m for 60 s; positions paused');
     expect(lines).toContain('A fix 195 m from the stationary position: checking for a departure');
-    expect(lines).toContain('Moving again: 2 fixes beyond the 100 m radius and their accuracy');
+    expect(lines).toContain('Moving again: 2 fixes over 10 s beyond the 100 m radius and their accuracy');
   });
 
   it('sends the stationary estimate as the heartbeat while nothing else is kept, and none after stopping', async () => {
@@ -316,7 +316,7 @@ describe('filtering by the configuration', () => {
       'a slow walk out of the radius ends the stop past the radius and its accuracy',
       [...every(0, 90, 10, stand), ...every(100, 200, 10, (t): Sensed => [t, 1.4 * (t - 90), 0, 5, 1.4])],
       [0, 180],
-      'Moving again: 2 fixes beyond the 100 m radius and their accuracy',
+      'Moving again: 2 fixes over 10 s beyond the 100 m radius and their accuracy',
     ],
     [
       'the first fix after a tunnel is taken',
@@ -327,6 +327,12 @@ describe('filtering by the configuration', () => {
     [
       'a multipath jump while parked does not end the stop',
       every(0, 150, 10, (t) => (t === 100 ? [100, 0, 200, 5, 0] : stand(t))),
+      [0],
+      'Still stationary: the fixes are back within the radius',
+    ],
+    [
+      'a jump over two fixes while parked does not end the stop (the evidence must last 10 s)',
+      every(0, 150, 5, (t) => (t === 100 || t === 105 ? [t, 0, 200, 5, 0] : stand(t))),
       [0],
       'Still stationary: the fixes are back within the radius',
     ],
