@@ -7,7 +7,7 @@ import type { Unsubscribe } from '../platform/unsubscribe';
 import { notImplemented } from './channel_values';
 import { failureReason } from './engine_log';
 import { AndroidSystemService, type AndroidSystemServiceDeps } from './system_service_android';
-import { AndroidTrackingEngine, type AndroidTrackingEngineDeps, LOCATION_TASK_NAME } from './tracking_engine_android';
+import { AndroidTrackingEngine, type AndroidTrackingEngineDeps, GEOFENCE_TASK_NAME, LOCATION_TASK_NAME } from './tracking_engine_android';
 
 // The phone's native side: both channels on Expo's modules, the location task that feeds the engine,
 // and the periodic upkeep run that applies the weekly schedule and sends what waits while the app is closed.
@@ -50,6 +50,9 @@ export function defineAndroidTasks(scheduler: ExpoBackgroundTaskScheduler): void
     TaskManager.defineTask(LOCATION_TASK_NAME, async ({ data, error }) => {
       await (await currentSide()).receiveLocations(data, error);
     });
+  }
+  if (!TaskManager.isTaskDefined(GEOFENCE_TASK_NAME)) {
+    TaskManager.defineTask(GEOFENCE_TASK_NAME, async ({ data, error }) => (await currentSide()).engine.receiveGeofenceEvent(data, error));
   }
   scheduler.definePeriodic(UPKEEP_TASK_NAME, async () => (await currentSide()).upkeep());
 }

@@ -1,5 +1,6 @@
 import type { PositionFix, PositionRequest } from '../platform/geolocation';
 import type { EngineConfig } from './engine_config';
+import type { Motion, StationaryEstimate } from './position_filter';
 
 // What an engine's position source offers: the browser watches the page's position stream, the phone
 // runs the system's location updates in a service that outlives the app.
@@ -37,6 +38,8 @@ export interface PositionSource {
    * delivered fix (a timer may not run while the app is in the background).
    */
   readonly heartbeatByDelivery?: boolean;
+  /** The engine's judgement of motion changed: a phone lowers its request while stationary and raises it to check or move. */
+  motionChanged?(motion: Motion, estimate: StationaryEstimate | null, config: EngineConfig): Promise<void>;
 }
 
 /** The one position request the engines make of the geolocation port. */

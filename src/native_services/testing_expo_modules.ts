@@ -4,8 +4,10 @@
 type Fn = jest.Mock;
 
 const startedUpdates = new Map<string, unknown>();
+const startedGeofences = new Map<string, unknown>();
 export const fakeExpoLocation = {
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+  GeofencingEventType: { Enter: 1, Exit: 2 },
   startLocationUpdatesAsync: jest.fn(async (taskName: string, options: unknown) => {
     startedUpdates.set(taskName, options);
   }) as Fn,
@@ -18,6 +20,14 @@ export const fakeExpoLocation = {
   getForegroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
   requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
   getBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })) as Fn,
+  // A second start replaces the regions, as the module does.
+  startGeofencingAsync: jest.fn(async (taskName: string, regions: unknown) => {
+    startedGeofences.set(taskName, regions);
+  }) as Fn,
+  stopGeofencingAsync: jest.fn(async (taskName: string) => {
+    startedGeofences.delete(taskName);
+  }) as Fn,
+  hasStartedGeofencingAsync: jest.fn(async (taskName: string) => startedGeofences.has(taskName)) as Fn,
 };
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: { eventId: string; taskName: string } }) => unknown;
@@ -86,10 +96,12 @@ export function runTask(taskName: string, data: unknown = null, error: unknown =
 
 export const moduleState = {
   startedUpdates,
+  startedGeofences,
   registeredTasks,
   /** Between tests: what runs outside the app (started updates, registered tasks) and the call records. */
   reset(): void {
     startedUpdates.clear();
+    startedGeofences.clear();
     registeredTasks.clear();
     for (const fake of [fakeExpoLocation, fakeBackgroundTask, fakeBattery, fakeIntentLauncher, fakeNotifications, fakeSensors.Pedometer]) {
       for (const fn of Object.values(fake)) if (jest.isMockFunction(fn)) fn.mockClear();

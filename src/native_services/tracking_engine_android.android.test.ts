@@ -110,7 +110,10 @@ function newSide(): { side: AndroidSide; client: TrackingEngineClient } {
       notificationTitle: 'Brelix Mobile',
       preferences: prefs,
       connectivity: net,
-      geolocation: new FakeGeolocation(),
+      // A single fix asked for (the heartbeat's fallback) finds the phone at the origin.
+      geolocation: Object.assign(new FakeGeolocation(), {
+        currentFix: { latitude: 52, longitude: 13, accuracy: 4, timestamp: new Date(T0), isMocked: false },
+      }),
       http: createNodeHttpFacility().createClient(),
       battery: { batteryLevel: async () => 81 },
       clock,
@@ -150,8 +153,9 @@ describe('start and stop through the channel', () => {
     expect(fakeExpoLocation.startLocationUpdatesAsync.mock.calls).toEqual([
       [
         LOCATION_TASK_NAME,
-        // Accuracy HIGH; the heartbeat needs fixes while standing still, so the distance is the engine's.
-        { accuracy: 4, distanceInterval: 0, timeInterval: 30_000, foregroundService: NOTIFICATION },
+        // Accuracy HIGH; the heartbeat needs fixes while standing still, so the distance is the engine's; a fix every
+        // 5 s while moving, each judged against a recent one (the 30 s interval is the engine's).
+        { accuracy: 4, distanceInterval: 0, timeInterval: 5_000, foregroundService: NOTIFICATION },
       ],
     ]);
     expect(await client.isTracking()).toBe(true);
@@ -187,15 +191,19 @@ describe('the module options for a configuration', () => {
   const base = plainConfig('https://service.example/sdk/mobile').toMap() as Record<string, any>;
   const withLocation = (changes: Record<string, unknown>) => readEngineConfig({ ...base, location: { ...base.location, ...changes } });
 
-  it.each<[string, Record<string, unknown>, boolean, Record<string, unknown>]>([
-    ['HIGHEST, distance 25 m, 10 s', { accuracy: 'HIGHEST', distanceMeters: 25, intervalSeconds: 10 }, true, { accuracy: 5, distanceInterval: 25, timeInterval: 10_000, foregroundService: NOTIFICATION }],
-    ['MEDIUM', { accuracy: 'MEDIUM', distanceMeters: 50 }, true, { accuracy: 3, distanceInterval: 50, foregroundService: NOTIFICATION }],
-    ['LOW', { accuracy: 'LOW' }, true, { accuracy: 2, distanceInterval: 0, foregroundService: NOTIFICATION }],
-    ['LOWEST', { accuracy: 'LOWEST' }, true, { accuracy: 1, distanceInterval: 0, foregroundService: NOTIFICATION }],
-    ['a heartbeat over a distance', { distanceMeters: 100, heartbeatIntervalSeconds: 120 }, true, { accuracy: 4, distanceInterval: 0, foregroundService: NOTIFICATION }],
-    ['from the background', { intervalSeconds: 30 }, false, { accuracy: 4, distanceInterval: 0, timeInterval: 30_000, mayShowUserSettingsDialog: false }],
-  ])('%s', (_name, changes, inForeground, expected) => {
-    expect(locationTaskOptions(withLocation(changes), { inForeground, notificationTitle: 'Brelix Mobile' })).toEqual(expected);
+  it.each<[string, Record<string, unknown>, boolean, boolean, Record<string, unknown>]>([
+    ['HIGHEST, distance 25 m, 10 s', { accuracy: 'HIGHEST', distanceMeters: 25, intervalSeconds: 10 }, true, false, { accuracy: 5, distanceInterval: 25, timeInterval: 5_000, foregroundService: NOTIFICATION }],
+    ['an interval under 5 s', { intervalSeconds: 2 }, true, false, { accuracy: 4, distanceInterval: 0, timeInterval: 2_000, foregroundService: NOTIFICATION }],
+    ['MEDIUM', { accuracy: 'MEDIUM', distanceMeters: 50 }, true, false, { accuracy: 3, distanceInterval: 50, foregroundService: NOTIFICATION }],
+    ['LOW', { accuracy: 'LOW' }, true, false, { accuracy: 2, distanceInterval: 0, foregroundService: NOTIFICATION }],
+    ['LOWEST', { accuracy: 'LOWEST' }, true, false, { accuracy: 1, distanceInterval: 0, foregroundService: NOTIFICATION }],
+    ['a heartbeat over a distance', { distanceMeters: 100, heartbeatIntervalSeconds: 120 }, true, false, { accuracy: 4, distanceInterval: 0, foregroundService: NOTIFICATION }],
+    ['from the background', { intervalSeconds: 30 }, false, false, { accuracy: 4, distanceInterval: 0, timeInterval: 5_000, mayShowUserSettingsDialog: false }],
+    ['stationary: balanced, twice per heartbeat', { intervalSeconds: 30, heartbeatIntervalSeconds: 120 }, true, true, { accuracy: 3, distanceInterval: 0, timeInterval: 60_000, foregroundService: NOTIFICATION }],
+    ['stationary without a heartbeat', { heartbeatIntervalSeconds: 0 }, true, true, { accuracy: 3, distanceInterval: 0, timeInterval: 300_000, foregroundService: NOTIFICATION }],
+    ['stationary on LOW stays LOW', { accuracy: 'LOW', heartbeatIntervalSeconds: 120 }, true, true, { accuracy: 2, distanceInterval: 0, timeInterval: 60_000, foregroundService: NOTIFICATION }],
+  ])('%s', (_name, changes, inForeground, resting, expected) => {
+    expect(locationTaskOptions(withLocation(changes), { inForeground, notificationTitle: 'Brelix Mobile' }, resting)).toEqual(expected);
   });
 });
 
@@ -234,7 +242,7 @@ describe('fixes from the location task', () => {
     expect(server.batches.flat().map((p) => p.mocked)).toEqual([expected]);
   });
 
-  it('keeps a heartbeat from the delivered fixes while the phone stands still', async () => {
+  it('keeps the stationary estimate as a heartbeat at the delivered fixes while the phone stands still', async () => {
     net.setTransports(['none']);
     const { side, client } = newSide();
     // The app's own settings: 100 m, 30 s, stop detection after 60 s, a heartbeat every 120 s.
@@ -243,7 +251,7 @@ describe('fixes from the location task', () => {
     const still = Array.from({ length: 11 }, (_, i) => location(i * 30, 0));
     await runTask(LOCATION_TASK_NAME, { locations: still });
     expect(side.engine.bufferedPositions.map((p) => (Date.parse(p.time) - T0) / 1000)).toEqual([0, 120, 240]);
-    expect((await messages(client)).filter((m) => m.startsWith('Heartbeat position recorded'))).toHaveLength(2);
+    expect((await messages(client)).filter((m) => m.startsWith('Heartbeat position recorded (stationary)'))).toHaveLength(2);
   });
 
   it('goes on in a context the system started while its updates kept running', async () => {
@@ -269,6 +277,91 @@ describe('fixes from the location task', () => {
     await runTask(LOCATION_TASK_NAME, null, { code: 'E_LOCATION', message: 'Location provider is unavailable' });
     expect(side.engine.bufferedPositions).toEqual([]);
     expect(await messages(client)).toContainEqual(expect.stringMatching(/^Location error: .*Location provider is unavailable/));
+  });
+});
+
+describe('the location request while stationary', () => {
+  const GEOFENCE_TASK = 'brelix-tracking-engine-stationary-area';
+  const HIGH = { accuracy: 4, distanceInterval: 0, timeInterval: 5_000, foregroundService: NOTIFICATION };
+  const LOWERED = { accuracy: 3, distanceInterval: 0, timeInterval: 60_000, foregroundService: NOTIFICATION };
+  const lastOptions = () => fakeExpoLocation.startLocationUpdatesAsync.mock.calls.at(-1)?.[1];
+  const still = (from: number, to: number) => Array.from({ length: (to - from) / 5 + 1 }, (_, i) => location(from + i * 5, 0));
+
+  /** Tracking with the app's settings, stationary after a minute of fixes at the origin. */
+  async function parked() {
+    net.setTransports(['none']);
+    const made = newSide();
+    await made.client.init(trackingConfig(DEVICE_ID, undefined, server.url));
+    await made.client.start();
+    await runTask(LOCATION_TASK_NAME, { locations: still(0, 60) });
+    return made;
+  }
+
+  it('is lowered to balanced power with a geofence around the stop, and back to high on a confirmed departure', async () => {
+    const { side, client } = await parked();
+    expect(lastOptions()).toEqual(LOWERED);
+    expect(fakeExpoLocation.startGeofencingAsync.mock.calls).toEqual([
+      [GEOFENCE_TASK, [{ identifier: 'stationary', latitude: 52, longitude: 13, radius: 100, notifyOnEnter: false, notifyOnExit: true }]],
+    ]);
+
+    clock.advance(125_000);
+    await side.engine.settle();
+    clock.advance(70_000);
+    await runTask(GEOFENCE_TASK, { eventType: 2, region: { identifier: 'stationary', latitude: 52, longitude: 13, radius: 100 } });
+    expect(lastOptions()).toEqual(HIGH);
+    expect(moduleState.startedGeofences.has(GEOFENCE_TASK)).toBe(true);
+
+    await runTask(LOCATION_TASK_NAME, { locations: [location(200, 300, { speed: 12 }), location(205, 360, { speed: 12 }), location(210, 420, { speed: 12 })] });
+    expect(moduleState.startedGeofences.has(GEOFENCE_TASK)).toBe(false);
+    expect(lastOptions()).toEqual(HIGH);
+    // 125: no fix came with the heartbeat, so the engine asked for one, which found the phone where it stood.
+    expect(side.engine.bufferedPositions.map((p) => (Date.parse(p.time) - T0) / 1000)).toEqual([0, 125, 210]);
+    expect(await messages(client)).toEqual(
+      expect.arrayContaining([
+        'Location requests lowered while stationary: balanced power every 60 s, and a geofence of 100 m around the stationary position',
+        'The phone left the stationary area (geofence): checking for a departure',
+        'Location requests raised to high accuracy to check for a departure',
+        'Moving again: 3 fixes over 10 s beyond the 100 m radius and their accuracy',
+      ]),
+    );
+  });
+
+  it('is lowered again when the check finds the phone where it stood', async () => {
+    const { client } = await parked();
+    clock.advance(85_000);
+    await runTask(GEOFENCE_TASK, { eventType: 2, region: {} });
+    expect(lastOptions()).toEqual(HIGH);
+    await runTask(LOCATION_TASK_NAME, { locations: still(90, 95) });
+    expect(lastOptions()).toEqual(LOWERED);
+    expect(moduleState.startedGeofences.has(GEOFENCE_TASK)).toBe(true);
+    expect(await messages(client)).toContain('Still stationary: the fixes are back within the radius');
+  });
+
+  it('is raised to check by a coarse fix well off the stop, which is not kept', async () => {
+    const { side } = await parked();
+    const coarse = { ...location(120, 400), coords: { ...location(120, 400).coords, accuracy: 150, speed: -1 } };
+    await runTask(LOCATION_TASK_NAME, { locations: [coarse] });
+    expect(lastOptions()).toEqual(HIGH);
+    expect(side.engine.bufferedPositions.map((p) => (Date.parse(p.time) - T0) / 1000)).toEqual([0]);
+  });
+
+  it('keeps the running foreground service when the change comes while the app is in the background', async () => {
+    net.setTransports(['none']);
+    const { client } = newSide();
+    await client.init(trackingConfig(DEVICE_ID, undefined, server.url));
+    await client.start();
+    lifecycle.emit('paused');
+    await runTask(LOCATION_TASK_NAME, { locations: still(0, 60) });
+    expect(lastOptions()).toEqual({ ...LOWERED, mayShowUserSettingsDialog: false });
+  });
+
+  it('goes back to high and stops watching the area when tracking stops', async () => {
+    const { client } = await parked();
+    await client.stop();
+    expect(moduleState.startedGeofences.size).toBe(0);
+    expect(moduleState.startedUpdates.size).toBe(0);
+    await client.start();
+    expect(lastOptions()).toEqual(HIGH);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   TRACKING_ENGINE_CHANNEL_NAME,
 } from './engine_config';
 import { EngineLog, failureReason } from './engine_log';
-import { PositionFilter } from './position_filter';
+import { type Motion, PositionFilter, type StationaryEstimate } from './position_filter';
 import { enginePositionRequest, type EngineFix, type FixSink, type PositionSource } from './position_source';
 import { PositionUploader, type UploadedPosition } from './position_uploader';
 import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
@@ -46,6 +46,26 @@ export interface TrackingEngineCoreDeps {
 
 const POSITION_TIME_LIMIT_MS = 30_000;
 
+/** While a departure is checked, the heartbeat looks again this often (the check ends in its own time). */
+const CHECK_POLL_MS = 5_000;
+/** How late a delivered fix may be before the timer reports the stop's estimate itself. */
+const DELIVERY_GRACE_MS = 5_000;
+const STATIONARY_HEARTBEAT = 'Heartbeat position recorded (stationary)';
+
+/** The stationary estimate as a fix taken at `at`. */
+function estimatedFix(estimate: StationaryEstimate, at: Date): EngineFix {
+  return {
+    latitude: estimate.latitude,
+    longitude: estimate.longitude,
+    accuracy: estimate.accuracy,
+    timestamp: at,
+    isMocked: false,
+    speed: 0,
+    bearing: null,
+    altitude: null,
+  };
+}
+
 function finiteOrNull(value: number | null | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -73,6 +93,8 @@ export class TrackingEngineCore implements MethodChannel {
 
   private storing: Promise<unknown> = Promise.resolve();
   private pendingStores = 0;
+  private motionWork: Promise<unknown> = Promise.resolve();
+  private pendingMotion = 0;
   private readonly log: EngineLog;
   private readonly filter: PositionFilter;
   private readonly uploader: PositionUploader;
@@ -96,7 +118,7 @@ export class TrackingEngineCore implements MethodChannel {
       maxLines: Math.max(1, deps.maxLogLines ?? 500),
       owner,
     });
-    this.filter = new PositionFilter(addLog);
+    this.filter = new PositionFilter(addLog, (motion, estimate) => this.motionChanged(motion, estimate));
     this.uploader = new PositionUploader({
       preferences: () => this.prefs,
       connectivity: () => this.net,
@@ -177,8 +199,8 @@ export class TrackingEngineCore implements MethodChannel {
 
   /** Waits until fixes in hand are stored and the current upload pass and writes are done. */
   async settle(): Promise<void> {
-    while (this.pendingStores > 0 || this.uploader.busy || this.log.busy) {
-      await Promise.all([this.storing, this.uploader.idle(), this.log.idle()]);
+    while (this.pendingStores > 0 || this.pendingMotion > 0 || this.uploader.busy || this.log.busy) {
+      await Promise.all([this.storing, this.motionWork, this.uploader.idle(), this.log.idle()]);
     }
   }
 
@@ -332,15 +354,44 @@ export class TrackingEngineCore implements MethodChannel {
   private onFix(fix: EngineFix): void {
     const config = this.config;
     if (!this.tracking || !config) return;
-    if (this.filter.passes(fix, config)) {
+    const verdict = this.filter.judge(fix, config);
+    if (verdict.keep) {
       void this.keep(fix, 'Position recorded');
       return;
     }
     const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
-    const since = this.filter.millisSinceKept(fix);
-    if (this.source.heartbeatByDelivery && heartbeatMs > 0 && since !== null && since >= heartbeatMs) {
-      void this.keep(fix, 'Heartbeat position recorded');
+    const since = this.filter.millisSinceKept(fix.timestamp.getTime());
+    if (!this.source.heartbeatByDelivery || heartbeatMs <= 0 || since === null || since < heartbeatMs) return;
+    // A departure is being checked: the stop's estimate may be stale; the check's end reports.
+    if (this.filter.motion === 'checking') return;
+    const estimate = this.filter.estimate;
+    if (estimate) void this.keep(estimatedFix(estimate, fix.timestamp), STATIONARY_HEARTBEAT);
+    else if (verdict.accepted) void this.keep(fix, 'Heartbeat position recorded');
+  }
+
+  /** The phone's own watch of the stationary area says it has been left. */
+  protected departureSuspected(why: string): void {
+    if (this.tracking) this.filter.suspectDeparture(this.clock.now(), why);
+  }
+
+  /** The source may deliver differently while stationary; its work is waited for as a store is. */
+  private motionChanged(motion: Motion, estimate: StationaryEstimate | null): void {
+    const config = this.config;
+    if (motion === 'stationary' && estimate && config && this.tracking) {
+      // A heartbeat put off by a check is due now.
+      const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
+      const since = this.filter.millisSinceKept(this.clock.now());
+      if (heartbeatMs > 0 && since !== null && since >= heartbeatMs) {
+        void this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+      }
     }
+    const change = this.source.motionChanged;
+    if (!config || !change) return;
+    this.pendingMotion++;
+    this.motionWork = this.motionWork
+      .then(() => change.call(this.source, motion, estimate, config))
+      .catch((error: unknown) => this.log.add(`Unable to change the location request: ${failureReason(error)}`))
+      .finally(() => this.pendingMotion--);
   }
 
   /** Buffers one fix, in arrival order even though reading the battery waits. */
@@ -389,7 +440,7 @@ export class TrackingEngineCore implements MethodChannel {
     }
   }
 
-  private armHeartbeat(): void {
+  private armHeartbeat(delayMs?: number): void {
     this.cancelHeartbeat();
     const seconds = this.config?.location.heartbeatIntervalSeconds ?? 0;
     if (!this.tracking && !this.watching) return;
@@ -397,7 +448,7 @@ export class TrackingEngineCore implements MethodChannel {
     this.heartbeatTimer = this.clock.setTimeout(() => {
       this.heartbeatTimer = null;
       void this.heartbeat();
-    }, seconds * 1000);
+    }, delayMs ?? seconds * 1000);
   }
 
   private cancelHeartbeat(): void {
@@ -405,14 +456,51 @@ export class TrackingEngineCore implements MethodChannel {
     this.heartbeatTimer = null;
   }
 
-  /** Nothing was kept for a whole heartbeat interval: send where the phone is now. */
+  /** Nothing was kept for a whole heartbeat interval: send where the phone is now (while stationary, where it stands). */
   private async heartbeat(): Promise<void> {
+    const now = this.clock.now();
+    this.filter.expireCheck(now);
+    if (this.filter.motion === 'checking') {
+      this.armHeartbeat(CHECK_POLL_MS);
+      return;
+    }
+    if (this.filter.estimate && this.source.heartbeatByDelivery) {
+      // Fixes come with the heartbeat, and the next may tell of a departure first; this is the fallback.
+      const since = this.filter.millisSinceKept(now) ?? 0;
+      const dueMs = (this.config?.location.heartbeatIntervalSeconds ?? 0) * 1000 + DELIVERY_GRACE_MS;
+      if (since < dueMs) {
+        this.armHeartbeat(dueMs - since);
+        return;
+      }
+    }
+    let fix: PositionFix;
     try {
-      const fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
-      if (this.tracking) await this.keep(fix, 'Heartbeat position recorded');
+      fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
     } catch (error) {
+      const estimate = this.filter.estimate;
+      // Nothing says a stationary phone has moved: its estimate stands.
+      if (estimate && this.tracking) {
+        await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+        return;
+      }
       this.log.add(`Heartbeat position unavailable: ${failureReason(error)}`);
       if (this.tracking) this.armHeartbeat();
+      return;
+    }
+    if (!this.tracking || !this.config) return;
+    // A stationary phone looks before it claims to stand where it stood.
+    const verdict = this.filter.judge(fix, this.config);
+    const estimate = this.filter.estimate;
+    // The judgement may have started a check (the fix lay beyond the radius).
+    if ((this.filter.motion as Motion) === 'checking') {
+      this.armHeartbeat(CHECK_POLL_MS);
+    } else if (estimate) {
+      await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
+    } else if (verdict.keep || verdict.accepted) {
+      await this.keep(fix, 'Heartbeat position recorded');
+    } else {
+      this.log.add('Heartbeat position not recorded: the fix was too coarse or implausible');
+      this.armHeartbeat();
     }
   }
 

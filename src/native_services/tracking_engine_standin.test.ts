@@ -234,7 +234,7 @@ describe('filtering by the configuration', () => {
     [
       'interval: at most one fix per 30 s',
       { intervalSeconds: 30 },
-      [[0, 0], [10, 100], [29, 200], [30, 300], [45, 400], [61, 500]],
+      [[0, 0], [10, 100], [29, 200], [30, 210], [45, 300], [61, 400]],
       [0, 30, 61],
     ],
     [
@@ -244,10 +244,10 @@ describe('filtering by the configuration', () => {
       [0, 40],
     ],
     [
-      'stop detection: nothing kept while within the radius after the timeout, until it is left',
+      'stop detection: nothing kept while within the radius after the timeout; the second fix beyond it ends the stop',
       { stopDetection: true, stationaryRadiusMeters: 100, stopTimeoutSeconds: 60 },
       [[0, 0], [30, 10], [60, 20], [90, 30], [120, 150], [130, 160]],
-      [0, 30, 120, 130],
+      [0, 30, 130],
     ],
   ])('%s', async (_name, location, fixes, keptSeconds) => {
     net.setTransports(['none']);
@@ -264,14 +264,15 @@ describe('filtering by the configuration', () => {
     const { engine, sdk } = newEngine();
     await sdk.init(config(server.url, { stopDetection: true, stationaryRadiusMeters: 100, stopTimeoutSeconds: 60 }));
     await sdk.start();
-    for (const [seconds, north] of [[0, 0], [60, 10], [90, 200]]) geo.emitFix(fix(seconds, north));
+    for (const [seconds, north] of [[0, 0], [60, 10], [90, 200], [100, 210]]) geo.emitFix(fix(seconds, north));
     await engine.settle();
     const lines = await messages(sdk);
     expect(lines).toContain('Stationary: within 100 m for 60 s; positions paused');
-    expect(lines).toContain('Moving again: left the 100 m radius');
+    expect(lines).toContain('A fix 195 m from the stationary position: checking for a departure');
+    expect(lines).toContain('Moving again: 2 fixes over 10 s beyond the 100 m radius and their accuracy');
   });
 
-  it('sends a heartbeat position while nothing else is kept, and none after stopping', async () => {
+  it('sends the stationary estimate as the heartbeat while nothing else is kept, and none after stopping', async () => {
     net.setTransports(['none']);
     const { engine, sdk } = newEngine();
     await sdk.init(config(server.url, { stopDetection: true, stopTimeoutSeconds: 60, heartbeatIntervalSeconds: 120 }));
@@ -283,13 +284,77 @@ describe('filtering by the configuration', () => {
     clock.advance(120_000);
     await engine.settle();
     expect(bufferedSeconds(engine)).toEqual([0, 120]);
-    expect(await messages(sdk)).toContain('Heartbeat position recorded: 52.000054, 13.000000 (±5 m)');
+    // The mean of the three fixes where it stands (0, 5 and 6 m north), not the latest fix.
+    expect(await messages(sdk)).toContain('Heartbeat position recorded (stationary): 52.000033, 13.000000 (±5 m)');
 
     await sdk.stop();
     geo.answerPositions(fix(240, 6));
     clock.advance(600_000);
     await engine.settle();
     expect(bufferedSeconds(engine)).toEqual([0, 120]);
+  });
+
+  /** [seconds, metres north, metres east, reported accuracy, reported speed] */
+  type Sensed = [number, number, number, number, number | null];
+  const every = (from: number, to: number, step: number, at: (t: number) => Sensed): Sensed[] =>
+    Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => at(from + i * step));
+  const drive = (t: number): Sensed => [t, 15 * t, 0, 5, 15];
+  const stand = (t: number): Sensed => [t, 0, t % 20 === 0 ? 4 : -4, 5, 0];
+  const APP_RULES = { distanceMeters: 100, intervalSeconds: 30, stopDetection: true, stopTimeoutSeconds: 60, stationaryRadiusMeters: 100 };
+
+  it.each<[string, Sensed[], number[], string | null]>([
+    [
+      'a jump with a lying accuracy is held, and dropped when the next fix refutes it',
+      every(0, 90, 5, (t) => (t === 30 ? [30, 450, 300, 5, 15] : drive(t))),
+      [0, 35, 65],
+      'Held a fix 309 m off: it implied 60 m/s',
+    ],
+    ['a cell fix 1 km off is never kept', every(0, 90, 5, (t) => (t === 30 ? [30, 450, 1000, 800, null] : drive(t))), [0, 35, 65], null],
+    [
+      'fixes that keep agreeing with a held one confirm it',
+      [[0, 0, 0, 5, null], [10, 1, 0, 5, null], [20, 2, 0, 5, null], [50, 5000, 0, 5, null], [55, 5005, 0, 5, null], [60, 5010, 0, 5, null]],
+      [0, 60],
+      'Accepted a fix 4998 m off that had been held: later fixes confirmed it',
+    ],
+    [
+      'a slow walk out of the radius ends the stop past the radius and its accuracy',
+      [...every(0, 90, 10, stand), ...every(100, 200, 10, (t): Sensed => [t, 1.4 * (t - 90), 0, 5, 1.4])],
+      [0, 180],
+      'Moving again: 2 fixes over 10 s beyond the 100 m radius and their accuracy',
+    ],
+    [
+      'the first fix after a tunnel is taken',
+      [...every(0, 60, 5, (t): Sensed => [t, 25 * t, 0, 5, 25]), ...every(150, 180, 5, (t): Sensed => [t, 25 * t, 0, 5, 25])],
+      [0, 30, 60, 150, 180],
+      null,
+    ],
+    [
+      'a multipath jump while parked does not end the stop',
+      every(0, 150, 10, (t) => (t === 100 ? [100, 0, 200, 5, 0] : stand(t))),
+      [0],
+      'Still stationary: the fixes are back within the radius',
+    ],
+    [
+      'a jump over two fixes while parked does not end the stop (the evidence must last 10 s)',
+      every(0, 150, 5, (t) => (t === 100 || t === 105 ? [t, 0, 200, 5, 0] : stand(t))),
+      [0],
+      'Still stationary: the fixes are back within the radius',
+    ],
+    ['a cell fix while parked does not end the stop', every(0, 150, 10, (t) => (t === 100 ? [100, 0, 1000, 800, null] : stand(t))), [0], null],
+  ])('%s', async (_name, trace, keptSeconds, logLine) => {
+    net.setTransports(['none']);
+    const { engine, sdk } = newEngine();
+    await sdk.init(config(server.url, APP_RULES));
+    await sdk.start();
+    for (const [seconds, north, east, accuracy, speed] of trace) {
+      const sensed = { ...fix(seconds, north, accuracy), longitude: 13 + east / (METRES_PER_DEGREE * Math.cos((52 * Math.PI) / 180)), speed };
+      geo.emitFix(sensed);
+    }
+    await engine.settle();
+    expect(bufferedSeconds(engine)).toEqual(keptSeconds);
+    const lines = await messages(sdk);
+    if (logLine !== null) expect(lines).toContain(logLine);
+    if (keptSeconds.length === 1) expect(lines.filter((l) => l.startsWith('Moving again'))).toEqual([]);
   });
 
   it('requestPosition keeps one current fix regardless of the filters', async () => {
