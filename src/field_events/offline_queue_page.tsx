@@ -42,6 +42,9 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
         transferManager: services.transferManager,
         retry: (clientEventId) =>
           requests ? requests.retry(clientEventId) : Promise.reject(new StateError('The queue page was opened without a retry')),
+        follow: requests?.follow ? (listener) => requests.follow!(listener) : undefined,
+        keepDamaged: requests?.keepDamaged ? (id) => requests.keepDamaged!(id) : undefined,
+        discardDamaged: requests?.discardDamaged ? (id) => requests.discardDamaged!(id) : undefined,
       }),
   );
   const theme = useTheme();
@@ -51,6 +54,10 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
     c._retry(event.clientEventId).catch((error: unknown) =>
       debugPrint(`Retry of Field Event ${event.clientEventId} failed: ${errorText(error)}`),
     );
+  };
+  const resolveDamage = (event: LocalFieldEvent, action: 'keep' | 'discard') => {
+    const work = action === 'keep' ? c._keepDamaged(event.clientEventId) : c._discardDamaged(event.clientEventId);
+    work.catch((error: unknown) => debugPrint(`Damaged Field Event ${event.clientEventId} not changed: ${errorText(error)}`));
   };
 
   return (
@@ -93,6 +100,22 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
                       {c._detailLine(event)}
                     </Text>
                   </View>
+                  {c._canResolveDamage(event) ? (
+                    <View>
+                      <Button mode="text" compact onPress={() => resolveDamage(event, 'keep')} testID={`offline-queue-keep-${event.clientEventId}`}>
+                        {OFFLINE_QUEUE_TEXTS.keep}
+                      </Button>
+                      <Button
+                        mode="text"
+                        compact
+                        textColor={theme.colors.error}
+                        onPress={() => resolveDamage(event, 'discard')}
+                        testID={`offline-queue-discard-${event.clientEventId}`}
+                      >
+                        {OFFLINE_QUEUE_TEXTS.discard}
+                      </Button>
+                    </View>
+                  ) : null}
                   {c._canRetry(event) ? (
                     <Button
                       mode="text"
