@@ -46,7 +46,7 @@ import type { Unsubscribe } from '../platform/unsubscribe';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
 import { hasFreshFieldEventLocation, isFieldEventLocationFresh, locationAllowanceFor, withFixLocation } from './field_event_location';
-import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore } from './field_event_store';
+import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 
@@ -208,6 +208,22 @@ export class FieldEventRecorder {
     }
     if (completion !== null && !uploaded) this._track(this._completeLocation(clientEventId, completion));
     return Object.freeze({ clientEventId, readings, eventData, attachments: Object.freeze(attachments), uploaded });
+  }
+
+  /** The stored event as it is now (or null), for telling the worker why it has not gone yet. */
+  storedEvent(clientEventId: string): Promise<LocalFieldEvent | null> {
+    return this._deps.store.getEvent(clientEventId);
+  }
+
+  /** Every pending event of a type, oldest first; damaged rows and rows kept for support left out. */
+  async pendingEventsOfType(eventType: FieldEventType): Promise<LocalFieldEvent[]> {
+    const pending = await this._deps.store.getPendingEvents();
+    return pending.filter((event) => event.damage === null && event.eventData.event_type === eventType);
+  }
+
+  /** When a busy server said to come back (ms since the epoch), or null. */
+  get retryAt(): number | null {
+    return this._deps.sync.retryAt;
   }
 
   /** Resolves once every location completion started so far has ended. */

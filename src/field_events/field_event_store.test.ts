@@ -525,7 +525,7 @@ describe('refusals and damaged rows', () => {
   it('discards a damaged row whose id is not text by the stand-in id the list gave it', async () => {
     await store.getPendingEvents();
     rawWrite(
-      "INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (7, '{}', 'QUEUED', NULL, '2026-03-02T10:00:00.000Z', NULL)",
+      "INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (NULL, '{}', 'QUEUED', NULL, '2026-03-02T10:00:00.000Z', NULL)",
     );
     const [damaged] = await store.getPendingEvents();
     expect(damaged.clientEventId).toMatch(/^row \d+$/);

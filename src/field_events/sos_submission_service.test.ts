@@ -127,7 +127,7 @@ describe('online', () => {
 
     const result = await service(`http://127.0.0.1:${server.port}/api/mobile/field-events`).submit(DEVICE_ID);
 
-    expect(result).toBe('uploaded');
+    expect(result.result).toBe('uploaded');
     const [id] = uuid.generated;
     const stored = await store.getEvent(id);
     expect(stored?.status).toBe('UPLOADED');
@@ -157,7 +157,7 @@ describe('online', () => {
 it('online with the server answering 500: FAILED, the background task registered, queued', async () => {
   const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
 
-  expect(result).toBe('queued');
+  expect(result.result).toBe('queued');
   const stored = await store.getEvent(uuid.generated[0]);
   expect(stored?.status).toBe('FAILED');
   expect(stored?.lastError).toContain('500');
@@ -169,7 +169,7 @@ it('a stored SOS whose upload failed is reported queued even when the task canno
   scheduler.refuse = new Error('scheduler unavailable');
   const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
 
-  expect(result).toBe('queued');
+  expect(result.result).toBe('queued');
   expect((await store.getEvent(uuid.generated[0]))?.status).toBe('FAILED');
   expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([uuid.generated[0]]);
 });
@@ -198,7 +198,7 @@ describe('offline', () => {
   });
 
   it('stores the SOS without a location at once and adds the fix and a registration when it arrives', async () => {
-    await expect(sos.submit(DEVICE_ID)).resolves.toBe('queued');
+    await expect(sos.submit(DEVICE_ID)).resolves.toMatchObject({ result: 'queued', reason: { kind: 'network' } });
     const id = uuid.generated[0];
     const first = await store.getEvent(id);
     expect(first?.status).toBe('QUEUED');

@@ -104,6 +104,7 @@ export interface RecordedAnswer {
   status: number;
   contentType?: string;
   body?: string;
+  headers?: Record<string, string>;
   /** Reads the request and never answers. */
   stall?: boolean;
 }
@@ -148,7 +149,7 @@ export async function startRecordingServer(respond: (request: RecordedRequest) =
       state.received.push(request);
       const answer = respond(request);
       if (answer.stall) return;
-      res.writeHead(answer.status, answer.contentType ? { 'content-type': answer.contentType } : {});
+      res.writeHead(answer.status, { ...(answer.contentType ? { 'content-type': answer.contentType } : {}), ...answer.headers });
       res.end(answer.body ?? '');
     });
   });

@@ -426,6 +426,7 @@ describe('SOS', () => {
       request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
     const first = h.controller.sos.sendSos();
     await h.controller.sos.sendSos();
+    await eventually(() => h.dialogs.shown.length > 0);
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
     await eventually(() => h.controller.sos.sendingSos);
