@@ -3,7 +3,7 @@ import { PositionTimeoutError } from '../platform/geolocation';
 import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { FakeUuid } from '../platform/uuid/testing';
-import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
 import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from './field_event_api';
@@ -248,4 +248,48 @@ describe('offline', () => {
     expect(published).toEqual([`${id} failed`]);
     expect(scheduler.registered).toEqual([]);
   });
+});
+
+describe('why an online SOS did not go', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it('a device the server has deactivated: refused with the server reason, kept, and no pass sends it again', async () => {
+    const sos = service(`http://127.0.0.1:${server.port}/api/mobile/field-events`);
+    const submission = await sos.submit(DEACTIVATED_DEVICE.deviceId);
+
+    expect(submission).toMatchObject({ result: 'queued', reason: { kind: 'refused', reason: 'Device is deactivated' }, retryAt: null });
+    const stored = await store.getEvent(submission.clientEventId);
+    expect(stored).toMatchObject({ status: 'FAILED', refusal: 'Device is deactivated' });
+    await expect(services.fieldEventSync.syncPending()).resolves.toBe(true);
+    expect((await sos.waitingSos()).map((e) => e.clientEventId)).toEqual([submission.clientEventId]);
+  });
+
+  it('a fix older than the press: saved and waiting for a location, not a network problem', async () => {
+    platform.geolocation.currentFix = fakeFix({ timestamp: afterPress(-60_000) });
+    const submission = await service(`http://127.0.0.1:${server.port}/api/mobile/field-events`).submit(DEVICE_ID);
+    expect(submission).toMatchObject({ result: 'queued', reason: { kind: 'location' } });
+    expect((await store.getEvent(submission.clientEventId))?.status).not.toBe('UPLOADED');
+  });
+});
+
+it.each([
+  [429, '180', 180_000],
+  [503, '60', 60_000],
+])('a busy server (%i, Retry-After %s s): the SOS waits, and the answer names the time of the next try', async (status, header, waitMs) => {
+  const busy = await startRecordingServer(() => ({ status, body: 'busy', headers: { 'retry-after': header } }));
+  try {
+    const before = Date.now();
+    const submission = await service(`${busy.origin}/api/mobile/field-events`).submit(DEVICE_ID);
+    expect(submission.result).toBe('queued');
+    expect(submission.reason).toEqual({ kind: 'busy' });
+    // The named wait, plus at most a fifth of it at random.
+    expect(submission.retryAt).toBeGreaterThanOrEqual(before + waitMs);
+    expect(submission.retryAt).toBeLessThanOrEqual(Date.now() + waitMs * 1.2);
+  } finally {
+    await busy.close();
+  }
 });
