@@ -85,6 +85,7 @@ export class TrackerController extends MainScreenCore {
       transferManager: services.transferManager,
       online: () => this.network.online,
       refreshNetworkStatus,
+      removeEventFiles: (clientEventId) => services.recorder.removeEventFiles(clientEventId),
     });
     this.sos = new SosFlow(this, {
       sosService: services.sosService,
