@@ -381,7 +381,14 @@ export class FieldTransfers implements MainScreenPart {
     });
     if (answer !== 'discard') return;
     const discarded = await this.store.discardDamagedEvent(clientEventId);
-    if (discarded) await this.deps.removeEventFiles?.(clientEventId);
+    if (discarded) {
+      try {
+        await this.deps.removeEventFiles?.(clientEventId);
+      } catch (error) {
+        // The row is gone; a folder left behind goes with the next start-up's sweep.
+        debugPrint(`Unable to remove the files of discarded Field Event ${clientEventId}: ${errorTextForm(error)}`);
+      }
+    }
     await this.refreshFieldTransfers();
     if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.discarded);
   }
