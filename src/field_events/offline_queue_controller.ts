@@ -1,6 +1,7 @@
 import { formatLocalTime } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
 import type { LocalFieldEvent } from './field_event_store';
+import { recordExportFileName, recordExportText } from './record_export';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';
 
 /** What the main screen hands the queue page when it opens it. */
@@ -16,6 +17,8 @@ export interface OfflineQueueParams {
   /** A damaged row: keep it for support (it leaves the queue), or discard it once the worker confirmed. */
   keepDamaged?: (clientEventId: string) => Promise<void>;
   discardDamaged?: (clientEventId: string) => Promise<void>;
+  /** Hands a refused record's text to the share sheet (a download in a browser without one). */
+  exportRecord?: (text: string, fileName: string, title: string) => Promise<void>;
 }
 
 export const OFFLINE_QUEUE_TEXTS = {
@@ -24,6 +27,8 @@ export const OFFLINE_QUEUE_TEXTS = {
   retry: 'RETRY',
   keep: 'KEEP FOR SUPPORT',
   discard: 'DISCARD',
+  export: 'EXPORT',
+  exportTitle: 'Refused record',
 } as const;
 
 // Wordings of the transport failures that mean "no network" rather than "the server refused".
@@ -122,6 +127,15 @@ export class OfflineQueueController extends ScreenController {
 
   _canResolveDamage(event: LocalFieldEvent): boolean {
     return event.damage !== null && this._params.keepDamaged !== undefined && this._params.discardDamaged !== undefined;
+  }
+
+  /** A refused record can be handed to the organisation, which must fix the cause before a retry helps. */
+  _canExport(event: LocalFieldEvent): boolean {
+    return event.refusal !== null && this._params.exportRecord !== undefined;
+  }
+
+  async _export(event: LocalFieldEvent): Promise<void> {
+    await this._params.exportRecord?.(recordExportText(event), recordExportFileName(event), OFFLINE_QUEUE_TEXTS.exportTitle);
   }
 
   async _keepDamaged(clientEventId: string): Promise<void> {

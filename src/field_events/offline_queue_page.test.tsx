@@ -7,7 +7,7 @@ import { createAppServices } from '../app_services';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
-import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
+import { LocalFieldAttachment, LocalFieldEvent, type FieldEventDocument } from './field_event_store';
 import { OfflineQueuePage } from './offline_queue_page';
 import { offlineQueuePageParams, type OfflineQueueRequests } from './offline_queue_params';
 import { checkInDocument } from './testing_fixtures';
@@ -177,4 +177,47 @@ it.each([
     fireEvent.press(screen.getByText(label));
   });
   expect(asked).toEqual([`${action} ${damaged.clientEventId}`]);
+});
+
+it('EXPORT hands a refused record over as text: what it holds, why it was refused, and its file names', async () => {
+  const refused = new LocalFieldEvent({
+    ...event('FAILED', { event_type: 'CHECKIN', _local_location_required: false }, 'Exception: Field Event upload returned HTTP 409: {}', {
+      refusal: 'Device is deactivated',
+    }),
+    attachments: [
+      new LocalFieldAttachment({
+        attachmentType: 'PHOTO',
+        filePath: '/docs/field-events/x/1.jpg',
+        originalFilename: 'gate.jpg',
+        mimeType: 'image/jpeg',
+        captureSource: 'CAMERA',
+        cameraFacing: 'REAR',
+      }),
+    ],
+  });
+  const waiting = event('QUEUED', { event_type: 'CHECKIN' });
+  const exported: [string, string, string][] = [];
+  renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
+    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams([refused, waiting], true), {
+      retry: async () => undefined,
+      exportRecord: async (text, fileName, title) => void exported.push([text, fileName, title]),
+    }),
+  );
+  expect(await screen.findAllByText('EXPORT')).toHaveLength(1);
+  await act(async () => {
+    fireEvent.press(screen.getByText('EXPORT'));
+  });
+  const [[text, fileName, title]] = exported;
+  expect([fileName, title]).toEqual([`brelix-record-${refused.clientEventId}.json`, 'Refused record']);
+  const record = JSON.parse(text) as Record<string, unknown>;
+  expect(record).toMatchObject({
+    client_event_id: refused.clientEventId,
+    status: 'FAILED',
+    refused_because: 'Device is deactivated',
+    created_at: '2026-03-02T21:07:00.000Z',
+    files: [{ name: 'gate.jpg', type: 'image/jpeg' }],
+  });
+  // The document as it would be sent: no local-only key, the attachments' metadata added.
+  expect(record.event).toMatchObject({ event_type: 'CHECKIN', attachments: [{ attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' }] });
+  expect('_local_location_required' in (record.event as object)).toBe(false);
 });

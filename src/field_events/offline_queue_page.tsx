@@ -12,6 +12,7 @@ import { useController } from '../ui/controller_state';
 import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
 import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import type { OfflineQueuePageParams } from './offline_queue_params';
+import { shareRecordText } from './record_export_share';
 
 function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
   return (params?.events ?? []).map(
@@ -45,6 +46,7 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
         follow: requests?.follow ? (listener) => requests.follow!(listener) : undefined,
         keepDamaged: requests?.keepDamaged ? (id) => requests.keepDamaged!(id) : undefined,
         discardDamaged: requests?.discardDamaged ? (id) => requests.discardDamaged!(id) : undefined,
+        exportRecord: requests?.exportRecord ?? shareRecordText,
       }),
   );
   const theme = useTheme();
@@ -54,6 +56,9 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
     c._retry(event.clientEventId).catch((error: unknown) =>
       debugPrint(`Retry of Field Event ${event.clientEventId} failed: ${errorText(error)}`),
     );
+  };
+  const exportRecord = (event: LocalFieldEvent) => {
+    c._export(event).catch((error: unknown) => debugPrint(`Export of Field Event ${event.clientEventId} failed: ${errorText(error)}`));
   };
   const resolveDamage = (event: LocalFieldEvent, action: 'keep' | 'discard') => {
     const work = action === 'keep' ? c._keepDamaged(event.clientEventId) : c._discardDamaged(event.clientEventId);
@@ -115,6 +120,11 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
                         {OFFLINE_QUEUE_TEXTS.discard}
                       </Button>
                     </View>
+                  ) : null}
+                  {c._canExport(event) ? (
+                    <Button mode="text" compact onPress={() => exportRecord(event)} testID={`offline-queue-export-${event.clientEventId}`}>
+                      {OFFLINE_QUEUE_TEXTS.export}
+                    </Button>
                   ) : null}
                   {c._canRetry(event) ? (
                     <Button

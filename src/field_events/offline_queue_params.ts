@@ -23,6 +23,8 @@ export interface OfflineQueueRequests {
   /** A damaged row kept for support leaves the queue; discarding asks the worker first. */
   keepDamaged?(clientEventId: string): Promise<void>;
   discardDamaged?(clientEventId: string): Promise<void>;
+  /** Where a refused record's text goes; the share sheet (a download in a browser without one) by default. */
+  exportRecord?(text: string, fileName: string, title: string): Promise<void>;
 }
 
 export function offlineQueuePageParams(events: readonly LocalFieldEvent[], online: boolean): OfflineQueuePageParams {
