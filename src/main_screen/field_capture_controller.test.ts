@@ -236,6 +236,29 @@ describe('retrying one event', () => {
     expect(h.controller.transfers.fieldTransferCard?.line).toBe('1 item pending · Refused by the server');
   });
 
+  it('a busy server: the next pass waits for its Retry-After, then sends what waited', async () => {
+    let answers = 0;
+    failing = await startRecordingServer(() =>
+      answers++ === 0 ? { status: 503, body: 'busy', headers: { 'retry-after': '90' } } : { status: 201 },
+    );
+    const h = await open({ serverOrigin: failing.origin });
+    const ids = [await stored(h, 'CHECKIN'), await stored(h, 'CHECKIN')];
+    const started = h.clock.now();
+
+    await h.controller.transfers.syncPendingThenRefresh();
+    expect(failing.received).toHaveLength(1);
+    await h.controller.launchedSettled();
+
+    // 90 s, plus at most a fifth of it at random.
+    const waits = h.log.filter((line) => line.startsWith('wait ')).map((line) => Number(line.slice(5)));
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThanOrEqual(90_000);
+    expect(waits[0]).toBeLessThanOrEqual(108_000);
+    expect(h.clock.now() - started).toBe(waits[0]);
+    expect(failing.received.map((r) => r.event?.client_event_id).sort()).toEqual([ids[0], ...ids].sort());
+    expect(await Promise.all(ids.map(async (id) => (await h.store.getEvent(id))?.status))).toEqual(['UPLOADED', 'UPLOADED']);
+  });
+
   it('an event that is no longer stored counts as a failed check-in', async () => {
     const h = await open();
     await h.controller.transfers.retryFieldEvent(randomUUID());

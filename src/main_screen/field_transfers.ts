@@ -140,8 +140,8 @@ export class FieldTransfers implements MainScreenPart {
   private _wakeQueuedListRead: (() => void) | null = null;
   private _cardRedrawnAt = 0;
   private _cardRedrawTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The pass a busy server asked for, at the time it named. */
-  private _busyRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pass a busy server asked for, at the time it named; a new generation drops the waiting one. */
+  private _busyRetryGeneration = 0;
   private _busyRetryAt: number | null = null;
 
   constructor(
@@ -194,8 +194,7 @@ export class FieldTransfers implements MainScreenPart {
     this._transferSubscription = null;
     if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
     this._cardRedrawTimer = null;
-    if (this._busyRetryTimer !== null) clearTimeout(this._busyRetryTimer);
-    this._busyRetryTimer = null;
+    this._busyRetryGeneration += 1;
     this._busyRetryAt = null;
   }
 
@@ -203,16 +202,16 @@ export class FieldTransfers implements MainScreenPart {
   private _scheduleBusyRetry(): void {
     const at = this.sync.retryAt;
     if (at === null || !this.screen.mounted || this._busyRetryAt === at) return;
-    if (this._busyRetryTimer !== null) clearTimeout(this._busyRetryTimer);
     this._busyRetryAt = at;
-    this._busyRetryTimer = setTimeout(
-      () => {
-        this._busyRetryTimer = null;
-        this._busyRetryAt = null;
-        if (this.screen.mounted) this.screen.launch(() => this.syncPendingThenRefresh(), 'Field Event sync pass');
-      },
-      Math.max(0, at - Date.now()),
-    );
+    const generation = ++this._busyRetryGeneration;
+    const clock = this.screen.clock;
+    this.screen.launch(async () => {
+      await clock.wait(Math.max(0, at - clock.now()));
+      // Replaced by a later time, or the screen went away.
+      if (generation !== this._busyRetryGeneration || !this.screen.mounted) return;
+      this._busyRetryAt = null;
+      await this.syncPendingThenRefresh();
+    }, 'Field Event sync pass after a busy server');
   }
 
   /**
