@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { StateError } from '../shared/errors';
 import { PositionTimeoutError } from '../platform/geolocation';
 import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
@@ -117,7 +118,10 @@ describe('online', () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
 
   it('stores the SOS, sends it at once and answers uploaded', async () => {
     platform.connectivity.setTransports(['mobile']);
@@ -255,7 +259,10 @@ describe('why an online SOS did not go', () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
 
   it('a device the server has deactivated: refused with the server reason, kept, and no pass sends it again', async () => {
     const sos = service(`http://127.0.0.1:${server.port}/api/mobile/field-events`);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeAppInfo } from './app_info/testing';
@@ -62,7 +62,8 @@ export interface NodePlatformHandles {
 /** Registers the Node adapters (tests, tools, benchmarks, task workers); a phone's own facilities are scriptable fakes. */
 export function registerNodePlatform(options: NodePlatformOptions = {}): NodePlatformHandles {
   const inherited = taskWorkerSettings()?.platform ?? {};
-  const rootDir = options.rootDir ?? inherited.rootDir ?? mkdtempSync(path.join(os.tmpdir(), 'brelix-'));
+  const given = options.rootDir ?? inherited.rootDir;
+  const rootDir = given ?? mkdtempSync(path.join(os.tmpdir(), 'brelix-'));
   mkdirSync(rootDir, { recursive: true });
   const busyTimeoutMs = options.busyTimeoutMs ?? inherited.busyTimeoutMs;
   const preferencesFile = options.preferencesFile ?? inherited.preferencesFile;
@@ -96,6 +97,8 @@ export function registerNodePlatform(options: NodePlatformOptions = {}): NodePla
     async dispose() {
       await scheduler?.dispose();
       await sqlite.closeAll();
+      // A folder made here goes with the platform; a given one belongs to whoever gave it.
+      if (given === undefined) rmSync(rootDir, { recursive: true, force: true });
     },
   };
   registerPlatform({
