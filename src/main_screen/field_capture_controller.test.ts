@@ -260,6 +260,23 @@ describe('retrying one event', () => {
     expect(await Promise.all(ids.map(async (id) => (await h.store.getEvent(id))?.status))).toEqual(['UPLOADED', 'UPLOADED']);
   });
 
+  it('a retry the server answers busy says when it will try again, and that pass sends it', async () => {
+    let answers = 0;
+    failing = await startRecordingServer(() =>
+      answers++ === 0 ? { status: 429, body: 'slow down', headers: { 'retry-after': '300' } } : { status: 201 },
+    );
+    const h = await open({ serverOrigin: failing.origin });
+    const id = await stored(h, 'CHECKIN', 'FAILED');
+
+    await h.controller.transfers.retryFieldEvent(id);
+
+    // Five minutes, plus up to a fifth at random.
+    expect(h.messages).toEqual([expect.stringMatching(/^The server is busy, will try again in [56] minutes$/)]);
+    await h.controller.launchedSettled();
+    expect(failing.received).toHaveLength(2);
+    expect((await h.store.getEvent(id))?.status).toBe('UPLOADED');
+  });
+
   it('an event that is no longer stored counts as a failed check-in', async () => {
     const h = await open();
     await h.controller.transfers.retryFieldEvent(randomUUID());
@@ -590,15 +607,22 @@ describe('SOS', () => {
   it('a second press while the confirmation or the sending runs does nothing', async () => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     let confirm!: (answer: string) => void;
+    let closeResult!: (answer: string) => void;
+    // Both dialogs stay open until the test answers them, so the states checked below last.
     h.dialogs.answer = (request) =>
-      request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
+      new Promise<string>((resolve) => {
+        if (request.title === 'Send emergency SOS?') confirm = resolve;
+        else closeResult = resolve;
+      });
     const first = h.controller.sos.sendSos();
     await h.controller.sos.sendSos();
     await eventually(() => h.dialogs.shown.length > 0);
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
-    await eventually(() => h.controller.sos.sendingSos);
+    await eventually(() => h.dialogs.shown.length === 2);
+    expect(h.controller.sos.sendingSos).toBe(true);
     await h.controller.sos.sendSos();
+    closeResult('ok');
     await first;
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.uuid.generated).toHaveLength(1);

@@ -409,6 +409,9 @@ export class FieldTransfers implements MainScreenPart {
         debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
       }
     }
+    // Taken now: the pass set for that time may have run by the time the message is shown.
+    const retryAt = uploaded ? null : this.sync.retryAt;
+    const busyMinutes = retryAt === null ? null : minutesUntil(retryAt, this.screen.clock.now());
     this._scheduleBusyRetry();
     await this.refreshFieldTransfers();
     if (!this.screen.mounted) return;
@@ -420,13 +423,12 @@ export class FieldTransfers implements MainScreenPart {
     }
     if (!this.screen.mounted) return;
     const sos = event !== null && isSosEvent(event);
-    const retryAt = this.sync.retryAt;
     if (!uploaded && event !== null && event.refusal !== null) {
       this.screen.showShortMessage(RETRY_MESSAGES.refused(event.refusal));
       return;
     }
-    if (!uploaded && retryAt !== null) {
-      this.screen.showShortMessage(RETRY_MESSAGES.busy(minutesUntil(retryAt, Date.now())));
+    if (busyMinutes !== null) {
+      this.screen.showShortMessage(RETRY_MESSAGES.busy(busyMinutes));
       return;
     }
     this.screen.showShortMessage(
