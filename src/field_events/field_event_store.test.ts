@@ -496,6 +496,9 @@ describe('refusals and damaged rows', () => {
     await store.markFailed(id, new Error('Connection refused'));
     expect((await store.getEvent(id))?.refusal).toBeNull();
     await store.markRefused(id, new Error('again'), 'Selfie is required');
+    await store.markUploading(id);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'UPLOADING', refusal: null });
+    await store.markRefused(id, new Error('again'), 'Selfie is required');
     await store.markUploaded(id);
     expect(await store.getEvent(id)).toMatchObject({ status: 'UPLOADED', refusal: null });
   });

@@ -329,7 +329,9 @@ export class FieldEventStore {
   }
 
   async markUploading(clientEventId: string): Promise<void> {
-    await this._update(clientEventId, { status: 'UPLOADING', last_error: null });
+    // A refused event sent again by hand is an ordinary upload from here: if the app stops during it, the next pass
+    // sends it once more rather than leaving it "UPLOADING" and skipped for good.
+    await this._update(clientEventId, { status: 'UPLOADING', last_error: null, refusal: null });
   }
 
   async markUploaded(clientEventId: string): Promise<void> {
