@@ -1,6 +1,7 @@
 // The app's composition root: registers this runtime's adapters, the native-side stand-ins and
 // the background task runner, and builds the page's services, once, before the first screen exists.
 import { createInPageServices, type AppServices } from './app_services';
+import { pickers } from './platform/pickers';
 import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
@@ -83,4 +84,8 @@ export function composedAppServices(): AppServices {
 
 export async function initializeBackgroundSync(): Promise<void> {
   await FieldEventBackgroundSync.initialize();
+  // Before the first screen, so no pick is in use: the pickers' copies left by an earlier run go.
+  await pickers().removeLeftCopies?.();
+  // Folders no record owns; beside start-up (the recorder leaves the ones it is filling).
+  void composedAppServices().recorder.sweepLeftFiles();
 }

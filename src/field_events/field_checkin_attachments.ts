@@ -229,6 +229,13 @@ export class FieldCheckInAttachments {
     return [...photos, ...documents, ...signature];
   }
 
+  /** Once the event holds its own copies: the pickers' copies go (never fails). */
+  async releasePickedCopies(): Promise<void> {
+    const pickers = this._pickers;
+    if (pickers.release === undefined) return;
+    for (const picked of [...this.photos.map((p) => p.file), ...this.documents.map((d) => d.file)]) await pickers.release(picked);
+  }
+
   private get _pickers(): Pickers {
     return this.deps.pickers ?? platformPickers();
   }

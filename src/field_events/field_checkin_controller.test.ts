@@ -380,6 +380,19 @@ describe('attachments', () => {
     expect(new Uint8Array(readFileSync(event.attachments[5].filePath))).toEqual(PNG);
     expect(event.eventData.signed_by).toBe('Ann Lee');
     expect(Object.keys(event.eventData).slice(-2)).toEqual(['comment', 'signed_by']);
+    // The record holds its own copies now: every picked file goes back to the pickers, once.
+    expect(pickers.released.map((f) => f.path)).toEqual([rear, front, gallery, report, notes].map((f) => f.path));
+  });
+
+  it('keeps the picked files with the pickers when nothing was stored', async () => {
+    const photo = picked('kept.jpg');
+    pickers.queuePhoto(photo);
+    const screen = controller();
+    await screen.attachments.takePhoto('rear');
+    screen.attachments.setSignatureOn(true);
+    await screen.submit();
+    expect(await store.getPendingEvents()).toEqual([]);
+    expect(pickers.released).toEqual([]);
   });
 
   it('drops signed_by and the signature when the section was switched off after signing', async () => {

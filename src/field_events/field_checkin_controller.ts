@@ -155,6 +155,7 @@ export class FieldCheckInController extends ScreenController {
         location: { kind: 'completeLater', preview: this.preview.fix, completion: CHECKIN_LOCATION_COMPLETION },
         upload: 'later',
       });
+      await this.attachments.releasePickedCopies();
       if (!this.mounted) return;
       const result: FieldCheckInResult = readings.online ? 'saved' : 'queued';
       this.host.finish(job === null ? result : new JobCheckInResult(result, job.id, job.name, readings.occurredAt));

@@ -10,10 +10,16 @@ const EMPTY_BODY = '<empty response body>';
 /** The server answered the upload with a status from 300 to 499. */
 export class FieldEventUploadException extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** The answer's headers, names in lower case (Retry-After). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The server's own words: the "error" (or "message") member of a JSON answer, else the body text. */
+  readonly reason: string;
+  constructor(status: number, message: string, details: { headers?: Readonly<Record<string, string>>; reason?: string } = {}) {
     super(message);
     this.name = 'FieldEventUploadException';
     this.status = status;
+    this.headers = details.headers ?? {};
+    this.reason = details.reason ?? message;
   }
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -81,11 +87,21 @@ export class FieldEventApi {
       }
       return;
     }
-    throw new FieldEventUploadException(
-      response.status,
-      `Field Event upload returned HTTP ${response.status}: ${responseBodyText(response.data)}`,
-    );
+    const bodyText = responseBodyText(response.data);
+    throw new FieldEventUploadException(response.status, `Field Event upload returned HTTP ${response.status}: ${bodyText}`, {
+      headers: response.headers,
+      reason: serverReason(response.data) ?? bodyText,
+    });
   }
+}
+
+function serverReason(data: unknown): string | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  for (const key of ['error', 'message']) {
+    const value = (data as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.trim().length > 0) return value.trim();
+  }
+  return null;
 }
 
 function responseBodyText(data: unknown): string {

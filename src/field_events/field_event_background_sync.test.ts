@@ -9,8 +9,10 @@ import {
   FieldEventBackgroundSync,
   fieldEventCallbackDispatcher,
   fieldEventTaskHandler,
+  setFieldEventTaskServices,
   setRegisterPlatformForTask,
 } from './field_event_background_sync';
+import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
 import { registerTaskPlatform } from './field_event_task_platform';
@@ -89,6 +91,32 @@ describe('the handler in a context whose platform is registered already', () => 
     await expect(new FieldEventSync().syncPending()).rejects.toThrow(/no such table/);
     await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
     await handles.dispose();
+  });
+
+  it('after a busy answer with Retry-After, registers the next run for the time the server named', async () => {
+    const scheduler = new RecordingScheduler();
+    const handles = registerNodePlatform({ overrides: { backgroundTasks: scheduler } });
+    const busy = await startRecordingServer(() => ({ status: 503, body: 'busy', headers: { 'retry-after': '120' } }));
+    try {
+      const store = new FieldEventStore();
+      const id = randomUUID();
+      await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
+      const sync = new FieldEventSync({ store, api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }), random: () => 0 });
+      setFieldEventTaskServices(() => ({ fieldEventSync: sync }));
+      const before = Date.now();
+
+      await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
+
+      expect(scheduler.registered).toHaveLength(1);
+      expect(scheduler.registered[0]).toMatchObject({ taskName: 'brelixFieldEventSync', existingWorkPolicy: 'replace' });
+      expect(scheduler.registered[0].initialDelayMs).toBeGreaterThan(120_000 - (Date.now() - before) - 1);
+      expect(scheduler.registered[0].initialDelayMs).toBeLessThanOrEqual(120_000);
+      expect(busy.received).toHaveLength(1);
+    } finally {
+      setFieldEventTaskServices(null);
+      await busy.close();
+      await handles.dispose();
+    }
   });
 
   it('runs the registration set by the composition root first, whatever the task', async () => {

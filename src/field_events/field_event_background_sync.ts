@@ -45,7 +45,12 @@ export const fieldEventTaskHandler: BackgroundTaskHandler = async (taskName) => 
   await registerPlatformForTask();
   if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
   try {
-    return await servicesForTask().fieldEventSync.syncPendingAfterRunningPass();
+    const sync = servicesForTask().fieldEventSync;
+    const uploaded = await sync.syncPendingAfterRunningPass();
+    const retryAt = sync.retryAt;
+    // A busy server named its time: the next run waits for it instead of the scheduler's own back-off.
+    if (retryAt !== null) await FieldEventBackgroundSync.schedule({ initialDelayMs: Math.max(0, retryAt - Date.now()) });
+    return uploaded;
   } catch {
     // The scheduler only learns success or failure; the events keep their own last error.
     return false;
@@ -66,8 +71,12 @@ export const FieldEventBackgroundSync = {
     await backgroundTasks().initialize(fieldEventCallbackDispatcher, { isInDebugMode: false });
   },
 
-  /** Registers the one-off sync task that runs once a network is connected, replacing any waiting one. */
-  async schedule(): Promise<void> {
-    await backgroundTasks().registerOneOffTask(ONE_OFF_SYNC_TASK);
+  /**
+   * Registers the one-off sync task that runs once a network is connected, replacing any waiting one;
+   * `initialDelayMs` when a busy server asked for a wait.
+   */
+  async schedule(options: { initialDelayMs?: number } = {}): Promise<void> {
+    const request = options.initialDelayMs === undefined ? ONE_OFF_SYNC_TASK : { ...ONE_OFF_SYNC_TASK, initialDelayMs: options.initialDelayMs };
+    await backgroundTasks().registerOneOffTask(request);
   },
 } as const;

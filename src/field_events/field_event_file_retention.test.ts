@@ -153,7 +153,7 @@ describe('the sync pass removes the files of events uploaded longer ago than the
     writeSampleFile(outside, 10);
     raw((db) =>
       db
-        .prepare("INSERT INTO field_events VALUES (?, '{}', 'UPLOADED', NULL, ?, ?)")
+        .prepare("INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (?, '{}', 'UPLOADED', NULL, ?, ?)")
         .run('..', daysAgo(30), daysAgo(20)),
     );
     await retention().removeExpiredFiles();
@@ -183,7 +183,7 @@ describe('the sync pass removes the files of events uploaded longer ago than the
     const ids = Array.from({ length: 620 }, () => randomUUID());
     for (const id of ids) mkdirSync(path.join(documents, 'field-events', id), { recursive: true });
     raw((db) => {
-      const insert = db.prepare("INSERT INTO field_events VALUES (?, '{}', 'UPLOADED', NULL, ?, ?)");
+      const insert = db.prepare("INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (?, '{}', 'UPLOADED', NULL, ?, ?)");
       db.transaction(() => ids.forEach((id, n) => insert.run(id, daysAgo(40), daysAgo(30 - n / 1000))))();
     });
     const sweeper = retention();
@@ -218,5 +218,65 @@ describe('the retention setting', () => {
 
   it.each(['0', '-3', '1.5', 'seven', '10000'])('refuses %p', (text) => {
     expect(() => readFileRetentionDays(text)).toThrow(/whole number of days/);
+  });
+});
+
+describe('the start-up sweep of folders', () => {
+  const folderOf = (id: string) => path.join(documents, 'field-events', id);
+  function filledFolder(id: string): string {
+    mkdirSync(folderOf(id), { recursive: true });
+    writeSampleFile(path.join(folderOf(id), '1.jpg'), 1000);
+    return folderOf(id);
+  }
+  async function storedWithFolder(status: 'QUEUED' | 'UPLOADED' = 'QUEUED'): Promise<string> {
+    const id = randomUUID();
+    const filePath = path.join(filledFolder(id), '1.jpg');
+    await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id), attachments: [attachment({ filePath })] });
+    if (status === 'UPLOADED') await store.markUploaded(id);
+    return id;
+  }
+  function setColumn(id: string, column: 'event_json' | 'kept_at', value: string): void {
+    const db = new Database(path.join(folder.path, FIELD_EVENTS_DATABASE_NAME));
+    db.prepare(`UPDATE field_events SET ${column} = ? WHERE client_event_id = ?`).run(value, id);
+    db.close();
+  }
+
+  it('removes folders no record owns and those of damaged records kept past the retention; leaves every other', async () => {
+    const orphan = randomUUID();
+    filledFolder(orphan);
+    const beingFilled = randomUUID();
+    filledFolder(beingFilled);
+    const queued = await storedWithFolder();
+    const uploaded = await storedWithFolder('UPLOADED');
+    const keptLongAgo = await storedWithFolder();
+    const keptLately = await storedWithFolder();
+    for (const [id, keptAt] of [
+      [keptLongAgo, daysAgo(40)],
+      [keptLately, daysAgo(1)],
+    ]) {
+      setColumn(id, 'event_json', 'not json');
+      setColumn(id, 'kept_at', keptAt);
+    }
+    // Not a record's folder at all: never touched.
+    mkdirSync(path.join(documents, 'field-events', 'notes'), { recursive: true });
+
+    const removed = await retention({ retentionMs: 30 * DAY }).sweepLeftFolders((id) => id === beingFilled);
+
+    expect(removed).toBe(2);
+    expect([orphan, beingFilled, queued, uploaded, keptLongAgo, keptLately].map((id) => existsSync(folderOf(id)))).toEqual([
+      false,
+      true,
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect(existsSync(path.join(documents, 'field-events', 'notes'))).toBe(true);
+    // The kept row itself stays for support.
+    expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toContain(keptLongAgo);
+  });
+
+  it('answers 0 when there is no folder of records yet', async () => {
+    await expect(retention().sweepLeftFolders()).resolves.toBe(0);
   });
 });

@@ -72,6 +72,35 @@ export class FieldEventFileRetention {
     return removed;
   }
 
+  /**
+   * Start-up upkeep: removes the attachment folders no event row owns (left when the app stopped between
+   * copying a record's files and storing it, or by a discarded record), and the folders of damaged rows kept
+   * for support longer than the retention (the rows stay). `inUse` names folders a writer is filling now.
+   * Answers how many folders went.
+   */
+  async sweepLeftFolders(inUse: (clientEventId: string) => boolean = () => false): Promise<number> {
+    const fileSystem = this._files ?? platformFiles();
+    const root = fileSystem.join(await fileSystem.documentsDirectory(), 'field-events');
+    const ids = (await fileSystem.listDirectory(root)).filter((name) => CLIENT_EVENT_ID.test(name));
+    const owned = await this._store.existingEventIds(ids);
+    const cutoff = toIsoUtc(new Date(this._now() - this._retentionMs));
+    const expiredKept = new Set(await this._store.keptEventIdsBefore(cutoff));
+    let removed = 0;
+    for (const id of ids) {
+      if (inUse(id) || (owned.has(id) && !expiredKept.has(id))) continue;
+      await fileSystem.removeDirectory(fileSystem.join(root, id));
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /** A discarded record's folder; only a folder named by a well-formed id is ever removed. */
+  async removeEventFolder(clientEventId: string): Promise<void> {
+    if (!CLIENT_EVENT_ID.test(clientEventId)) return;
+    const fileSystem = this._files ?? platformFiles();
+    await fileSystem.removeDirectory(fileSystem.join(await fileSystem.documentsDirectory(), 'field-events', clientEventId));
+  }
+
   private async _removeFolder(fileSystem: FileSystem, root: string, clientEventId: string): Promise<boolean> {
     if (!CLIENT_EVENT_ID.test(clientEventId)) return false;
     // Read again just before: an event that went back to the queue needs its files for the next upload.

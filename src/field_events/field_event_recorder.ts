@@ -45,8 +45,9 @@ import {
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import { hasFreshFieldEventLocation, isFieldEventLocationFresh, locationAllowanceFor, withFixLocation } from './field_event_location';
-import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore } from './field_event_store';
+import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 
@@ -158,6 +159,8 @@ export interface FieldEventRecorderDependencies {
 export class FieldEventRecorder {
   private readonly _deps: FieldEventRecorderDependencies;
   private readonly _completions = new Set<Promise<void>>();
+  /** Events whose files are being copied and that are not stored yet: the sweep leaves their folders. */
+  private readonly _saving = new Set<string>();
 
   constructor(dependencies: FieldEventRecorderDependencies) {
     this._deps = dependencies;
@@ -192,9 +195,16 @@ export class FieldEventRecorder {
   async record(request: FieldEventRecordRequest): Promise<RecordedFieldEvent> {
     const readings = request.readings ?? (await this.takeReadings());
     const { clientEventId } = readings;
-    const attachments = await this._saveFiles(clientEventId, request.attachments ?? []);
-    const eventData = buildDocument(request, readings);
-    await this._deps.store.insertEvent({ clientEventId, eventData, attachments });
+    this._saving.add(clientEventId);
+    let attachments: LocalFieldAttachment[];
+    let eventData: FieldEventDocument;
+    try {
+      attachments = await this._saveFiles(clientEventId, request.attachments ?? []);
+      eventData = buildDocument(request, readings);
+      await this._deps.store.insertEvent({ clientEventId, eventData, attachments });
+    } finally {
+      this._saving.delete(clientEventId);
+    }
 
     // Stored: from here on nothing may fail the record, or the user would be invited to record it twice.
     const completion = request.location.kind === 'completeLater' ? request.location.completion : null;
@@ -208,6 +218,44 @@ export class FieldEventRecorder {
     }
     if (completion !== null && !uploaded) this._track(this._completeLocation(clientEventId, completion));
     return Object.freeze({ clientEventId, readings, eventData, attachments: Object.freeze(attachments), uploaded });
+  }
+
+  /**
+   * Start-up upkeep of the records' folders: those no record owns (the app stopped between copying files and
+   * storing the record), and those of damaged records kept past the retention. Never fails.
+   */
+  async sweepLeftFiles(): Promise<number> {
+    try {
+      return await this._retention().sweepLeftFolders((id) => this._saving.has(id));
+    } catch (error) {
+      debugPrint(`Unable to sweep the field event folders: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /** Removes a discarded record's folder. */
+  removeEventFiles(clientEventId: string): Promise<void> {
+    return this._retention().removeEventFolder(clientEventId);
+  }
+
+  private _retention(): FieldEventFileRetention {
+    return new FieldEventFileRetention({ store: this._deps.store, files: this._deps.files, now: this._deps.now ? () => this._deps.now!().getTime() : undefined });
+  }
+
+  /** The stored event as it is now (or null), for telling the worker why it has not gone yet. */
+  storedEvent(clientEventId: string): Promise<LocalFieldEvent | null> {
+    return this._deps.store.getEvent(clientEventId);
+  }
+
+  /** Every pending event of a type, oldest first; damaged rows and rows kept for support left out. */
+  async pendingEventsOfType(eventType: FieldEventType): Promise<LocalFieldEvent[]> {
+    const pending = await this._deps.store.getPendingEvents();
+    return pending.filter((event) => event.damage === null && event.eventData.event_type === eventType);
+  }
+
+  /** When a busy server said to come back (ms since the epoch), or null. */
+  get retryAt(): number | null {
+    return this._deps.sync.retryAt;
   }
 
   /** Resolves once every location completion started so far has ended. */

@@ -28,6 +28,8 @@ export interface FieldEventServicesOptions {
   uuid?: UuidGenerator;
   files?: FileSystem;
   now?: () => Date;
+  /** The sync engine's clock (ms since the epoch), for a busy server's wait; the system's by default. */
+  syncClock?: () => number;
 }
 
 export function createFieldEventServices(options: FieldEventServicesOptions = {}): FieldEventServices {
@@ -38,6 +40,7 @@ export function createFieldEventServices(options: FieldEventServicesOptions = {}
     api: options.fieldEventApi ?? new FieldEventApi(),
     transferManager,
     geolocation: options.geolocation,
+    now: options.syncClock,
   });
   return { fieldEventStore, fieldEventSync, transferManager };
 }

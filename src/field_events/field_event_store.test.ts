@@ -51,7 +51,7 @@ async function insertCheckIn(attachments: LocalFieldAttachment[] = []): Promise<
 const photo = (name: string) => attachment({ filePath: `/docs/field-events/x/${name}`, originalFilename: name });
 
 describe('opening', () => {
-  it('creates both tables and the index at version 2 in the databases folder', async () => {
+  it('creates both tables and the index at version 3 in the databases folder', async () => {
     await store.getPendingEvents();
     const schema = inspect((db) => ({
       version: db.pragma('user_version', { simple: true }),
@@ -63,7 +63,7 @@ describe('opening', () => {
       keys: db.prepare('PRAGMA foreign_key_list(field_event_attachments)').all(),
       index: db.prepare('PRAGMA index_info(idx_field_events_status_created)').all(),
     }));
-    expect(schema.version).toBe(2);
+    expect(schema.version).toBe(3);
     expect(schema.objects).toEqual([
       { type: 'table', name: 'field_event_attachments' },
       { type: 'table', name: 'field_events' },
@@ -78,6 +78,8 @@ describe('opening', () => {
       ['last_error', 'TEXT', 0, 0],
       ['created_at', 'TEXT', 1, 0],
       ['uploaded_at', 'TEXT', 0, 0],
+      ['refusal', 'TEXT', 0, 0],
+      ['kept_at', 'TEXT', 0, 0],
     ]);
     expect(columns(schema.attachments)).toEqual([
       ['id', 'INTEGER', 0, 1],
@@ -140,7 +142,7 @@ describe('opening', () => {
       ['PHOTO', '/old/1.jpg', 'REAR'],
       ['PHOTO', '/old/2.jpg', 'FRONT'],
     ]);
-    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(3);
     expect(inspect((db) => db.prepare("SELECT name FROM sqlite_master WHERE name = 'field_event_photos'").all())).toEqual([]);
 
     // The upgraded table takes new rows with their own type.
@@ -151,6 +153,62 @@ describe('opening', () => {
       attachments: [attachment({ filePath: '/new/d.pdf', attachmentType: 'DOCUMENT', mimeType: 'application/pdf' })],
     });
     expect((await store.getEvent(next))?.attachments.map((a) => a.attachmentType)).toEqual(['DOCUMENT']);
+  });
+
+  it('upgrades a version-2 file as the app wrote it until now: every row reads as before, nothing refused', async () => {
+    const v2 = await facility.openDatabase(dbPath, {
+      version: 2,
+      singleInstance: false,
+      onCreate: async (db) => {
+        await db.execute(
+          'CREATE TABLE field_events (client_event_id TEXT PRIMARY KEY, event_json TEXT NOT NULL, status TEXT NOT NULL, ' +
+            'last_error TEXT, created_at TEXT NOT NULL, uploaded_at TEXT)',
+        );
+        await db.execute(
+          'CREATE TABLE field_event_attachments (id INTEGER PRIMARY KEY AUTOINCREMENT, client_event_id TEXT NOT NULL, ' +
+            'attachment_type TEXT NOT NULL, file_path TEXT NOT NULL, original_filename TEXT NOT NULL, mime_type TEXT NOT NULL, ' +
+            'capture_source TEXT NOT NULL, camera_facing TEXT NOT NULL, ' +
+            'FOREIGN KEY (client_event_id) REFERENCES field_events(client_event_id) ON DELETE CASCADE)',
+        );
+        await db.execute('CREATE INDEX idx_field_events_status_created ON field_events(status, created_at)');
+      },
+    });
+    const rows: [string, string, string | null][] = [
+      [randomUUID(), 'FAILED', 'Exception: Field Event upload returned HTTP 409: {"error":"Device is deactivated"}'],
+      [randomUUID(), 'QUEUED', null],
+      [randomUUID(), 'UPLOADED', null],
+    ];
+    for (const [i, [id, status, lastError]] of rows.entries()) {
+      await v2.insert('field_events', {
+        client_event_id: id,
+        event_json: JSON.stringify(checkInDocument(id)),
+        status,
+        last_error: lastError,
+        created_at: `2026-01-0${i + 1}T08:00:00.000Z`,
+        uploaded_at: status === 'UPLOADED' ? '2026-01-03T08:00:05.000Z' : null,
+      });
+      await v2.insert('field_event_attachments', {
+        client_event_id: id,
+        attachment_type: 'SIGNATURE',
+        file_path: `/docs/field-events/${id}/signature.png`,
+        original_filename: 'signature.png',
+        mime_type: 'image/png',
+        capture_source: 'SIGNATURE',
+        camera_facing: 'UNKNOWN',
+      });
+    }
+    await v2.close();
+
+    const pending = await store.getPendingEvents();
+    expect(pending.map((e) => [e.clientEventId, e.status, e.lastError, e.refusal, e.damage, e.attachments.length])).toEqual([
+      [rows[0][0], 'FAILED', rows[0][2], null, null, 1],
+      [rows[1][0], 'QUEUED', null, null, null, 1],
+    ]);
+    expect(await store.getStatus(rows[2][0])).toBe('UPLOADED');
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(3);
+    // The upgraded file takes the new columns' writes.
+    await store.markRefused(rows[1][0], new Error('refused'), 'Device is deactivated');
+    expect((await store.getEvent(rows[1][0]))?.refusal).toBe('Device is deactivated');
   });
 
   it('shares one connection between the stores of a context, which see each other’s writes', async () => {
@@ -412,7 +470,9 @@ describe('reading', () => {
     [sound, badAttachment].forEach((id, i) =>
       rawWrite('UPDATE field_events SET created_at = ? WHERE client_event_id = ?', `2026-03-02T10:00:0${i + 1}.000Z`, id),
     );
-    rawWrite("INSERT INTO field_events VALUES (NULL, '{}', 'FAILED', NULL, '2026-03-02T10:00:00.000Z', NULL)");
+    rawWrite(
+      "INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (NULL, '{}', 'FAILED', NULL, '2026-03-02T10:00:00.000Z', NULL)",
+    );
     const rowNumber = (inspect((db) => db.prepare('SELECT rowid AS n FROM field_events WHERE client_event_id IS NULL').get()) as { n: number }).n;
 
     const pending = await store.getPendingEvents();
@@ -424,6 +484,56 @@ describe('reading', () => {
     ]);
     expect(pending[2].damage).toBe('TypeError: Column mime_type is not text');
     expect(pending[0]).toMatchObject({ status: 'FAILED', createdAt: new Date('2026-03-02T10:00:00.000Z') });
+  });
+});
+
+describe('refusals and damaged rows', () => {
+  it('markRefused keeps the event pending and FAILED with the reason; a later upload or plain failure clears it', async () => {
+    const id = await insertCheckIn();
+    await store.markRefused(id, new Error('Field Event upload returned HTTP 422: x'), 'Selfie is required');
+    expect(await store.getEvent(id)).toMatchObject({ status: 'FAILED', refusal: 'Selfie is required', lastError: 'Error: Field Event upload returned HTTP 422: x' });
+    expect((await store.getPendingEvents()).map((e) => e.refusal)).toEqual(['Selfie is required']);
+    await store.markFailed(id, new Error('Connection refused'));
+    expect((await store.getEvent(id))?.refusal).toBeNull();
+    await store.markRefused(id, new Error('again'), 'Selfie is required');
+    await store.markUploading(id);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'UPLOADING', refusal: null });
+    await store.markRefused(id, new Error('again'), 'Selfie is required');
+    await store.markUploaded(id);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'UPLOADED', refusal: null });
+  });
+
+  it('keeps a damaged row for support (still in the file, marked kept) or discards it with its attachment rows', async () => {
+    const kept = await insertCheckIn([photo('1.jpg')]);
+    const discarded = await insertCheckIn([photo('2.jpg')]);
+    const sound = await insertCheckIn([photo('3.jpg')]);
+    for (const id of [kept, discarded]) rawWrite('UPDATE field_events SET event_json = ? WHERE client_event_id = ?', '[1,2]', id);
+
+    await store.keepDamagedEvent(kept);
+    expect(await store.discardDamagedEvent(discarded)).toBe(true);
+    expect(await store.discardDamagedEvent(discarded)).toBe(false);
+
+    const pending = await store.getPendingEvents();
+    expect(pending.map((e) => [e.clientEventId, e.damage !== null, e.keptForSupport])).toEqual([
+      [kept, true, true],
+      [sound, false, false],
+    ]);
+    expect(inspect((db) => db.prepare('SELECT client_event_id FROM field_event_attachments ORDER BY id').all())).toEqual([
+      { client_event_id: kept },
+      { client_event_id: sound },
+    ]);
+    expect(await store.existingEventIds([kept, discarded, sound])).toEqual(new Set([kept, sound]));
+  });
+
+  it('discards a damaged row whose id is not text by the stand-in id the list gave it', async () => {
+    await store.getPendingEvents();
+    rawWrite(
+      "INSERT INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (NULL, '{}', 'QUEUED', NULL, '2026-03-02T10:00:00.000Z', NULL)",
+    );
+    const [damaged] = await store.getPendingEvents();
+    expect(damaged.clientEventId).toMatch(/^row \d+$/);
+    expect(await store.discardDamagedEvent(damaged.clientEventId)).toBe(true);
+    expect(await store.getPendingEvents()).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { sqlite, type SqlExecutor, type SqlRow, type SqliteDatabase, type Sqlite
 import { parseIsoDate, toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 
 export const FIELD_EVENTS_DATABASE_NAME = 'brelix_field_events.db';
-export const FIELD_EVENTS_SCHEMA_VERSION = 2;
+export const FIELD_EVENTS_SCHEMA_VERSION = 3;
 
 export type FieldEventStatus = 'QUEUED' | 'UPLOADING' | 'UPLOADED' | 'FAILED' | 'LOCATION_FAILED';
 
@@ -54,6 +54,10 @@ export interface LocalFieldEventValues {
   lastError: string | null;
   /** Why the stored row cannot be read as an event; absent for a sound row. */
   damage?: string | null;
+  /** The server's reason when it refused the event for good; absent otherwise. */
+  refusal?: string | null;
+  /** A damaged row the worker chose to keep for support; absent otherwise. */
+  keptForSupport?: boolean;
 }
 
 export class LocalFieldEvent implements LocalFieldEventValues {
@@ -68,6 +72,13 @@ export class LocalFieldEvent implements LocalFieldEventValues {
    * list has an empty document, may have an invalid creation time, and is never uploaded.
    */
   readonly damage: string | null;
+  /**
+   * The server's own reason when it refused the event (a 4xx other than 408 and 429), else null. A refused
+   * event stays "FAILED" and pending, and only a retry by hand sends it again.
+   */
+  readonly refusal: string | null;
+  /** A damaged row kept for support: still in the file, no longer shown in the queue. */
+  readonly keptForSupport: boolean;
 
   constructor(values: LocalFieldEventValues) {
     this.clientEventId = values.clientEventId;
@@ -77,6 +88,8 @@ export class LocalFieldEvent implements LocalFieldEventValues {
     this.createdAt = new Date(values.createdAt.getTime());
     this.lastError = values.lastError;
     this.damage = values.damage ?? null;
+    this.refusal = values.refusal ?? null;
+    this.keptForSupport = values.keptForSupport ?? false;
     Object.freeze(this);
   }
 }
@@ -130,6 +143,7 @@ async function _create(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_FIELD_EVENTS);
   await db.execute(CREATE_FIELD_EVENT_ATTACHMENTS);
   await db.execute(CREATE_STATUS_INDEX);
+  await _addRefusalColumns(db);
 }
 
 async function _upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
@@ -137,6 +151,16 @@ async function _upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
     await db.execute('ALTER TABLE field_event_photos RENAME TO field_event_attachments');
     await db.execute("ALTER TABLE field_event_attachments ADD COLUMN attachment_type TEXT NOT NULL DEFAULT 'PHOTO'");
   }
+  if (oldVersion < 3) await _addRefusalColumns(db);
+}
+
+/**
+ * Version 3: `refusal` holds the server's reason for an event it refused for good; `kept_at` marks a damaged
+ * row the worker chose to keep for support (it then leaves the queue). NULL in every existing row.
+ */
+async function _addRefusalColumns(db: SqlExecutor): Promise<void> {
+  await db.execute('ALTER TABLE field_events ADD COLUMN refusal TEXT');
+  await db.execute('ALTER TABLE field_events ADD COLUMN kept_at TEXT');
 }
 
 /** The local queue of field events. It never talks to the network and never deletes anything. */
@@ -305,15 +329,68 @@ export class FieldEventStore {
   }
 
   async markUploading(clientEventId: string): Promise<void> {
-    await this._update(clientEventId, { status: 'UPLOADING', last_error: null });
+    // A refused event sent again by hand is an ordinary upload from here: if the app stops during it, the next pass
+    // sends it once more rather than leaving it "UPLOADING" and skipped for good.
+    await this._update(clientEventId, { status: 'UPLOADING', last_error: null, refusal: null });
   }
 
   async markUploaded(clientEventId: string): Promise<void> {
-    await this._update(clientEventId, { status: 'UPLOADED', last_error: null, uploaded_at: toIsoUtc(new Date()) });
+    await this._update(clientEventId, { status: 'UPLOADED', last_error: null, uploaded_at: toIsoUtc(new Date()), refusal: null });
   }
 
   async markFailed(clientEventId: string, failure: unknown): Promise<void> {
-    await this._update(clientEventId, { status: 'FAILED', last_error: errorText(failure) });
+    await this._update(clientEventId, { status: 'FAILED', last_error: errorText(failure), refusal: null });
+  }
+
+  /** "FAILED" with the server's reason: kept, shown, and no longer sent by sync passes. */
+  async markRefused(clientEventId: string, failure: unknown, reason: string): Promise<void> {
+    await this._update(clientEventId, { status: 'FAILED', last_error: errorText(failure), refusal: reason });
+  }
+
+  /**
+   * A damaged row the worker keeps for support: it stays in the file as it is and leaves the queue.
+   * `clientEventId` is the id the pending list gave it (a stand-in "row N" when its id is not text).
+   */
+  async keepDamagedEvent(clientEventId: string): Promise<void> {
+    const db = await this.database;
+    const [where, args] = damagedRowWhere(clientEventId);
+    await db.update('field_events', { kept_at: toIsoUtc(new Date()) }, `${where} AND status <> ?`, [...args, 'UPLOADED']);
+  }
+
+  /** Deletes a damaged row and its attachment rows, after the worker confirmed. Answers whether it was there. */
+  async discardDamagedEvent(clientEventId: string): Promise<boolean> {
+    const db = await this.database;
+    const [where, args] = damagedRowWhere(clientEventId);
+    return db.transaction(async (tx) => {
+      const rows = await tx.query(`SELECT client_event_id FROM field_events WHERE ${where} AND status <> ?`, [...args, 'UPLOADED']);
+      if (rows.length === 0) return false;
+      const id = rows[0].client_event_id;
+      if (typeof id === 'string') await tx.execute('DELETE FROM field_event_attachments WHERE client_event_id = ?', [id]);
+      await tx.execute(`DELETE FROM field_events WHERE ${where} AND status <> ?`, [...args, 'UPLOADED']);
+      return true;
+    });
+  }
+
+  /** Which of these ids have a row (any status); for the sweep of attachment folders left without one. */
+  async existingEventIds(clientEventIds: readonly string[]): Promise<Set<string>> {
+    const db = await this.database;
+    const found = new Set<string>();
+    for (let start = 0; start < clientEventIds.length; start += IDS_PER_STATEMENT) {
+      const chunk = clientEventIds.slice(start, start + IDS_PER_STATEMENT);
+      const rows = await db.query(
+        `SELECT client_event_id FROM field_events WHERE client_event_id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) if (typeof row.client_event_id === 'string') found.add(row.client_event_id);
+    }
+    return found;
+  }
+
+  /** Damaged rows kept for support since before `keptUpTo`: their files may go, the rows stay. */
+  async keptEventIdsBefore(keptUpTo: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT client_event_id FROM field_events WHERE kept_at IS NOT NULL AND kept_at <= ?', [keptUpTo]);
+    return rows.flatMap((row) => (typeof row.client_event_id === 'string' ? [row.client_event_id] : []));
   }
 
   async markLocationFailed(clientEventId: string, failure: unknown, options?: WriterUpdateOptions): Promise<void> {
@@ -405,7 +482,14 @@ function eventFromRow(row: SqlRow, attachments: LocalFieldAttachment[]): LocalFi
     status,
     createdAt,
     lastError: lastError ?? null,
+    refusal: typeof row.refusal === 'string' ? row.refusal : null,
   });
+}
+
+/** The condition naming a row by the id the pending list gave it. */
+function damagedRowWhere(clientEventId: string): [string, (string | number)[]] {
+  const standIn = /^row (\d+)$/.exec(clientEventId);
+  return standIn ? ['rowid = ?', [Number(standIn[1])]] : ['client_event_id = ?', [clientEventId]];
 }
 
 /** The row's id, or a stand-in made from its row number when the id itself is not text. */
@@ -424,6 +508,7 @@ function damagedEventFromRow(row: SqlRow, clientEventId: string, failure: unknow
     createdAt: created ?? new Date(Number.NaN),
     lastError: typeof row.last_error === 'string' ? row.last_error : null,
     damage: errorText(failure),
+    keptForSupport: typeof row.kept_at === 'string',
   });
 }
 

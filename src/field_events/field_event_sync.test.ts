@@ -604,3 +604,94 @@ describe('syncEvent and the location rules', () => {
     expect(server.received).toEqual([]);
   });
 });
+
+describe('refusals and a busy server', () => {
+  const selfieBytes = (request: { parts: { name: string | null; body: Buffer }[] }) =>
+    request.parts.filter((p) => p.name === 'attachments').reduce((sum, p) => sum + p.body.length, 0);
+
+  it.each([
+    [422, '{"error":"The shift event needs a selfie"}', 'The shift event needs a selfie'],
+    [409, '{"error":"This device has been deactivated"}', 'This device has been deactivated'],
+    [400, 'Malformed event', 'Malformed event'],
+  ])('a %i is kept with the server reason, its files sent once, and later passes leave it alone', async (status, body, reason) => {
+    const refused = await queue(checkIn(), 1);
+    const other = await queue(checkIn());
+    spreadCreationTimes([refused, other]);
+    answerFor = (id) =>
+      id === refused ? { status, body, contentType: body.startsWith('{') ? 'application/json' : 'text/plain' } : { status: 201 };
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+    // Nothing later passes can do about it: they send nothing and do not fail for it.
+    for (let pass = 0; pass < 3; pass += 1) await expect(sync.syncPending()).resolves.toBe(true);
+
+    const sent = server.received.filter((r) => r.event?.client_event_id === refused);
+    expect(sent).toHaveLength(1);
+    expect(selfieBytes(sent[0])).toBe(20_000);
+    expect(await store.getEvent(refused)).toMatchObject({ status: 'FAILED', refusal: reason });
+    expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([refused]);
+    expect(await statusOf(other)).toBe('UPLOADED');
+  });
+
+  it.each([
+    [408, 'HTTP 408'],
+    [500, 'HTTP status 500'],
+  ])('a %i stays an ordinary failure that the next pass sends again', async (status) => {
+    const id = await queue(checkIn());
+    answerFor = () => ({ status, body: 'later' });
+    await expect(sync.syncPending()).resolves.toBe(false);
+    await expect(sync.syncPending()).resolves.toBe(false);
+    expect(uploadedIds()).toEqual([id, id]);
+    expect((await store.getEvent(id))?.refusal).toBeNull();
+  });
+
+  it('sends a refused event again by hand, and it goes up once the server takes it', async () => {
+    const id = await queue(checkIn(), 1);
+    answerFor = () => ({ status: 409, body: '{"error":"This device has been deactivated"}', contentType: 'application/json' });
+    await sync.syncPending();
+    await expect(sync.syncEvent(id)).resolves.toBe(false);
+    expect((await store.getEvent(id))?.refusal).toBe('This device has been deactivated');
+    answerFor = () => ({ status: 201 });
+    await expect(sync.syncEvent(id)).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([id, id, id]);
+    expect(await store.getEvent(id)).toMatchObject({ status: 'UPLOADED', refusal: null });
+  });
+
+  it.each([
+    [429, '120', 120_000],
+    [503, '30', 30_000],
+    [503, 'Mon, 02 Mar 2026 10:10:00 GMT', 600_000],
+    [429, '86400', 900_000],
+    [503, null, 60_000],
+  ])('a %i with Retry-After %s stops the pass and holds passes back until the time named (bounded, with jitter)', async (status, header, waitMs) => {
+    let now = Date.parse('2026-03-02T10:00:00.000Z');
+    let jitter = 0.5;
+    sync = new FieldEventSync({
+      store,
+      api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
+      geolocation,
+      now: () => now,
+      random: () => jitter,
+    });
+    const ids = [await queue(checkIn()), await queue(checkIn())];
+    spreadCreationTimes(ids);
+    answerFor = () => ({ status, body: 'busy', headers: header === null ? undefined : { 'retry-after': header } });
+
+    await expect(sync.syncPending()).resolves.toBe(false);
+    // 20 % of jitter at most; 0.5 of it here.
+    const expected = now + waitMs * 1.1;
+    expect(sync.retryAt).toBe(expected);
+    expect(uploadedIds()).toEqual([ids[0]]);
+
+    now = expected - 1;
+    await expect(sync.syncPending()).resolves.toBe(false);
+    expect(uploadedIds()).toEqual([ids[0]]);
+
+    now = expected;
+    jitter = 0;
+    answerFor = () => ({ status: 201 });
+    expect(sync.retryAt).toBeNull();
+    await expect(sync.syncPending()).resolves.toBe(true);
+    expect(uploadedIds()).toEqual([ids[0], ids[0], ids[1]]);
+    expect((await store.getEvent(ids[0]))?.refusal).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@ import { geolocation as platformGeolocation, type Geolocation } from '../platfor
 import { tryParseIsoDate } from '../shared/time_stamps';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventFileRetention } from './field_event_file_retention';
+import { busyRetryAt, classifyUploadFailure } from './field_event_refusals';
 import {
   fieldEventRequiresLocation,
   hasFreshFieldEventLocation,
@@ -23,6 +24,9 @@ export interface FieldEventSyncDependencies {
   transferManager?: FieldEventTransferManager;
   geolocation?: Geolocation;
   fileRetention?: FieldEventFileRetention;
+  now?: () => number;
+  /** For the jitter of a busy server's wait. */
+  random?: () => number;
 }
 
 /**
@@ -41,6 +45,10 @@ export class FieldEventSync {
   private _pass: Promise<boolean> | null = null;
   /** The `syncEvent` work in progress by client event id; a second call for the id joins it. */
   private readonly _running = new Map<string, Promise<boolean>>();
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  /** When a busy server (429, 503) said to come back; passes send nothing before then. */
+  private _retryAt: number | null = null;
 
   constructor(dependencies: FieldEventSyncDependencies = {}) {
     this._store = dependencies.store ?? new FieldEventStore();
@@ -48,9 +56,24 @@ export class FieldEventSync {
     this._transferManager = dependencies.transferManager ?? FieldEventTransferManager.instance;
     this._geolocation = dependencies.geolocation;
     this._fileRetention = dependencies.fileRetention ?? new FieldEventFileRetention({ store: this._store });
+    this._now = dependencies.now ?? Date.now;
+    this._random = dependencies.random ?? Math.random;
   }
 
-  /** True when every pending event went up, or when this engine's pass is already running. */
+  /**
+   * The time (ms since the epoch) a busy server named for the next try, while it lies ahead; null otherwise.
+   * Whoever runs passes schedules the next one for then.
+   */
+  get retryAt(): number | null {
+    if (this._retryAt !== null && this._retryAt <= this._now()) this._retryAt = null;
+    return this._retryAt;
+  }
+
+  /**
+   * True when every pending event it may send went up, or when this engine's pass is already running. Events
+   * the server refused for good are not sent (only a retry by hand sends them) and do not make it false. While
+   * a busy server's wait runs (`retryAt`) nothing is sent and the answer is false.
+   */
   async syncPending(): Promise<boolean> {
     if (this._passRunning) return true;
     this._passRunning = true;
@@ -79,6 +102,7 @@ export class FieldEventSync {
    * next one's "UPLOADING" is written; everything else is what `syncEvent` does.
    */
   private async _runPass(): Promise<boolean> {
+    if (this.retryAt !== null) return false;
     const pending = await this._store.getPendingEvents();
     let allUploaded = true;
     // An accepted upload's outcome is known only once its UPLOADED is written, often in the next event's step.
@@ -89,6 +113,12 @@ export class FieldEventSync {
     try {
       for (let index = 0; index < pending.length; index += 1) {
         const event = pending[index];
+        // The server asked for a pause: the rest waits for the next pass.
+        if (this.retryAt !== null) {
+          allUploaded = false;
+          break;
+        }
+        if (event.refusal !== null) continue;
         if (event.damage !== null) {
           // Left in the database as it is, for support; the queue page shows it.
           debugPrint(`Damaged Field Event ${event.clientEventId} skipped: ${event.damage}`);
@@ -229,13 +259,16 @@ export class FieldEventSync {
   private async _recordFailure(clientEventId: string, failure: unknown): Promise<void> {
     debugPrint(`Field Event upload failed for ${clientEventId}: ${errorText(failure)}`);
     logStack(failure);
-    await this._store.markFailed(clientEventId, failure);
+    const kind = classifyUploadFailure(failure);
+    if (kind.kind === 'busy') this._retryAt = Math.max(this._retryAt ?? 0, busyRetryAt(kind.retryAfter, this._now(), this._random));
+    if (kind.kind === 'refused') await this._store.markRefused(clientEventId, failure, kind.reason);
+    else await this._store.markFailed(clientEventId, failure);
     this._transferManager.markFailed(clientEventId, failure);
   }
 
   /** Starts reading the next sound event of the list that no other call is sending, for the pass to use. */
   private _readNext(pending: readonly LocalFieldEvent[], from: number): EventRead | null {
-    const next = pending.slice(from).find((event) => event.damage === null);
+    const next = pending.slice(from).find((event) => event.damage === null && event.refusal === null);
     if (next === undefined || this._running.has(next.clientEventId)) return null;
     const read = this._store.getEvent(next.clientEventId);
     // Awaited when the pass comes to the event; dropped unheard when it does not.

@@ -12,6 +12,7 @@ import { useController } from '../ui/controller_state';
 import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
 import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import type { OfflineQueuePageParams } from './offline_queue_params';
+import { shareRecordText } from './record_export_share';
 
 function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
   return (params?.events ?? []).map(
@@ -42,6 +43,10 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
         transferManager: services.transferManager,
         retry: (clientEventId) =>
           requests ? requests.retry(clientEventId) : Promise.reject(new StateError('The queue page was opened without a retry')),
+        follow: requests?.follow ? (listener) => requests.follow!(listener) : undefined,
+        keepDamaged: requests?.keepDamaged ? (id) => requests.keepDamaged!(id) : undefined,
+        discardDamaged: requests?.discardDamaged ? (id) => requests.discardDamaged!(id) : undefined,
+        exportRecord: requests?.exportRecord ?? shareRecordText,
       }),
   );
   const theme = useTheme();
@@ -51,6 +56,13 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
     c._retry(event.clientEventId).catch((error: unknown) =>
       debugPrint(`Retry of Field Event ${event.clientEventId} failed: ${errorText(error)}`),
     );
+  };
+  const exportRecord = (event: LocalFieldEvent) => {
+    c._export(event).catch((error: unknown) => debugPrint(`Export of Field Event ${event.clientEventId} failed: ${errorText(error)}`));
+  };
+  const resolveDamage = (event: LocalFieldEvent, action: 'keep' | 'discard') => {
+    const work = action === 'keep' ? c._keepDamaged(event.clientEventId) : c._discardDamaged(event.clientEventId);
+    work.catch((error: unknown) => debugPrint(`Damaged Field Event ${event.clientEventId} not changed: ${errorText(error)}`));
   };
 
   return (
@@ -93,6 +105,27 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
                       {c._detailLine(event)}
                     </Text>
                   </View>
+                  {c._canResolveDamage(event) ? (
+                    <View>
+                      <Button mode="text" compact onPress={() => resolveDamage(event, 'keep')} testID={`offline-queue-keep-${event.clientEventId}`}>
+                        {OFFLINE_QUEUE_TEXTS.keep}
+                      </Button>
+                      <Button
+                        mode="text"
+                        compact
+                        textColor={theme.colors.error}
+                        onPress={() => resolveDamage(event, 'discard')}
+                        testID={`offline-queue-discard-${event.clientEventId}`}
+                      >
+                        {OFFLINE_QUEUE_TEXTS.discard}
+                      </Button>
+                    </View>
+                  ) : null}
+                  {c._canExport(event) ? (
+                    <Button mode="text" compact onPress={() => exportRecord(event)} testID={`offline-queue-export-${event.clientEventId}`}>
+                      {OFFLINE_QUEUE_TEXTS.export}
+                    </Button>
+                  ) : null}
                   {c._canRetry(event) ? (
                     <Button
                       mode="text"

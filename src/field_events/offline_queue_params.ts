@@ -18,6 +18,13 @@ export interface OfflineQueuePageParams {
 export interface OfflineQueueRequests {
   /** Uploads the event by hand and tells the user how it went. */
   retry(clientEventId: string): Promise<void>;
+  /** The queue as it changes while the page is shown: visible events newest first, and the online flag. */
+  follow?(listener: (events: readonly LocalFieldEvent[], online: boolean) => void): () => void;
+  /** A damaged row kept for support leaves the queue; discarding asks the worker first. */
+  keepDamaged?(clientEventId: string): Promise<void>;
+  discardDamaged?(clientEventId: string): Promise<void>;
+  /** Where a refused record's text goes; the share sheet (a download in a browser without one) by default. */
+  exportRecord?(text: string, fileName: string, title: string): Promise<void>;
 }
 
 export function offlineQueuePageParams(events: readonly LocalFieldEvent[], online: boolean): OfflineQueuePageParams {

@@ -1,9 +1,10 @@
+import { rmSync } from 'node:fs';
 import { StateError } from '../shared/errors';
 import { PositionTimeoutError } from '../platform/geolocation';
 import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { FakeUuid } from '../platform/uuid/testing';
-import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
 import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from './field_event_api';
@@ -117,7 +118,10 @@ describe('online', () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
 
   it('stores the SOS, sends it at once and answers uploaded', async () => {
     platform.connectivity.setTransports(['mobile']);
@@ -127,7 +131,7 @@ describe('online', () => {
 
     const result = await service(`http://127.0.0.1:${server.port}/api/mobile/field-events`).submit(DEVICE_ID);
 
-    expect(result).toBe('uploaded');
+    expect(result.result).toBe('uploaded');
     const [id] = uuid.generated;
     const stored = await store.getEvent(id);
     expect(stored?.status).toBe('UPLOADED');
@@ -157,7 +161,7 @@ describe('online', () => {
 it('online with the server answering 500: FAILED, the background task registered, queued', async () => {
   const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
 
-  expect(result).toBe('queued');
+  expect(result.result).toBe('queued');
   const stored = await store.getEvent(uuid.generated[0]);
   expect(stored?.status).toBe('FAILED');
   expect(stored?.lastError).toContain('500');
@@ -169,7 +173,7 @@ it('a stored SOS whose upload failed is reported queued even when the task canno
   scheduler.refuse = new Error('scheduler unavailable');
   const result = await service(`${failing.origin}/api/mobile/field-events`).submit(DEVICE_ID);
 
-  expect(result).toBe('queued');
+  expect(result.result).toBe('queued');
   expect((await store.getEvent(uuid.generated[0]))?.status).toBe('FAILED');
   expect((await store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([uuid.generated[0]]);
 });
@@ -198,7 +202,7 @@ describe('offline', () => {
   });
 
   it('stores the SOS without a location at once and adds the fix and a registration when it arrives', async () => {
-    await expect(sos.submit(DEVICE_ID)).resolves.toBe('queued');
+    await expect(sos.submit(DEVICE_ID)).resolves.toMatchObject({ result: 'queued', reason: { kind: 'network' } });
     const id = uuid.generated[0];
     const first = await store.getEvent(id);
     expect(first?.status).toBe('QUEUED');
@@ -248,4 +252,51 @@ describe('offline', () => {
     expect(published).toEqual([`${id} failed`]);
     expect(scheduler.registered).toEqual([]);
   });
+});
+
+describe('why an online SOS did not go', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  it('a device the server has deactivated: refused with the server reason, kept, and no pass sends it again', async () => {
+    const sos = service(`http://127.0.0.1:${server.port}/api/mobile/field-events`);
+    const submission = await sos.submit(DEACTIVATED_DEVICE.deviceId);
+
+    expect(submission).toMatchObject({ result: 'queued', reason: { kind: 'refused', reason: 'Device is deactivated' }, retryAt: null });
+    const stored = await store.getEvent(submission.clientEventId);
+    expect(stored).toMatchObject({ status: 'FAILED', refusal: 'Device is deactivated' });
+    await expect(services.fieldEventSync.syncPending()).resolves.toBe(true);
+    expect((await sos.waitingSos()).map((e) => e.clientEventId)).toEqual([submission.clientEventId]);
+  });
+
+  it('a fix older than the press: saved and waiting for a location, not a network problem', async () => {
+    platform.geolocation.currentFix = fakeFix({ timestamp: afterPress(-60_000) });
+    const submission = await service(`http://127.0.0.1:${server.port}/api/mobile/field-events`).submit(DEVICE_ID);
+    expect(submission).toMatchObject({ result: 'queued', reason: { kind: 'location' } });
+    expect((await store.getEvent(submission.clientEventId))?.status).not.toBe('UPLOADED');
+  });
+});
+
+it.each([
+  [429, '180', 180_000],
+  [503, '60', 60_000],
+])('a busy server (%i, Retry-After %s s): the SOS waits, and the answer names the time of the next try', async (status, header, waitMs) => {
+  const busy = await startRecordingServer(() => ({ status, body: 'busy', headers: { 'retry-after': header } }));
+  try {
+    const before = Date.now();
+    const submission = await service(`${busy.origin}/api/mobile/field-events`).submit(DEVICE_ID);
+    expect(submission.result).toBe('queued');
+    expect(submission.reason).toEqual({ kind: 'busy' });
+    // The named wait, plus at most a fifth of it at random.
+    expect(submission.retryAt).toBeGreaterThanOrEqual(before + waitMs);
+    expect(submission.retryAt).toBeLessThanOrEqual(Date.now() + waitMs * 1.2);
+  } finally {
+    await busy.close();
+  }
 });

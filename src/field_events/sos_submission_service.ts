@@ -2,9 +2,21 @@ import { errorText } from '../shared/errors';
 import { ensureLocationAvailable, isLocationFailure } from '../shared/location_availability';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy, type FieldEventRecorder } from './field_event_recorder';
+import { pendingReason, type PendingReason } from './field_event_refusals';
+import type { LocalFieldEvent } from './field_event_store';
 
 /** `uploaded`: the server has the SOS; `queued`: it is stored on the phone and goes later. */
 export type SosSubmissionResult = 'uploaded' | 'queued';
+
+/** What `submit` answers: the result, and for a queued SOS why it has not gone and when a busy server wants it. */
+export interface SosSubmission {
+  result: SosSubmissionResult;
+  clientEventId: string;
+  /** Null when uploaded. */
+  reason: PendingReason | null;
+  /** A busy server's time for the next try (ms since the epoch), or null. */
+  retryAt: number | null;
+}
 
 /** The main screen's SOS dialogs. */
 export const SOS_TEXTS = {
@@ -18,6 +30,16 @@ export const SOS_TEXTS = {
   queuedText:
     'No network connection is available, or the upload could not be completed.\n\nYour SOS has been saved and will send automatically when connectivity returns.',
   failedTitle: 'SOS not sent',
+  refusedText: (reason: string) =>
+    `Refused by your organisation's server: ${reason}\n\nYour SOS is saved on this phone but will not be sent automatically. Contact dispatch another way.`,
+  busyText: (minutes: string) =>
+    `The server is busy, will try again in ${minutes}.\n\nYour SOS has been saved and will send automatically.`,
+  locationText:
+    'No current location could be found yet.\n\nYour SOS has been saved and is waiting for a location; it will send automatically as soon as one is found.',
+  waitingTitle: 'An earlier SOS is still waiting',
+  waitingText: (time: string, why: string) =>
+    `Your SOS from ${time} has not been sent yet: ${why}.\n\nDo you want to record another SOS?`,
+  sendAnother: 'SEND ANOTHER SOS',
   locationSentence: 'A current location is required to send an SOS. Please correct the location issue and try again.',
   ok: 'OK',
 } as const;
@@ -50,7 +72,7 @@ export class SosSubmissionService {
   }
 
   /** Fails with nothing stored when no location can be had; once the SOS is stored it answers. */
-  async submit(deviceId: string): Promise<SosSubmissionResult> {
+  async submit(deviceId: string): Promise<SosSubmission> {
     await this._ensureLocationAvailable();
     const readings = await this._recorder.takeReadings();
     // Online it goes with the fix of this moment; offline the recorder adds one when it can.
@@ -58,7 +80,24 @@ export class SosSubmissionService {
       ? { kind: 'fix', fix: await this._getCurrentPosition() }
       : { kind: 'completeLater', preview: null, completion: SOS_LOCATION_COMPLETION };
     const recorded = await this._recorder.record({ eventType: 'SOS', readings, deviceId, location, upload: 'now' });
-    return recorded.uploaded ? 'uploaded' : 'queued';
+    const clientEventId = recorded.clientEventId;
+    if (recorded.uploaded) return { result: 'uploaded', clientEventId, reason: null, retryAt: null };
+    // Offline there is nothing more to learn; online the stored row says what stopped it.
+    let reason: PendingReason = { kind: 'network' };
+    if (readings.online) {
+      try {
+        const stored = await this._recorder.storedEvent(clientEventId);
+        if (stored !== null) reason = pendingReason(stored);
+      } catch {
+        // Stored and pending either way; the network wording is the safe one.
+      }
+    }
+    return { result: 'queued', clientEventId, reason, retryAt: reason.kind === 'busy' ? this._recorder.retryAt : null };
+  }
+
+  /** SOS events still on the phone, oldest first: a new press is told of them before another is recorded. */
+  waitingSos(): Promise<LocalFieldEvent[]> {
+    return this._recorder.pendingEventsOfType('SOS');
   }
 
   private get _location(): Geolocation {

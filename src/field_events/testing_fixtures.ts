@@ -106,6 +106,7 @@ export interface RecordedAnswer {
   body?: string;
   /** Sent as the Location header. */
   location?: string;
+  headers?: Record<string, string>;
   /** Reads the request and never answers. */
   stall?: boolean;
 }
@@ -156,6 +157,7 @@ export async function startRecordingServer(
         res.writeHead(answer.status, {
           ...(answer.contentType ? { 'content-type': answer.contentType } : {}),
           ...(answer.location ? { location: answer.location } : {}),
+          ...answer.headers,
         });
         res.end(answer.body ?? '');
       });

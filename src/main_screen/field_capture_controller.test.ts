@@ -1,7 +1,8 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
-import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
+import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
 import { PlatformException, StateError } from '../shared/errors';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
@@ -54,6 +55,7 @@ afterEach(async () => {
   await harness?.dispose();
   harness = null;
   await server?.close();
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
   server = null;
   await failing?.close();
   failing = null;
@@ -64,7 +66,7 @@ async function receivedIds(): Promise<string[]> {
   return (response.json() as { client_event_ids: string[] }).client_event_ids;
 }
 
-type Stored = 'QUEUED' | 'FAILED' | 'LOCATION_FAILED' | 'UPLOADING';
+type Stored = 'QUEUED' | 'FAILED' | 'LOCATION_FAILED' | 'UPLOADING' | 'REFUSED';
 
 /** Stores an event of the type with the status, as the capture flows and the sync engine leave them. */
 async function stored(h: TrackerHarness, eventType: string, status: Stored = 'QUEUED'): Promise<string> {
@@ -76,6 +78,7 @@ async function stored(h: TrackerHarness, eventType: string, status: Stored = 'QU
   if (status === 'FAILED') await h.store.markFailed(id, new StateError('Connection refused'));
   if (status === 'LOCATION_FAILED') await h.store.markLocationFailed(id, new StateError('no fix'));
   if (status === 'UPLOADING') await h.store.markUploading(id);
+  if (status === 'REFUSED') await h.store.markRefused(id, new StateError('HTTP 409'), 'Device is deactivated');
   return id;
 }
 
@@ -93,6 +96,8 @@ describe('the transfer card', () => {
     ['uploading while offline', [['CHECKIN', 'QUEUED', 'uploading']], false, 'offline', '1 item pending · Will upload automatically when online'],
     ['a location failure', [['JOB_ARRIVAL', 'LOCATION_FAILED']], true, 'attention', '1 item pending · Some items need attention'],
     ['a failed SOS beside a queued check-in', [['SOS', 'FAILED'], ['CHECKIN', 'QUEUED']], true, 'waiting', '1 item pending · Waiting to upload'],
+    ['a refused check-in beside a queued one', [['CHECKIN', 'REFUSED'], ['CHECKIN', 'QUEUED']], true, 'attention', '2 items pending · Refused by the server'],
+    ['a refused check-in while offline', [['CHECKIN', 'REFUSED']], false, 'attention', '1 item pending · Refused by the server'],
   ])('with %s', async (_name, events, online, symbol, line) => {
     const h = await open();
     for (const [type, status, live] of events) {
@@ -134,6 +139,65 @@ describe('the transfer card', () => {
   });
 });
 
+describe('the queue page while it is shown', () => {
+  it('follows the queue: an event uploaded by a pass leaves it, and a reconnect changes the online flag', async () => {
+    const h = await open({ serverOrigin: await standInOrigin(), transports: ['none'] });
+    const first = await stored(h, 'CHECKIN', 'FAILED');
+    const second = await stored(h, 'CHECKIN');
+    await h.controller.network.refreshNetworkStatus();
+    await h.controller.transfers.refreshFieldTransfers();
+    const seen: [string[], boolean][] = [];
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    h.screens.offlineQueue = async (params) => {
+      const stop = params.follow!((events, online) => seen.push([events.map((e) => e.clientEventId), online]));
+      await closed;
+      stop();
+    };
+    const page = h.controller.transfers.openOfflineQueue();
+    await eventually(() => seen.length > 0);
+    expect(seen[0]).toEqual([[second, first], false]);
+
+    h.connectivity.setTransports(['wifi']);
+    // As a connectivity change does: the online flag, then a sync pass.
+    await h.controller.network.refreshNetworkStatus();
+    await eventually(() => seen.some(([ids, online]) => online && ids.length === 0));
+    close();
+    await page;
+    expect(await receivedIds()).toEqual(expect.arrayContaining([first, second]));
+  });
+
+  it.each([
+    ['cancel', true],
+    ['discard', false],
+  ])('a damaged record: discarding asks first (answer %s), keeping takes it off the queue', async (answer, stays) => {
+    const h = await open({ transports: ['wifi'] });
+    await h.controller.network.refreshNetworkStatus();
+    const damaged = await stored(h, 'CHECKIN', 'FAILED');
+    const kept = await stored(h, 'CHECKIN', 'FAILED');
+    const db = new Database(h.databaseFile);
+    db.prepare('UPDATE field_events SET event_json = ? WHERE client_event_id IN (?, ?)').run('not json', damaged, kept);
+    db.close();
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.transfers.fieldTransferCard?.line).toBe('2 items pending · Some items need attention');
+    h.dialogs.answer = () => answer;
+
+    await h.controller.transfers.discardDamagedEvent(damaged);
+    await h.controller.transfers.keepDamagedEvent(kept);
+
+    expect(h.dialogs.shown[0]).toMatchObject({
+      title: 'Discard this damaged record?',
+      actions: [{ label: 'CANCEL' }, { label: 'DISCARD' }],
+    });
+    expect(h.controller.transfers.visiblePendingFieldEvents.map((e) => e.clientEventId)).toEqual(stays ? [damaged] : []);
+    expect(h.controller.transfers.fieldTransferCard?.line ?? null).toBe(stays ? '1 item pending · Some items need attention' : null);
+    // Kept is kept: still in the file.
+    expect((await h.store.getPendingEvents()).map((e) => [e.clientEventId, e.keptForSupport])).toEqual(
+      stays ? [[damaged, false], [kept, true]] : [[kept, true]],
+    );
+  });
+});
+
 describe('retrying one event', () => {
   it.each<[string, string, 'server' | 'failing', string, number]>([
     ['a check-in the server takes', 'CHECKIN', 'server', 'Field check-in uploaded', 0],
@@ -157,6 +221,60 @@ describe('retrying one event', () => {
     expect(h.controller.transfers.pendingFieldEvents.map((e) => e.clientEventId)).toEqual(peer === 'server' ? [] : [id]);
     if (peer === 'server') expect(await receivedIds()).toEqual([id]);
     else expect(failing!.received).toHaveLength(1);
+  });
+
+  it('a check-in the server refuses for good: its reason is said, it stays pending, and no pass sends it', async () => {
+    const h = await open({ serverOrigin: await standInOrigin() });
+    const id = randomUUID();
+    await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: DEACTIVATED_DEVICE.deviceId }) });
+
+    await h.controller.transfers.retryFieldEvent(id);
+
+    expect(h.messages).toEqual(['Refused by the server: Device is deactivated']);
+    expect(await h.store.getEvent(id)).toMatchObject({ status: 'FAILED', refusal: 'Device is deactivated' });
+    await h.controller.transfers.syncPendingThenRefresh();
+    expect(h.controller.transfers.pendingFieldEvents.map((e) => e.clientEventId)).toEqual([id]);
+    expect(h.controller.transfers.fieldTransferCard?.line).toBe('1 item pending · Refused by the server');
+  });
+
+  it('a busy server: the next pass waits for its Retry-After, then sends what waited', async () => {
+    let answers = 0;
+    failing = await startRecordingServer(() =>
+      answers++ === 0 ? { status: 503, body: 'busy', headers: { 'retry-after': '90' } } : { status: 201 },
+    );
+    const h = await open({ serverOrigin: failing.origin });
+    const ids = [await stored(h, 'CHECKIN'), await stored(h, 'CHECKIN')];
+    const started = h.clock.now();
+
+    await h.controller.transfers.syncPendingThenRefresh();
+    expect(failing.received).toHaveLength(1);
+    await h.controller.launchedSettled();
+
+    // 90 s, plus at most a fifth of it at random.
+    const waits = h.log.filter((line) => line.startsWith('wait ')).map((line) => Number(line.slice(5)));
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThanOrEqual(90_000);
+    expect(waits[0]).toBeLessThanOrEqual(108_000);
+    expect(h.clock.now() - started).toBe(waits[0]);
+    expect(failing.received.map((r) => r.event?.client_event_id).sort()).toEqual([ids[0], ...ids].sort());
+    expect(await Promise.all(ids.map(async (id) => (await h.store.getEvent(id))?.status))).toEqual(['UPLOADED', 'UPLOADED']);
+  });
+
+  it('a retry the server answers busy says when it will try again, and that pass sends it', async () => {
+    let answers = 0;
+    failing = await startRecordingServer(() =>
+      answers++ === 0 ? { status: 429, body: 'slow down', headers: { 'retry-after': '300' } } : { status: 201 },
+    );
+    const h = await open({ serverOrigin: failing.origin });
+    const id = await stored(h, 'CHECKIN', 'FAILED');
+
+    await h.controller.transfers.retryFieldEvent(id);
+
+    // Five minutes, plus up to a fifth at random.
+    expect(h.messages).toEqual([expect.stringMatching(/^The server is busy, will try again in [56] minutes$/)]);
+    await h.controller.launchedSettled();
+    expect(failing.received).toHaveLength(2);
+    expect((await h.store.getEvent(id))?.status).toBe('UPLOADED');
   });
 
   it('an event that is no longer stored counts as a failed check-in', async () => {
@@ -304,6 +422,73 @@ describe('SOS', () => {
     expect(h.controller.transfers.fieldTransferCard).toBeNull();
   });
 
+  it('refused by the server: the dialog gives its words, and Home tells of it until dismissed', async () => {
+    const h = await ready({ serverOrigin: await standInOrigin(), preferences: configuredPhone(DEACTIVATED_DEVICE.deviceId), now: new Date() });
+    answering(h, 'send');
+
+    await h.controller.sos.sendSos();
+
+    expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
+    expect(h.dialogs.shown[1]).toMatchObject({
+      text:
+        "Refused by your organisation's server: Device is deactivated\n\n" +
+        'Your SOS is saved on this phone but will not be sent automatically. Contact dispatch another way.',
+      dismissable: false,
+    });
+    const [id] = h.uuid.generated;
+    await eventually(() => h.controller.transfers.pendingFieldEvents.some((e) => e.clientEventId === id && e.refusal !== null));
+    expect(h.controller.sos.notices).toEqual([
+      expect.objectContaining({ clientEventId: id, reason: { kind: 'refused', reason: 'Device is deactivated' } }),
+    ]);
+    h.controller.sos.dismissNotice(id);
+    expect(h.controller.sos.notices).toEqual([]);
+  });
+
+  it('a press while an SOS still waits says so and records another only when asked', async () => {
+    const h = await ready({ transports: ['none'] });
+    const waiting = await stored(h, 'SOS', 'FAILED');
+    const createdAt = (await h.store.getEvent(waiting))!.createdAt;
+    const time = createdAt.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+    h.dialogs.answer = () => 'cancel';
+
+    await h.controller.sos.sendSos();
+
+    expect(h.dialogs.shown).toEqual([
+      expect.objectContaining({
+        title: 'An earlier SOS is still waiting',
+        text: `Your SOS from ${time} has not been sent yet: no network connection, or the upload could not be completed.\n\nDo you want to record another SOS?`,
+        actions: [
+          { label: 'CANCEL', value: 'cancel', mode: 'text' },
+          { label: 'SEND ANOTHER SOS', value: 'another', mode: 'filled', color: SOS_RED },
+        ],
+      }),
+    ]);
+    expect((await h.store.getPendingEvents()).map((e) => e.clientEventId)).toEqual([waiting]);
+
+    h.dialogs.answer = (request) => (request.title === 'An earlier SOS is still waiting' ? 'another' : 'ok');
+    await h.controller.sos.sendSos();
+    expect(h.dialogs.titles.slice(1)).toEqual(['An earlier SOS is still waiting', 'SOS not yet sent']);
+    expect(await h.store.getPendingEvents()).toHaveLength(2);
+    await h.services.recorder.completionsSettled();
+  });
+
+  it('Home tells of an SOS still unsent once the phone has been online for minutes, and drops it once it is sent', async () => {
+    const h = await ready({ serverOrigin: await failingOrigin(), now: new Date() });
+    const id = await stored(h, 'SOS', 'FAILED');
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.network.online).toBe(true);
+    expect(h.controller.sos.notices).toEqual([]);
+
+    await h.clock.wait(60_000);
+    expect(h.controller.sos.notices).toEqual([]);
+    await h.clock.wait(61_000);
+    expect(h.controller.sos.notices).toEqual([expect.objectContaining({ clientEventId: id, reason: { kind: 'network' } })]);
+
+    await h.store.markUploaded(id);
+    await h.controller.transfers.refreshFieldTransfers();
+    expect(h.controller.sos.notices).toEqual([]);
+  });
+
   it('offline: "SOS not yet sent" at once; the location and a background registration follow', async () => {
     const h = await ready({ transports: ['none'] });
     answering(h, 'send');
@@ -422,20 +607,30 @@ describe('SOS', () => {
   it('a second press while the confirmation or the sending runs does nothing', async () => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     let confirm!: (answer: string) => void;
+    let closeResult!: (answer: string) => void;
+    // Both dialogs stay open until the test answers them, and the sending is held at its battery read, so each
+    // state checked below lasts whatever the machine's speed.
     h.dialogs.answer = (request) =>
-      request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
-    // The sending is held open at its battery read, so the second press meets it whatever the machine's speed.
+      new Promise<string>((resolve) => {
+        if (request.title === 'Send emergency SOS?') confirm = resolve;
+        else closeResult = resolve;
+      });
     let release!: () => void;
     const level = h.battery.batteryLevel.bind(h.battery);
     h.battery.batteryLevel = () => new Promise((resolve) => (release = () => void level().then(resolve)));
     const first = h.controller.sos.sendSos();
     await h.controller.sos.sendSos();
+    await eventually(() => h.dialogs.shown.length > 0);
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
     await eventually(() => h.controller.sos.sendingSos, 'the SOS to be sending');
     await h.controller.sos.sendSos();
     expect(h.dialogs.shown).toHaveLength(1);
     release();
+    await eventually(() => h.dialogs.shown.length === 2);
+    expect(h.controller.sos.sendingSos).toBe(true);
+    await h.controller.sos.sendSos();
+    closeResult('ok');
     await first;
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.uuid.generated).toHaveLength(1);

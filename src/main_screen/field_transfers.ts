@@ -21,7 +21,20 @@ export const RETRY_MESSAGES = {
   sosUploaded: 'SOS sent to dispatch',
   failed: 'Upload failed and will retry automatically',
   sosFailed: 'SOS not yet sent — retry scheduled automatically',
+  /** The server refused it again: it is kept, and nothing resends it on its own. */
+  refused: (reason: string) => `Refused by the server: ${reason}`,
+  busy: (minutes: number) => `The server is busy, will try again in ${minutesText(minutes)}`,
 } as const;
+
+/** "1 minute", "3 minutes". */
+export function minutesText(minutes: number): string {
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** Whole minutes from `now` to `at`, at least 1. */
+export function minutesUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 60_000));
+}
 
 /** What Home and the SOS dialog say when the phone's store of records cannot be used. */
 export const STORE_UNAVAILABLE_TEXTS = {
@@ -30,6 +43,15 @@ export const STORE_UNAVAILABLE_TEXTS = {
     `The phone's record store cannot be used (${reason}). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.`,
   sos: (reason: string) =>
     `The SOS could not be saved: the phone's record store cannot be used (${reason}). Contact dispatch another way.`,
+} as const;
+
+/** What the queue's actions on a damaged record say. */
+export const DAMAGED_RECORD_MESSAGES = {
+  kept: 'Damaged record kept on this phone for support',
+  discarded: 'Damaged record discarded',
+  confirmTitle: 'Discard this damaged record?',
+  confirmText:
+    'This record cannot be read or sent, and discarding it deletes it and its files from this phone for good. Keep it instead if support may need it.',
 } as const;
 
 /** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
@@ -46,9 +68,9 @@ export function isSosEvent(event: LocalFieldEvent): boolean {
   return event.eventData.event_type === 'SOS';
 }
 
-/** The pending events the card and the queue page show: all but SOS, oldest first. */
+/** The pending events the card and the queue page show: all but SOS and damaged rows kept for support, oldest first. */
 export function visiblePendingFieldEvents(pending: readonly LocalFieldEvent[]): LocalFieldEvent[] {
-  return pending.filter((event) => !isSosEvent(event));
+  return pending.filter((event) => !isSosEvent(event) && !event.keptForSupport);
 }
 
 /** What Home's transfer card shows for these visible events, or null when there are none. */
@@ -60,9 +82,13 @@ export function fieldTransferCardState(
   if (events.length === 0) return null;
   const uploading = events.some((event) => isUploading(event, liveProgressFor(event)));
   const attention = events.some(needsAttention);
+  // Refused records go nowhere on their own, online or not: that is what the worker must read first.
+  const refused = events.some((event) => event.refusal !== null);
   const offline = !online;
   const symbol: FieldTransferSymbol = attention ? 'attention' : offline ? 'offline' : uploading ? 'uploading' : 'waiting';
-  const status = offline
+  const status = refused
+    ? 'Refused by the server'
+    : offline
     ? 'Will upload automatically when online'
     : uploading
       ? 'Uploading pending activity'
@@ -81,6 +107,8 @@ export interface FieldTransfersDependencies {
   online(): boolean;
   /** While online this also starts a sync pass of every pending event. */
   refreshNetworkStatus(): Promise<void>;
+  /** Removes a discarded event's attachment folder. */
+  removeEventFiles?(clientEventId: string): Promise<void>;
 }
 
 /**
@@ -112,6 +140,9 @@ export class FieldTransfers implements MainScreenPart {
   private _wakeQueuedListRead: (() => void) | null = null;
   private _cardRedrawnAt = 0;
   private _cardRedrawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pass a busy server asked for, at the time it named; a new generation drops the waiting one. */
+  private _busyRetryGeneration = 0;
+  private _busyRetryAt: number | null = null;
 
   constructor(
     private readonly screen: MainScreenCore,
@@ -163,6 +194,24 @@ export class FieldTransfers implements MainScreenPart {
     this._transferSubscription = null;
     if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
     this._cardRedrawTimer = null;
+    this._busyRetryGeneration += 1;
+    this._busyRetryAt = null;
+  }
+
+  /** When the sync engine holds a busy server's time, one pass is set for then (a later time replaces it). */
+  private _scheduleBusyRetry(): void {
+    const at = this.sync.retryAt;
+    if (at === null || !this.screen.mounted || this._busyRetryAt === at) return;
+    this._busyRetryAt = at;
+    const generation = ++this._busyRetryGeneration;
+    const clock = this.screen.clock;
+    this.screen.launch(async () => {
+      await clock.wait(Math.max(0, at - clock.now()));
+      // Replaced by a later time, or the screen went away.
+      if (generation !== this._busyRetryGeneration || !this.screen.mounted) return;
+      this._busyRetryAt = null;
+      await this.syncPendingThenRefresh();
+    }, 'Field Event sync pass after a busy server');
   }
 
   /**
@@ -198,6 +247,7 @@ export class FieldTransfers implements MainScreenPart {
     } catch (error) {
       debugPrint(`Field Event sync pass failed: ${errorTextForm(error)}`);
     }
+    this._scheduleBusyRetry();
     // The pass's notices are over: the read that shows its outcome need not keep their pace.
     const read = this.refreshFieldTransfers();
     this._unpacedListRead = true;
@@ -293,8 +343,53 @@ export class FieldTransfers implements MainScreenPart {
       events: [...this.visiblePendingFieldEvents].reverse(),
       online: this.deps.online(),
       retry: (clientEventId) => this.retryFieldEvent(clientEventId),
+      // Every read of the list (each upload's notices, each connectivity change) reaches the page while it is shown.
+      follow: (listener) => {
+        const tell = () => listener([...this.visiblePendingFieldEvents].reverse(), this.deps.online());
+        const stop = this.listChanges.subscribe(tell);
+        tell();
+        this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+        return stop;
+      },
+      keepDamaged: (clientEventId) => this.keepDamagedEvent(clientEventId),
+      discardDamaged: (clientEventId) => this.discardDamagedEvent(clientEventId),
     });
     if (this.screen.mounted) await this.refreshFieldTransfers();
+  }
+
+  /** A damaged row stays in the file for support and leaves the queue, so the card can stop asking for attention. */
+  async keepDamagedEvent(clientEventId: string): Promise<void> {
+    await this.store.keepDamagedEvent(clientEventId);
+    await this.refreshFieldTransfers();
+    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.kept);
+  }
+
+  /** Deletes a damaged row and its files once the worker has confirmed; nothing is deleted without the answer. */
+  async discardDamagedEvent(clientEventId: string): Promise<void> {
+    const answer = await this.screen.showDialog({
+      icon: 'delete-alert',
+      iconSize: 36,
+      title: DAMAGED_RECORD_MESSAGES.confirmTitle,
+      text: DAMAGED_RECORD_MESSAGES.confirmText,
+      actions: [
+        { label: 'CANCEL', value: 'cancel', mode: 'text' },
+        { label: 'DISCARD', value: 'discard', mode: 'filled' },
+      ],
+      dismissable: true,
+      testID: 'discard-damaged-confirm',
+    });
+    if (answer !== 'discard') return;
+    const discarded = await this.store.discardDamagedEvent(clientEventId);
+    if (discarded) {
+      try {
+        await this.deps.removeEventFiles?.(clientEventId);
+      } catch (error) {
+        // The row is gone; a folder left behind goes with the next start-up's sweep.
+        debugPrint(`Unable to remove the files of discarded Field Event ${clientEventId}: ${errorTextForm(error)}`);
+      }
+    }
+    await this.refreshFieldTransfers();
+    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.discarded);
   }
 
   /** Uploads one event by hand and tells the user how it went. */
@@ -314,6 +409,10 @@ export class FieldTransfers implements MainScreenPart {
         debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
       }
     }
+    // Taken now: the pass set for that time may have run by the time the message is shown.
+    const retryAt = uploaded ? null : this.sync.retryAt;
+    const busyMinutes = retryAt === null ? null : minutesUntil(retryAt, this.screen.clock.now());
+    this._scheduleBusyRetry();
     await this.refreshFieldTransfers();
     if (!this.screen.mounted) return;
     let event: LocalFieldEvent | null = null;
@@ -324,6 +423,14 @@ export class FieldTransfers implements MainScreenPart {
     }
     if (!this.screen.mounted) return;
     const sos = event !== null && isSosEvent(event);
+    if (!uploaded && event !== null && event.refusal !== null) {
+      this.screen.showShortMessage(RETRY_MESSAGES.refused(event.refusal));
+      return;
+    }
+    if (busyMinutes !== null) {
+      this.screen.showShortMessage(RETRY_MESSAGES.busy(busyMinutes));
+      return;
+    }
     this.screen.showShortMessage(
       uploaded
         ? sos

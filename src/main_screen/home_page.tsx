@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple, useTheme } from
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from './page_layout';
+import { SosNotices } from './sos_notice_card';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 
@@ -27,6 +28,7 @@ export function HomePage({
         {slots.homeTitleActions?.(c)}
       </Appbar.Header>
       <CentredColumn gap={compact ? 10 : 16}>
+        <SosNotices controller={c} />
         {c.capabilities.trackingEnabled ? (
           <TouchableRipple
             onPress={() => c.capabilities.selectDestination(MobileDestination.tracking)}

@@ -25,6 +25,10 @@ export interface OfflineQueueOpening {
   events: readonly LocalFieldEvent[];
   online: boolean;
   retry(clientEventId: string): Promise<void>;
+  /** The queue as it changes while the page is shown. */
+  follow?(listener: (events: readonly LocalFieldEvent[], online: boolean) => void): () => void;
+  keepDamaged?(clientEventId: string): Promise<void>;
+  discardDamaged?(clientEventId: string): Promise<void>;
 }
 
 /** The screens the main screen opens; each resolves when its screen has closed. */

@@ -1,7 +1,9 @@
-import { SOS_TEXTS, sosNotSentText } from '../field_events/sos_submission_service';
+import type { PendingReason } from '../field_events/field_event_refusals';
+import { SOS_TEXTS, sosNotSentText, type SosSubmission } from '../field_events/sos_submission_service';
+import { formatLocalTime } from '../shared/time_of_day';
 import { isLocationFailure } from '../shared/location_availability';
 import type { DialogRequest } from '../ui/dialogs';
-import { STORE_UNAVAILABLE_TEXTS } from './field_transfers';
+import { minutesText, minutesUntil, STORE_UNAVAILABLE_TEXTS } from './field_transfers';
 import { SOS_RED } from '../ui/status_colors';
 
 /** The value the confirmation answers for SEND SOS. */
@@ -37,17 +39,66 @@ export function sosSentDialog(): DialogRequest {
   };
 }
 
-/** Stays until OK: the worker must see that the alert has not gone yet. */
-export function sosQueuedDialog(): DialogRequest {
+/** The value the waiting-SOS question answers for SEND ANOTHER SOS. */
+export const SOS_SEND_ANOTHER = 'another';
+
+/**
+ * Stays until OK: the worker must see that the alert has not gone yet, and why: the network (the usual words),
+ * a missing location, a busy server and when it is tried again, or a refusal, which nothing will resend.
+ */
+export function sosQueuedDialog(submission?: Pick<SosSubmission, 'reason' | 'retryAt'>, now: number = Date.now()): DialogRequest {
+  const reason = submission?.reason ?? null;
+  const refused = reason?.kind === 'refused';
+  let text: string = SOS_TEXTS.queuedText;
+  if (reason?.kind === 'refused') text = SOS_TEXTS.refusedText(reason.reason);
+  else if (reason?.kind === 'busy') text = SOS_TEXTS.busyText(minutesText(busyMinutes(submission?.retryAt ?? null, now)));
+  else if (reason?.kind === 'location') text = SOS_TEXTS.locationText;
+  return {
+    icon: refused ? 'alert-octagon' : 'alert',
+    iconColor: SOS_RED,
+    iconSize: 40,
+    title: refused ? SOS_TEXTS.failedTitle : SOS_TEXTS.queuedTitle,
+    text,
+    actions: [OK],
+    dismissable: false,
+    testID: refused ? 'sos-refused' : 'sos-queued',
+  };
+}
+
+function busyMinutes(retryAt: number | null, now: number): number {
+  return retryAt === null ? 1 : minutesUntil(retryAt, now);
+}
+
+/** Why a stored SOS has not gone, as the end of a sentence. */
+export function sosPendingReasonText(reason: PendingReason): string {
+  switch (reason.kind) {
+    case 'refused':
+      return `refused by your organisation's server: ${reason.reason}`;
+    case 'busy':
+      return 'the server is busy and it will be tried again';
+    case 'location':
+      return 'it is waiting for a current location';
+    case 'damaged':
+      return 'the saved record cannot be read';
+    default:
+      return 'no network connection, or the upload could not be completed';
+  }
+}
+
+/** A press while an earlier SOS still waits: says so, and records another only when asked to. */
+export function sosWaitingDialog(createdAt: Date, reason: PendingReason): DialogRequest {
   return {
     icon: 'alert',
     iconColor: SOS_RED,
-    iconSize: 40,
-    title: SOS_TEXTS.queuedTitle,
-    text: SOS_TEXTS.queuedText,
-    actions: [OK],
-    dismissable: false,
-    testID: 'sos-queued',
+    iconSize: 36,
+    title: SOS_TEXTS.waitingTitle,
+    text: SOS_TEXTS.waitingText(formatLocalTime(createdAt), sosPendingReasonText(reason)),
+    actions: [
+      { label: SOS_TEXTS.cancel, value: 'cancel', mode: 'text' },
+      { label: SOS_TEXTS.sendAnother, value: SOS_SEND_ANOTHER, mode: 'filled', color: SOS_RED },
+    ],
+    dismissable: true,
+    testID: 'sos-waiting',
   };
 }
 

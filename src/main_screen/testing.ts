@@ -344,6 +344,8 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     systemService: new NativeSystemService(system),
     capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin}/api/mobile/v1/devices/capabilities` }),
     preferences: prefs,
+    // A busy server's wait runs on the virtual clock, as the main screen's pass after it does.
+    syncClock: () => clock.now(),
   });
   const sosService = services.sosService;
   const controller = new TrackerController({

@@ -85,12 +85,15 @@ export class TrackerController extends MainScreenCore {
       transferManager: services.transferManager,
       online: () => this.network.online,
       refreshNetworkStatus,
+      removeEventFiles: (clientEventId) => services.recorder.removeEventFiles(clientEventId),
     });
     this.sos = new SosFlow(this, {
       sosService: services.sosService,
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
       checkStore: () => this.transfers.checkStore(),
+      pendingFieldEvents: () => this.transfers.pendingFieldEvents,
+      online: () => this.network.online,
     });
     this.activeJob = new ActiveJobState(this, { system: services.systemService });
     this.jobs = new JobFlows(this, {
@@ -101,7 +104,7 @@ export class TrackerController extends MainScreenCore {
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
     });
     this.kiosk = new KioskEntry(this, { capabilities: this.capabilities });
-    this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob];
+    this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob, this.sos];
   }
 
   initState(): void {

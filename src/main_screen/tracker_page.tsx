@@ -42,8 +42,8 @@ export function stackScreens(navigation: RootNavigation): TrackerScreens {
       // A job mode answers with a job result; a plain check-in result cannot come from it.
       return typeof result === 'object' ? result : undefined;
     },
-    openOfflineQueue: async ({ events, online, retry }) =>
-      void (await openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), { retry })),
+    openOfflineQueue: async ({ events, online, ...requests }) =>
+      void (await openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), requests)),
   };
 }
 

@@ -19,6 +19,8 @@ export interface OneOffTaskRequest {
   tag: string;
   constraints: { networkType: 'connected' };
   existingWorkPolicy: 'replace';
+  /** Not run before this long after the registration; none by default. */
+  initialDelayMs?: number;
 }
 
 export interface BackgroundTaskScheduler {

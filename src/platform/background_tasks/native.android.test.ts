@@ -24,7 +24,7 @@ beforeEach(() => {
   registerPlatform({ backgroundTasks: scheduler });
   passes = [];
   setFieldEventTaskServices(() => ({
-    fieldEventSync: { syncPendingAfterRunningPass: () => (passes.shift() ?? (async () => true))() },
+    fieldEventSync: { syncPendingAfterRunningPass: () => (passes.shift() ?? (async () => true))(), retryAt: null },
   }) as never);
 });
 

@@ -54,6 +54,9 @@ export class NodeBackgroundTasks implements BackgroundTaskScheduler {
   private readonly running = new Map<string, Promise<TaskRunResult>>();
   private readonly workers = new Set<Worker>();
   private readonly checks = new Set<Promise<unknown>>();
+  /** When a registration with an initial delay becomes due, by unique name. */
+  private readonly dueAt = new Map<string, number>();
+  private readonly delayTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly stopListening: (() => void) | null;
   /** Every finished run, oldest first. */
   readonly results: TaskRunResult[] = [];
@@ -74,6 +77,17 @@ export class NodeBackgroundTasks implements BackgroundTaskScheduler {
     if (!this.entry) throw new StateError('The background task scheduler is not initialized');
     // Replace policy: the newest registration stands in for the one still waiting.
     this.waiting.set(request.uniqueName, { ...request, constraints: { ...request.constraints } });
+    const delay = request.initialDelayMs ?? 0;
+    if (delay > 0) {
+      this.dueAt.set(request.uniqueName, Date.now() + delay);
+      const timer = setTimeout(() => {
+        this.delayTimers.delete(timer);
+        this.check();
+      }, delay);
+      this.delayTimers.add(timer);
+    } else {
+      this.dueAt.delete(request.uniqueName);
+    }
     this.check();
   }
 
@@ -92,6 +106,8 @@ export class NodeBackgroundTasks implements BackgroundTaskScheduler {
     for (const [name, request] of [...this.waiting]) {
       // One run per unique name at a time; a newer registration waits for the running one to end.
       if (this.running.has(name)) continue;
+      if ((this.dueAt.get(name) ?? 0) > Date.now()) continue;
+      this.dueAt.delete(name);
       this.waiting.delete(name);
       const run = this.start(this.entry, request).then((result) => {
         this.running.delete(name);
@@ -123,6 +139,8 @@ export class NodeBackgroundTasks implements BackgroundTaskScheduler {
   async dispose(): Promise<void> {
     this.stopListening?.();
     this.waiting.clear();
+    for (const timer of this.delayTimers) clearTimeout(timer);
+    this.delayTimers.clear();
     await Promise.all([...this.workers].map((w) => w.terminate()));
   }
 

@@ -63,6 +63,23 @@ describe('InPageTaskRunner', () => {
     expect(runner.results).toEqual([{ taskName: 'brelixFieldEventSync', success: false }]);
   });
 
+  it('with an initial delay, runs the task no sooner than the delay after its registration', async () => {
+    jest.useFakeTimers();
+    try {
+      const { runner, runs, dispatcher } = setUp(['wifi']);
+      await runner.initialize(dispatcher, { isInDebugMode: false });
+      await runner.registerOneOffTask({ ...request, initialDelayMs: 60_000 });
+      await jest.advanceTimersByTimeAsync(59_999);
+      expect(runs).toEqual([]);
+      expect(runner.waitingCount).toBe(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(runs).toEqual(['brelixFieldEventSync']);
+      expect(runner.waitingCount).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('refuses a registration before initialisation', async () => {
     const { runner } = setUp(['wifi']);
     await expect(runner.registerOneOffTask(request)).rejects.toThrow('not initialised');

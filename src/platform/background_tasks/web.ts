@@ -10,6 +10,8 @@ export class InPageTaskRunner implements BackgroundTaskScheduler {
   private dispatcher: BackgroundDispatcher | null = null;
   private handler: BackgroundTaskHandler | null = null;
   private readonly waiting = new Map<string, OneOffTaskRequest>();
+  /** When a registration with an initial delay becomes due, by unique name. */
+  private readonly dueAt = new Map<string, number>();
   private running = false;
   private stopListening: (() => void) | null = null;
   /** Results of finished runs, newest last (kept short; for diagnostics). */
@@ -29,7 +31,10 @@ export class InPageTaskRunner implements BackgroundTaskScheduler {
     if (!this.dispatcher) throw new Error('The background task scheduler is not initialised');
     // Replace policy: the newest registration stands in for any that is still waiting.
     this.waiting.set(request.uniqueName, request);
-    setTimeout(() => void this.runWaiting(), 0);
+    const delay = request.initialDelayMs ?? 0;
+    if (delay > 0) this.dueAt.set(request.uniqueName, Date.now() + delay);
+    else this.dueAt.delete(request.uniqueName);
+    setTimeout(() => void this.runWaiting(), delay);
   }
 
   executeTask(handler: BackgroundTaskHandler): void {
@@ -47,6 +52,8 @@ export class InPageTaskRunner implements BackgroundTaskScheduler {
       const handler = this.handler;
       if (!handler) throw new Error('The background dispatcher did not hand over a task handler');
       for (const [name, request] of [...this.waiting]) {
+        if ((this.dueAt.get(name) ?? 0) > Date.now()) continue;
+        this.dueAt.delete(name);
         this.waiting.delete(name);
         let success = false;
         try {
@@ -60,8 +67,8 @@ export class InPageTaskRunner implements BackgroundTaskScheduler {
     } finally {
       this.running = false;
     }
-    // A registration made while this run was busy still waits for its turn.
-    if (this.waiting.size > 0) setTimeout(() => void this.runWaiting(), 0);
+    // A registration made while this run was busy still waits for its turn (a delayed one has its own timer).
+    if ([...this.waiting.keys()].some((name) => (this.dueAt.get(name) ?? 0) <= Date.now())) setTimeout(() => void this.runWaiting(), 0);
   }
 
   get waitingCount(): number {

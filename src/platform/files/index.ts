@@ -11,6 +11,8 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  /** The names of the entries in a folder (files and folders); a folder that is not there has none. */
+  listDirectory(path: string): Promise<string[]>;
   /** Removes a folder with everything in it; a folder that is not there is no failure. */
   removeDirectory(path: string): Promise<void>;
 }

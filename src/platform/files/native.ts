@@ -46,6 +46,12 @@ export class ExpoFileSystemFiles implements FileSystem {
     return file.size;
   }
 
+  async listDirectory(path: string): Promise<string[]> {
+    const directory = new Directory(path);
+    if (!directory.exists) return [];
+    return directory.list().map((entry) => entry.name);
+  }
+
   async removeDirectory(path: string): Promise<void> {
     const directory = new Directory(path);
     if (directory.exists) directory.delete();

@@ -62,6 +62,14 @@ export function createNodeFileSystem(options: NodeFilesOptions): FileSystem {
       });
       return stat.size;
     },
+    async listDirectory(dir) {
+      try {
+        return await fsp.readdir(dir);
+      } catch (error) {
+        if (code(error) === 'ENOENT') return [];
+        throw error;
+      }
+    },
     async removeDirectory(dir) {
       await fsp.rm(dir, { recursive: true, force: true });
     },

@@ -148,6 +148,19 @@ export class OpfsFileSystem implements FileSystem {
     return (await fileBlob(path)).size;
   }
 
+  async listDirectory(path: string): Promise<string[]> {
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = await directoryAt(opfsPathSegments(path), false, path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError || isDomError(error, 'TypeMismatchError')) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (directory as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  }
+
   async removeDirectory(path: string): Promise<void> {
     const segments = opfsPathSegments(path);
     if (segments.length === 0) throw new InvalidPathError(path);

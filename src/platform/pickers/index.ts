@@ -27,6 +27,13 @@ export interface Pickers {
   pickImages(options?: { limit?: number } & ImageOptions): Promise<PickedFile[]>;
   /** Documents whose extension is in `extensions` (lower case, no dot). */
   pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]>;
+  /**
+   * Removes the picker's own copy of a picked file once the caller holds a copy of its own; a file the
+   * picker did not copy is left alone. Never fails: a copy left behind goes at the next start-up.
+   */
+  release?(file: PickedFile): Promise<void>;
+  /** At start-up, when no pick is in use: removes every copy the picker still keeps. */
+  removeLeftCopies?(): Promise<void>;
 }
 
 export function pickers(): Pickers {

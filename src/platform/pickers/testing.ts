@@ -16,6 +16,8 @@ export class FakePickers implements Pickers {
   readonly imageAnswers: Answer<PickedFile[]>[] = [];
   readonly documentAnswers: Answer<PickedFile[]>[] = [];
   readonly calls: PickerCall[] = [];
+  /** Files handed back with `release`, in order. */
+  readonly released: PickedFile[] = [];
 
   queuePhoto(...answers: Answer<PickedFile | null>[]): this {
     this.photoAnswers.push(...answers);
@@ -45,6 +47,10 @@ export class FakePickers implements Pickers {
   async pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
     this.calls.push({ method: 'pickDocuments', options });
     return settle(this.documentAnswers.shift(), []);
+  }
+
+  async release(file: PickedFile): Promise<void> {
+    this.released.push(file);
   }
 }
 

@@ -1,5 +1,10 @@
 import { loadOnce } from '../../shared/load_once';
+import { debugPrint } from '../debug_log';
+import { opfsFiles } from '../files/web';
 import type { ImageOptions, PickedFile, Pickers } from './index';
+
+/** Where the file inputs keep each picked file, one folder per pick. */
+export const PICKED_FILES_FOLDER = '/cache/picked';
 
 /**
  * Browser build: the pickers' code (the image picker, its scaling and the document picker) is a bundle of its
@@ -26,4 +31,28 @@ export class BrowserPickers implements Pickers {
   pickDocuments(options: { extensions: readonly string[] }): Promise<PickedFile[]> {
     return this.use((p) => p.pickDocuments(options));
   }
+
+  async release(file: PickedFile): Promise<void> {
+    const folder = pickFolderOf(file.path);
+    if (folder === null) return;
+    try {
+      await opfsFiles.removeDirectory(folder);
+    } catch (error) {
+      debugPrint(`Unable to remove the picked copy ${file.path}: ${String(error)}`);
+    }
+  }
+
+  async removeLeftCopies(): Promise<void> {
+    try {
+      await opfsFiles.removeDirectory(PICKED_FILES_FOLDER);
+    } catch (error) {
+      debugPrint(`Unable to remove the picked copies: ${String(error)}`);
+    }
+  }
+}
+
+/** "/cache/picked/<pick>" for a file the pickers stored, else null: nothing outside their folder is removed. */
+export function pickFolderOf(path: string): string | null {
+  const match = /^\/cache\/picked\/([0-9a-f-]{36})\/[^/]+$/i.exec(path);
+  return match ? `${PICKED_FILES_FOLDER}/${match[1]}` : null;
 }
