@@ -7,7 +7,8 @@ import {
   type Geolocation,
   type PositionFix,
 } from '../platform/geolocation';
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ensureLocationAvailable } from '../shared/location_availability';
 import { ScreenController } from '../ui/controller_state';
 import { AttendanceAction, AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';

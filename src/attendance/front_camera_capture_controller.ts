@@ -8,7 +8,8 @@ import {
 } from '../platform/camera';
 import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ScreenController } from '../ui/controller_state';
 
 export const FRONT_CAMERA_TEXTS = {

@@ -404,7 +404,7 @@ describe('attachments', () => {
     rmSync(photo.path);
     await screen.submit();
     expect(host.messages).toHaveLength(1);
-    expect(host.messages[0]).toContain(photo.path);
+    expect(host.messages[0]).toBe('A file for this record is no longer on the phone. Add it again and try again.');
     expect(await store.getPendingEvents()).toEqual([]);
     expect(screen.attachments.photos).toHaveLength(1);
   });

@@ -1,7 +1,8 @@
 // The field check-in screen's state (check-in, job arrival, job departure): the job name and comment,
 // the submit button, and the submission, which the context's recorder stores. The photos, files and
 // signature and the preview location are parts of their own.
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/files';
 import type { Geolocation } from '../platform/geolocation';

@@ -1,6 +1,7 @@
 // The check-in screen's preview location: the connectivity answer, a first fix, then the position
 // stream while the screen is shown.
-import { errorText, userMessage } from '../shared/errors';
+import { errorText } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ensureLocationAvailable } from '../shared/location_availability';
 import { isOnline } from '../shared/network_type';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';

@@ -1,4 +1,5 @@
-import { errorText, PlatformException, userMessage } from '../shared/errors';
+import { PlatformException } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { formatTimeOfDay } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
@@ -28,9 +29,8 @@ export function formatScheduleMinute(minute: number): string {
   return formatTimeOfDay(Math.floor(minute / 60), minute % 60);
 }
 
-/** A platform error shows its message, or its code; anything else its text form. */
 function failureText(error: unknown): string {
-  return error instanceof PlatformException ? error.displayText : errorText(error);
+  return userMessage(error);
 }
 
 /** State and operations of the weekly schedule screen; the component draws it and forwards taps. */
@@ -140,7 +140,7 @@ export class TrackingScheduleController extends ScreenController {
       } catch (error) {
         // Any failure refuses the save; one with no words of the native side's shows its own text.
         if (error instanceof PlatformException) {
-          this.message(error.message.length > 0 ? error.message : SCHEDULE_TEXTS.unverified);
+          this.message(error.message.length > 0 ? userMessage(error) : SCHEDULE_TEXTS.unverified);
         } else {
           this.message(userMessage(error));
         }
