@@ -2,6 +2,7 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { createAppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
@@ -67,12 +68,22 @@ interface Shown {
   activeJobName?: string | null;
   url?: string;
   pending?: LocalJobEvent[];
+  activeJobId?: string | null;
+  activeJobCard?: React.ReactNode | null;
 }
 
 /** Hands the page a new list of queued job events, as the main screen does after a re-read. */
 let setPending: (events: LocalJobEvent[]) => void = () => undefined;
 
-async function showJobs({ onStartJob = async () => false, hasActiveJob = false, activeJobName = null, url = server.url, pending = [] }: Shown = {}) {
+async function showJobs({
+  onStartJob = async () => false,
+  hasActiveJob = false,
+  activeJobName = null,
+  url = server.url,
+  pending = [],
+  activeJobId = null,
+  activeJobCard = null,
+}: Shown = {}) {
   const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs });
   const lifecycle = new FakeLifecycle();
   function Jobs(): React.JSX.Element {
@@ -84,9 +95,9 @@ async function showJobs({ onStartJob = async () => false, hasActiveJob = false, 
         hasActiveJob={hasActiveJob}
         onStartJob={onStartJob}
         activeJobName={activeJobName}
-        activeJobId={null}
+        activeJobId={activeJobId}
         pendingJobEvents={pendingJobEvents}
-        activeJobCard={null}
+        activeJobCard={activeJobCard}
         dependencies={{ lifecycle, wait: async () => undefined }}
       />
     );
@@ -136,6 +147,17 @@ describe('Today', () => {
     expect(['UP NEXT', 'LATER TODAY', 'ANYTIME'].map((label) => screen.queryByText(label) !== null)).toEqual([true, true, true]);
     expect(screen.queryByText('Duct Estimate')).toBeNull();
     expect(screen.queryByText('IN PROGRESS')).toBeNull();
+  });
+
+  it('the active job: IN PROGRESS with the card the main screen gave, out of UP NEXT, and counted once', async () => {
+    serveLists();
+    await showJobs({ hasActiveJob: true, activeJobName: 'Water Heater Replacement', activeJobId: 'half-eight', activeJobCard: <Text testID="given-card">card</Text> });
+    expect(await screen.findByText('IN PROGRESS')).toBeTruthy();
+    expect(screen.getByTestId('given-card')).toBeTruthy();
+    expect(screen.queryByTestId('job-primary-half-eight')).toBeNull();
+    expect(screen.getByTestId('job-primary-ten')).toBeTruthy();
+    expect(screen.getByTestId('jobs-today-count')).toHaveTextContent('1 of 4 jobs completed');
+    expect(screen.queryByText('LATER TODAY')).toBeNull();
   });
 
   it('with nothing left to do says so', async () => {
@@ -287,7 +309,10 @@ describe('loading states', () => {
   it('the refresh button loads again with a small spinner in its place', async () => {
     serveLists();
     await showJobs();
-    await press(await screen.findByLabelText('Refresh Jobs'));
+    fireEvent(await screen.findByLabelText('Refresh Jobs'), 'longPress');
+    expect(await screen.findByText('Refresh Jobs')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Refresh Jobs'), 'pressOut');
+    await press(screen.getByLabelText('Refresh Jobs'));
     await waitFor(() => expect(server.requests).toHaveLength(6));
     await waitFor(() => expect(screen.queryByLabelText('Refreshing Jobs')).toBeNull());
     expect(screen.getByLabelText('Refresh Jobs')).toBeTruthy();

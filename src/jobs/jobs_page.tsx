@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
@@ -140,13 +140,15 @@ export function JobsPage({
             <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
           </View>
         ) : (
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Refresh Jobs"
-            disabled={!c.refreshEnabled}
-            onPress={() => void c._loadJobs(true)}
-            testID="jobs-refresh"
-          />
+          <Tooltip title="Refresh Jobs">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Refresh Jobs"
+              disabled={!c.refreshEnabled}
+              onPress={() => void c._loadJobs(true)}
+              testID="jobs-refresh"
+            />
+          </Tooltip>
         )}
       </Appbar.Header>
       <View style={styles.segments}>
