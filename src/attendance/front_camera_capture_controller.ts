@@ -33,6 +33,8 @@ export function cameraErrorMessage(error: CameraException): string {
     case CameraErrorCode.accessDeniedWithoutPrompt:
     case CameraErrorCode.accessRestricted:
       return SETTINGS_MESSAGE;
+    case CameraErrorCode.notFound:
+      return FRONT_CAMERA_TEXTS.noFrontCamera;
     default: {
       const description = error.description?.trim() ?? '';
       return description === '' ? 'Unable to open the front-facing camera.' : `Unable to open the front-facing camera: ${error.description}`;

@@ -49,6 +49,7 @@ function cameraMessage(error: CameraException): string {
     case CameraErrorCode.accessRestricted:
       return PLAIN_MESSAGES.cameraDenied;
     case CameraErrorCode.unavailable:
+    case CameraErrorCode.notFound:
       return PLAIN_MESSAGES.cameraUnavailable;
     case CameraErrorCode.disposed:
     case CameraErrorCode.notInitialized:
