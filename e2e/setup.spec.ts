@@ -173,3 +173,34 @@ test.describe('location granted before the guide ever ran', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('a reload between activation and FINISH SETUP', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startStandInServer('setup-reload');
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('keeps the activation: the phone is still configured with its Device ID', async ({ page }) => {
+    const errors = pageErrors(page);
+    await page.goto('/');
+    await openActivationDialog(page);
+    await submitCode(page, server.employeeCode);
+    const idLine = page.getByTestId('setup-page').getByText(/^ID 1\d{11}$/);
+    await expect(idLine).toBeVisible();
+    const deviceId = ((await idLine.textContent()) ?? '').slice(3);
+
+    await page.reload();
+    // Setup opens again, as onboarding is not finished, but with the activation kept.
+    await expect(page.getByTestId('setup-page').getByText(`ID ${deviceId}`, { exact: true })).toBeVisible();
+    await expect(hint(page)).not.toHaveText('Activate this device to continue.');
+    await page.getByTestId('setup-activate-card').click();
+    const device = page.getByTestId('device-page');
+    await expect(device.getByTestId('device-status')).toHaveText(/Configured$/);
+    await expect(device.getByTestId('device-id')).toHaveText(deviceId);
+    await expect(device.getByTestId('activate-device')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
