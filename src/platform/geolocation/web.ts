@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
 import type { Unsubscribe } from '../unsubscribe';
-import { PositionTimeoutError } from './index';
+import { LOCATION_PERMISSION_HINTS, PositionTimeoutError } from './index';
 import { distanceFilter, locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
 
 function positionError(error: GeolocationPositionError): Error {
@@ -39,6 +39,7 @@ interface FixWaiter {
  * a request of its own go to the browser.
  */
 export class BrowserGeolocation implements Geolocation {
+  readonly permissionHint = LOCATION_PERMISSION_HINTS.browser;
   private openStreams = 0;
   private readonly waiters = new Set<FixWaiter>();
 
