@@ -182,6 +182,23 @@ describe('save', () => {
     expect([controller.error, controller.saving, messages]).toEqual([error, false, []]);
   });
 
+  it.each<[string, boolean, boolean, string]>([
+    ['stops tracking started by hand', true, false, 'Tracking schedule saved. Tracking was stopped because it is outside the scheduled hours now.'],
+    ['leaves tracking running', true, true, 'Tracking schedule disabled. Manual tracking remains available.'],
+    ['finds tracking off', false, false, 'Tracking schedule disabled. Manual tracking remains available.'],
+  ])('a save that %s says so', async (_what, before, after, shown) => {
+    let tracking = before;
+    channel.reply('saveTrackingSchedule', () => {
+      tracking = after;
+      return {};
+    });
+    channel.reply('loadTrackingSchedule', { value: weekly(false, {}) });
+    const controller = new TrackingScheduleController(new NativeSystemService(channel), (t) => messages.push(t), async () => tracking);
+    await controller.load();
+    await controller.save();
+    expect(messages).toEqual([shown]);
+  });
+
   it('is busy while sending, and a second press meanwhile sends nothing more', async () => {
     let finish!: () => void;
     channel.reply('saveTrackingSchedule', () => new Promise<void>((resolve) => (finish = resolve)));
