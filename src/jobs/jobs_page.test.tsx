@@ -124,7 +124,7 @@ const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
 };
 
 describe('Today', () => {
-  it('one of four done: UP NEXT at 8:30 with badge 1, LATER TODAY at 10:00 with badge 2, ANYTIME with a dot', async () => {
+  it('one of four done: UP NEXT at 8:30 with badge 1, LATER TODAY at 10:00 with badge 3 (the 9:00 job is done), ANYTIME with a dot', async () => {
     serveLists();
     await showJobs();
     expect(await screen.findByText('Monday, January 6')).toBeTruthy();
@@ -139,7 +139,8 @@ describe('Today', () => {
     const later = within(screen.getByTestId('job-row-ten'));
     expect(later.getByText('10:00 AM')).toBeTruthy();
     expect(later.getByText('45m')).toBeTruthy();
-    expect(later.getByTestId('job-order-badge')).toHaveTextContent('2');
+    expect(later.getByTestId('job-order-badge')).toHaveTextContent('3');
+    expect(later.getByText('Scheduled')).toBeTruthy();
 
     const anytime = within(screen.getByTestId('job-row-anytime'));
     expect(anytime.getByTestId('job-anytime-dot')).toBeTruthy();
@@ -194,7 +195,7 @@ it('Completed: TODAY, YESTERDAY and the date in capitals, and a read-only detail
   expect(detail.getByText('Job Details')).toBeTruthy();
   expect(detail.getByText('✓ COMPLETED')).toBeTruthy();
   expect(detail.getByText('2843 N Broadway')).toBeTruthy();
-  expect(within(detail.getByTestId('job-detail-completed')).getByText('2:25 PM')).toBeTruthy();
+  expect(within(detail.getByTestId('job-detail-completed')).getByText('Sunday, January 5, 2025 at 2:25 PM')).toBeTruthy();
   expect(detail.getByText('This Job is complete and is read-only.')).toBeTruthy();
   expect(detail.queryByTestId('job-detail-schedule')).toBeNull();
   expect(detail.queryByTestId('job-detail-instructions')).toBeNull();
@@ -214,12 +215,13 @@ describe('the job detail page', () => {
     });
     await press(await screen.findByTestId('job-primary-half-eight'));
     const page = within(await screen.findByTestId('job-detail-page'));
-    expect(page.getByText('SCHEDULED')).toBeTruthy();
+    // The server has the worker on the way.
+    expect(page.getByText('ON THE WAY')).toBeTruthy();
     expect(page.getByTestId('job-order-badge')).toHaveTextContent('1');
     expect(page.getByText('Water Heater Replacement')).toBeTruthy();
     expect(page.getByText('Lakeview Dental')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-location')).getByText('2843 N Broadway')).toBeTruthy();
-    expect(within(page.getByTestId('job-detail-schedule')).getByText('8:30 AM')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-schedule')).getByText('Monday, January 6, 2025 at 8:30 AM')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-instructions')).getByText('Gate code 4412')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-assigned')).getByText('Maria Gonzalez')).toBeTruthy();
     expect(page.queryByTestId('job-detail-notice')).toBeNull();

@@ -124,7 +124,16 @@ export function JobsPage({
   } else if (c._jobsError !== null) {
     body = <ErrorState message={c._jobsError} onRetry={() => void c._loadJobs()} />;
   } else if (c._selectedSegment === 0) {
-    body = <TodayView list={lists.today} opener={opener} hasActiveJob={hasActiveJob} activeJobCard={activeJobCard} refresh={refresh} />;
+    body = (
+      <TodayView
+        list={lists.today}
+        opener={opener}
+        hasActiveJob={hasActiveJob}
+        activeJobId={activeJobId}
+        activeJobCard={activeJobCard}
+        refresh={refresh}
+      />
+    );
   } else if (c._selectedSegment === 1) {
     body = <UpcomingView list={lists.upcoming} opener={opener} refresh={refresh} />;
   } else {
@@ -217,16 +226,21 @@ function TodayView({
   list,
   opener,
   hasActiveJob,
+  activeJobId,
   activeJobCard,
   refresh,
 }: ListViewProps & {
   hasActiveJob: boolean;
+  activeJobId: string | null;
   activeJobCard: React.ReactNode | null;
 }): React.JSX.Element {
   const theme = useTheme();
   if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
   const view = buildTodayView(list);
   const [first, ...later] = view.scheduled;
+  const cardShown = hasActiveJob && activeJobCard !== null;
+  // Started jobs the card does not stand for (started on another phone, or before this one's record was lost).
+  const otherStarted = view.inProgress.filter((job) => !(cardShown && job.jobId === activeJobId));
   return (
     <Scrolling refresh={refresh}>
       <View style={styles.todayHeader}>
@@ -243,24 +257,31 @@ function TodayView({
           {completedCountTail(view.visibleCount)}
         </Text>
       </View>
-      {hasActiveJob && activeJobCard ? (
+      {cardShown || otherStarted.length > 0 ? (
         <View style={styles.block}>
           <Label text="IN PROGRESS" />
-          {activeJobCard}
+          {cardShown ? activeJobCard : null}
+          {otherStarted.length > 0 ? (
+            <DividedRows>
+              {otherStarted.map((job) => (
+                <CompactJobRow key={job.jobId} job={job} time={view.time} order={null} onPress={() => opener.openJob(job, view.time, false, null)} />
+              ))}
+            </DividedRows>
+          ) : null}
         </View>
       ) : null}
       {first ? (
         <View style={styles.block}>
           <Label text="UP NEXT" />
-          <PrimaryJobCard job={first} time={view.time} onPress={() => opener.openJob(first, view.time, true, 1)} />
+          <PrimaryJobCard job={first.job} time={view.time} order={first.order} onPress={() => opener.openJob(first.job, view.time, true, first.order)} />
         </View>
       ) : null}
       {later.length > 0 ? (
         <View style={styles.block}>
           <Label text="LATER TODAY" />
           <DividedRows>
-            {later.map((job, index) => (
-              <CompactJobRow key={job.jobId} job={job} time={view.time} order={index + 2} onPress={() => opener.openJob(job, view.time, true, index + 2)} />
+            {later.map(({ job, order }) => (
+              <CompactJobRow key={job.jobId} job={job} time={view.time} order={order} onPress={() => opener.openJob(job, view.time, true, order)} />
             ))}
           </DividedRows>
         </View>
