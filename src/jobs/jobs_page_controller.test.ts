@@ -180,6 +180,21 @@ describe('loading', () => {
     expect(c._jobsError).toBe('Scheduling is not available for this device.');
   });
 
+  it.each<[string, boolean, [string | null, string | null]]>([
+    ['without a snapshot', false, ['Unable to load Jobs. Please try again.', null]],
+    ['with a snapshot', true, [null, 'Offline · showing last synced Jobs']],
+  ])('a failure that is no Jobs server answer, %s', async (_what, snapshot, [error, notice]) => {
+    if (snapshot) await saveSnapshot(A, 'cached');
+    const c = new JobsPageController(A, {
+      api: new JobsApi({ httpClient: { request: () => Promise.reject(new RangeError('not a transport failure')) }, url: server.url }),
+      cache,
+      lifecycle,
+      wait: async (ms) => void waits.push(ms),
+    });
+    await c.initState();
+    expect([c._jobsError, c.notice?.text ?? null, c._isLoading, c.refreshEnabled]).toEqual([error, notice, false, true]);
+  });
+
   it('an empty Device ID says to activate at once: no request and no cache read', async () => {
     await saveSnapshot('', 'blank');
     const c = page('');
