@@ -84,3 +84,25 @@ it('leaving with back gives nothing', async () => {
   });
   expect(await result).toBeUndefined();
 });
+
+/** The names of the icons drawn inside an element, as the UI library's icon was given them. */
+const iconsIn = (testID: string): string[] => [
+  ...new Set(
+    screen
+      .getByTestId(testID)
+      .findAll((n: { props: { source?: unknown } }) => typeof n.props.source === 'string')
+      .map((n: { props: { source?: unknown } }) => n.props.source as string),
+  ),
+];
+
+it.each<[string, string, string, string]>([
+  ['SHIFT_START', 'attendance-record', 'SHIFT START', 'login'],
+  ['SHIFT_END', 'attendance-record', 'SHIFT END', 'logout'],
+  ['SHIFT_START', 'attendance-selfie-button', 'TAKE SELFIE', 'camera'],
+  ['SHIFT_START', 'attendance-signature-button', 'CAPTURE SIGNATURE', 'draw'],
+])('%s: the %s button reads %s with the %s icon', async (action, testID, label, icon) => {
+  open({ action: action as AttendanceTransactionParams['action'] });
+  await screen.findByText('TAKE SELFIE');
+  expect(screen.getByTestId(testID)).toHaveTextContent(new RegExp(label));
+  expect(iconsIn(testID)).toEqual([icon]);
+});
