@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, openActivatedPhone, storeActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -57,6 +57,7 @@ test('an online check-in with photos, a document and a signature reaches the ser
   page.on('pageerror', (e) => errors.push(String(e)));
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PLACE);
+  await watchForDeveloperText(page);
   await storeActivatedPhone(page, deviceId);
   await page.goto('/');
 

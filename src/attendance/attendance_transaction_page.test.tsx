@@ -86,14 +86,13 @@ it('leaving with back gives nothing', async () => {
 });
 
 /** The names of the icons drawn inside an element, as the UI library's icon was given them. */
-const iconsIn = (testID: string): string[] => [
-  ...new Set(
-    screen
-      .getByTestId(testID)
-      .findAll((n: { props: { source?: unknown } }) => typeof n.props.source === 'string')
-      .map((n: { props: { source?: unknown } }) => n.props.source as string),
-  ),
-];
+const iconsIn = (testID: string): string[] => {
+  const sources = screen
+    .getByTestId(testID)
+    .findAll((n: { props: { source?: unknown } }) => typeof n.props.source === 'string')
+    .map((n: { props: { source?: unknown } }) => String(n.props.source));
+  return Array.from(new Set<string>(sources));
+};
 
 it.each<[string, string, string, string]>([
   ['SHIFT_START', 'attendance-record', 'SHIFT START', 'login'],
