@@ -17,6 +17,7 @@ import { MobileJobList, type MobileJob } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
 import type { LocalJobEvent } from './local_job_events';
+import type { BusinessTime } from './business_time';
 import { listOf, startJobsServer, type JobsServer } from './testing_jobs_server';
 import { jobJson, listJson } from './testing_fixtures';
 
@@ -69,7 +70,7 @@ interface Shown {
   url?: string;
   pending?: LocalJobEvent[];
   activeJobId?: string | null;
-  activeJobCard?: React.ReactNode | null;
+  activeJobCard?: ((time: BusinessTime) => React.ReactNode) | null;
 }
 
 /** Hands the page a new list of queued job events, as the main screen does after a re-read. */
@@ -152,9 +153,10 @@ describe('Today', () => {
 
   it('the active job: IN PROGRESS with the card the main screen gave, out of UP NEXT, and counted once', async () => {
     serveLists();
-    await showJobs({ hasActiveJob: true, activeJobName: 'Water Heater Replacement', activeJobId: 'half-eight', activeJobCard: <Text testID="given-card">card</Text> });
+    await showJobs({ hasActiveJob: true, activeJobName: 'Water Heater Replacement', activeJobId: 'half-eight', activeJobCard: (time) => <Text testID="given-card">{time.timeZoneName}</Text> });
     expect(await screen.findByText('IN PROGRESS')).toBeTruthy();
-    expect(screen.getByTestId('given-card')).toBeTruthy();
+    // Drawn on the organisation's clock, like every time on the page.
+    expect(screen.getByTestId('given-card')).toHaveTextContent('America/Chicago');
     expect(screen.queryByTestId('job-primary-half-eight')).toBeNull();
     expect(screen.getByTestId('job-primary-ten')).toBeTruthy();
     expect(screen.getByTestId('jobs-today-count')).toHaveTextContent('1 of 4 jobs completed');

@@ -30,7 +30,8 @@ export interface JobsPageProps {
   /** Arrivals and departures not yet uploaded, oldest first: the lists show them applied. */
   pendingJobEvents: readonly LocalJobEvent[];
   /** The main screen's active job card, drawn in Today under IN PROGRESS. */
-  activeJobCard: React.ReactNode | null;
+  /** Draws the active job card with its times on the given clock (Today's organisation clock). */
+  activeJobCard: ((time: BusinessTime) => React.ReactNode) | null;
   /** Tests replace facilities here; the app uses its services and the registered platform. */
   dependencies?: JobsPageDependencies;
 }
@@ -232,7 +233,7 @@ function TodayView({
 }: ListViewProps & {
   hasActiveJob: boolean;
   activeJobId: string | null;
-  activeJobCard: React.ReactNode | null;
+  activeJobCard: ((time: BusinessTime) => React.ReactNode) | null;
 }): React.JSX.Element {
   const theme = useTheme();
   if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
@@ -260,7 +261,7 @@ function TodayView({
       {cardShown || otherStarted.length > 0 ? (
         <View style={styles.block}>
           <Label text="IN PROGRESS" />
-          {cardShown ? activeJobCard : null}
+          {cardShown && activeJobCard ? activeJobCard(view.time) : null}
           {otherStarted.length > 0 ? (
             <DividedRows>
               {otherStarted.map((job) => (

@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import type { BusinessTime } from '../jobs/business_time';
+import { businessTimeOfDay } from '../jobs/jobs_view_models';
 import { formatLocalTime } from '../shared/time_of_day';
 import type { TrackerController } from './tracker_controller';
 
@@ -12,7 +14,16 @@ export function withOpacity(colour: string, opacity: number): string {
 }
 
 /** The job in progress with its running time; a tap opens its departure. On Home and in Today. */
-export function ActiveJobCard({ controller: c, compact }: { controller: TrackerController; compact: boolean }): React.JSX.Element | null {
+export function ActiveJobCard({
+  controller: c,
+  compact,
+  time,
+}: {
+  controller: TrackerController;
+  compact: boolean;
+  /** The clock of the page around it (the Jobs page's organisation clock); the phone's own without it. */
+  time?: BusinessTime;
+}): React.JSX.Element | null {
   const theme = useTheme();
   const name = c.activeJob.activeJobName;
   const arrival = c.activeJob.activeJobArrivalAt;
@@ -46,7 +57,7 @@ export function ActiveJobCard({ controller: c, compact }: { controller: TrackerC
             <View style={styles.arrived}>
               <Icon source="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
               <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, { color: theme.colors.onSurfaceVariant }]}>
-                {`Arrived at ${formatLocalTime(arrival)}`}
+                {`Arrived at ${time === undefined ? formatLocalTime(arrival) : businessTimeOfDay(time, arrival)}`}
               </Text>
             </View>
           </View>

@@ -85,6 +85,7 @@ describe('the message a screen shows for a failure', () => {
     ['a wrapped state error', new Error('Bad state: Unable to read the queue.'), 'Unable to read the queue.'],
     ['a plain text', 'Upload failed.', 'Upload failed.'],
     ['a thrown value', { weird: true }, UNEXPECTED],
+    ["another realm's error", { name: 'SqliteError', code: 'SQLITE_NOTADB', message: 'file is not a database' }, 'file is not a database'],
     ['nothing', undefined, UNEXPECTED],
   ])('%s', (_name, failure, shown) => {
     expect(userMessage(failure)).toBe(shown);

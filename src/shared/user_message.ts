@@ -93,9 +93,13 @@ function namedMessage(name: string): string | null {
   }
 }
 
+// Errors made in another realm (a native module's, a worker's) are no instance of this realm's Error.
 function textOf(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
   return '';
 }
 
