@@ -3,7 +3,7 @@ import { registerNodePlatform, type NodePlatformHandles } from '../platform/node
 import { openScreen } from '../navigation/open_screen';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import type { AttendanceSubmissionResult } from './attendance_models';
-import { AttendanceTransactionPage, RECORD_BUTTON_HEIGHT } from './attendance_transaction_page';
+import { AttendanceTransactionPage } from './attendance_transaction_page';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';
 import { ScreenNames } from '../navigation/root_stack';
 import { FrontCameraCapturePage } from './front_camera_capture_page';
@@ -44,7 +44,7 @@ it('shows the action, the employee and the location as passed; the 58-high recor
   expect(screen.getByText('CAPTURE SIGNATURE')).toBeTruthy();
   expect(disabled('attendance-record')).toBe(true);
   const heights = screen.getByTestId('attendance-record').findAll((n: { props: { style?: unknown } }) =>
-    [n.props.style].flat(3).some((style) => (style as { height?: number } | null)?.height === RECORD_BUTTON_HEIGHT),
+    [n.props.style].flat(3).some((style) => (style as { height?: number } | null)?.height === 58),
   );
   expect(heights.length).toBeGreaterThan(0);
 });

@@ -4,7 +4,6 @@ import { fakeFix } from '../platform/geolocation/testing';
 import type { HttpClient } from '../platform/http';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { AttendanceApi } from './attendance_api';
-import { OFFLINE_STATE_MESSAGE } from './attendance_effective_state';
 import { AttendanceEmployee, AttendanceSubmissionResult, type AttendanceAction } from './attendance_models';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';
 import {
@@ -19,6 +18,8 @@ const KIOSK = '100000000150';
 const ANA = '100000000101';
 const BEN = '100000000102';
 const CARL = '100000000103';
+const OFFLINE_STATE_MESSAGE =
+  'Attendance state is unavailable offline for this employee. Connect this kiosk to the internet once before recording attendance for this employee.';
 const KIOSK_MODE = 'Kiosk Mode is not enabled for this device. Contact your administrator to enable it, then try again.';
 
 const stateJson = (id: string, state: string, nextAction: string) => ({
