@@ -84,6 +84,8 @@ describe('the message a screen shows for a failure', () => {
     ['a platform error with words of detail', new PlatformException('E42', 'Unable to save', 'denied by policy'), 'Unable to save: denied by policy'],
     ['a wrapped state error', new Error('Bad state: Unable to read the queue.'), 'Unable to read the queue.'],
     ['a plain text', 'Upload failed.', 'Upload failed.'],
+    ['words in capitals', new StateError('Tap KEEP EDITING to go on.'), 'Tap KEEP EDITING to go on.'],
+    ['a system code in the words', new Error('connect ECONNREFUSED 127.0.0.1'), UNEXPECTED],
     ['a thrown value', { weird: true }, UNEXPECTED],
     ["another realm's error", { name: 'SqliteError', code: 'SQLITE_NOTADB', message: 'file is not a database' }, 'file is not a database'],
     ['nothing', undefined, UNEXPECTED],

@@ -35,7 +35,7 @@ export const PLAIN_MESSAGES = {
 // A failure's own text is shown only when it is plain words: no class names, codes, addresses or stack parts.
 const PLAIN_WORDS = /^[A-Za-z][^\n]*$/;
 const DEVELOPER_TEXT =
-  /(?:Error|Exception)\b|\b[A-Z]{2,}_[A-Z_]+\b|\b[A-Za-z]+_[A-Za-z_]+\b|\b[A-Z]+\d+\b|\bE[A-Z]{4,}\b|\b[a-z]+[A-Z]\w*\b|https?:\/\/|[(){}[\]<>]|\bstatus \d{3}\b|\bnull\b|\bundefined\b|^\w+: /;
+  /(?:Error|Exception)\b|\b[A-Z]{2,}_[A-Z_]+\b|\b[A-Za-z]+_[A-Za-z_]+\b|\b[A-Z]+\d+\b|\bE(?:NO|CONN|ACCES|TIMEDOUT|PERM|ADDR|HOST|PIPE|AI_|NET|ROFS|SPC)[A-Z_]*\b|\b[a-z]+[A-Z]\w*\b|https?:\/\/|[(){}[\]<>]|\bstatus \d{3}\b|\bnull\b|\bundefined\b|^\w+: /;
 
 function isSentence(text: string): boolean {
   const trimmed = text.trim();
