@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, openActivatedPhone, storeActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -57,6 +57,7 @@ test('an online check-in with photos, a document and a signature reaches the ser
   page.on('pageerror', (e) => errors.push(String(e)));
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PLACE);
+  await watchForDeveloperText(page);
   await storeActivatedPhone(page, deviceId);
   await page.goto('/');
 
@@ -371,6 +372,49 @@ test('an SOS without location permission is not sent and nothing is stored', asy
   await dialog.getByText('OK', { exact: true }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('home-sos')).toBeEnabled();
+  expect(await eventsHeld()).toEqual(before);
+  expect(errors).toEqual([]);
+});
+
+test('a check-in with location refused says what is missing and where to allow it, and back asks before discarding', async ({ page, context }) => {
+  await context.clearPermissions();
+  const errors = await openHome(page);
+  const before = await eventsHeld();
+
+  await page.getByTestId('home-checkin').click();
+  await expect(page.getByText('Field Check-in', { exact: true })).toBeVisible();
+  const preview = page.getByTestId('field-checkin-preview');
+  await expect(preview.getByText('Try Again', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('field-checkin-permission-hint')).toHaveText(
+    "Allow location for this site in the browser's site settings (the icon beside the address), then tap Try Again.",
+  );
+  await expect(page.getByText('No location yet: this check-in needs one before it can be submitted online')).toBeVisible();
+  await expect(page.getByText('A fresh location will be included automatically')).toHaveCount(0);
+  const submit = page.getByTestId('field-checkin-submit');
+  await expect(submit).toContainText('LOCATION NEEDED TO SUBMIT');
+  await expect(submit).toBeDisabled();
+  // No developer words anywhere on the page.
+  await expect(page.locator('body')).not.toContainText(/Error\b|Exception|PERMISSION_DENIED|POSITION_UNAVAILABLE/);
+
+  await page.getByTestId('field-checkin-comment').fill('Gate locked');
+  await page.getByTestId('field-checkin-back').click();
+  const discard = page.getByTestId('field-checkin-discard');
+  await expect(discard.getByText('Discard this check-in?')).toBeVisible();
+  await discard.getByText('KEEP EDITING', { exact: true }).click();
+  await expect(discard).toBeHidden();
+  await expect(page.getByTestId('field-checkin-comment')).toHaveValue('Gate locked');
+
+  // Allowed now, Try Again finds the position and the button becomes the submit button.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
+  await preview.getByText('Try Again', { exact: true }).click();
+  await expect(page.getByText('Location ready for this check-in')).toBeVisible({ timeout: 20_000 });
+  await expect(submit).toContainText('SUBMIT CHECK-IN');
+  await expect(submit).toBeEnabled();
+
+  await page.getByTestId('field-checkin-back').click();
+  await discard.getByText('DISCARD', { exact: true }).click();
+  await expect(page.getByTestId('home-checkin')).toBeVisible();
   expect(await eventsHeld()).toEqual(before);
   expect(errors).toEqual([]);
 });

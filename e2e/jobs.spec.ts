@@ -107,7 +107,8 @@ test('a scheduled job started from Today and finished from its card reaches the 
   await jobs.getByTestId(`job-primary-${upNext.job_id}`).click();
   const detail = page.getByTestId('job-detail-page');
   await expect(detail.getByText('Job Details')).toBeVisible();
-  await expect(detail.getByText('SCHEDULED', { exact: true })).toBeVisible();
+  // The chip follows the server's status: a job dispatch has the worker on the way to says so.
+  await expect(detail.getByText(upNext.status === 'ON_THE_WAY' ? 'ON THE WAY' : 'SCHEDULED', { exact: true })).toBeVisible();
   await expect(detail.getByTestId('job-detail-map').getByTestId('static-map-tiles-shown')).toBeAttached();
   await expect(detail.locator('img.leaflet-tile-loaded').first()).toHaveAttribute('src', /\/map-tiles\/\d+\/\d+\/\d+\.png$/);
   await screenshotOf(page, 'job_detail');

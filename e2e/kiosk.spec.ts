@@ -158,9 +158,9 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
 });
 
 test('on an employee phone More opens the kiosk; offline it works from its caches and sends a queued record once', async ({ page, context }) => {
-  // Location is allowed only once the kiosk page is open, so its warm-up is given up (as on a phone whose user
-  // has not allowed it yet): Chromium's emulated position fails every single-fix request that waits while a
-  // position stream is open on the page, which on a phone is the warm-up's ordinary case.
+  // Location is allowed from the start: the kiosk page's warm-up stream stays open while the record asks for its fix.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(PLACE);
   const errors = await openActivatedPhone(page, phoneId);
   const uploads: string[] = [];
   page.on('request', (r) => {
@@ -197,7 +197,6 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
     ),
   ).toBeVisible();
 
-  await context.grantPermissions(['geolocation']);
   const stopFixes = freshFixes(context);
   try {
     await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();

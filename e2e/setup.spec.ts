@@ -2,16 +2,18 @@ import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { watchForDeveloperText } from './setup_steps';
 
 const ACTIVATE_PATH = '/api/mobile/v1/devices/activate';
 const CHICAGO = { latitude: 41.8781, longitude: -87.6298, accuracy: 10 };
 
 test.use({ geolocation: CHICAGO });
 
-/** Collects failures the page reports, so a test can insist on none. */
-function pageErrors(page: Page): string[] {
+/** Collects failures the page reports (developer text on screen among them), so a test can insist on none. */
+async function pageErrors(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  await watchForDeveloperText(page);
   return errors;
 }
 
@@ -42,7 +44,7 @@ test.describe('first start of an employee phone', () => {
   });
 
   test('setup, step by step, then the device page and the privacy policy', async ({ page, context }) => {
-    const errors = pageErrors(page);
+    const errors = await pageErrors(page);
     const activationRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith(ACTIVATE_PATH)) activationRequests.push(r.postData() ?? '');
@@ -151,7 +153,7 @@ test.describe('location granted before the guide ever ran', () => {
   test.use({ permissions: ['geolocation', 'notifications'] });
 
   test('the disclosure card takes the acknowledgement, so setup can be finished', async ({ page }) => {
-    const errors = pageErrors(page);
+    const errors = await pageErrors(page);
     await page.goto('/');
     await openActivationDialog(page);
     await submitCode(page, server.employeeCode);
@@ -170,6 +172,37 @@ test.describe('location granted before the guide ever ran', () => {
     await expect(page.getByTestId('setup-finish')).toBeEnabled();
     await page.getByTestId('setup-finish').click();
     await expect(page.getByTestId('home-page')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a reload between activation and FINISH SETUP', () => {
+  let server: RunningServer;
+  test.beforeAll(async () => {
+    server = await startStandInServer('setup-reload');
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('keeps the activation: the phone is still configured with its Device ID', async ({ page }) => {
+    const errors = await pageErrors(page);
+    await page.goto('/');
+    await openActivationDialog(page);
+    await submitCode(page, server.employeeCode);
+    const idLine = page.getByTestId('setup-page').getByText(/^ID 1\d{11}$/);
+    await expect(idLine).toBeVisible();
+    const deviceId = ((await idLine.textContent()) ?? '').slice(3);
+
+    await page.reload();
+    // Setup opens again, as onboarding is not finished, but with the activation kept.
+    await expect(page.getByTestId('setup-page').getByText(`ID ${deviceId}`, { exact: true })).toBeVisible();
+    await expect(hint(page)).not.toHaveText('Activate this device to continue.');
+    await page.getByTestId('setup-activate-card').click();
+    const device = page.getByTestId('device-page');
+    await expect(device.getByTestId('device-status')).toHaveText(/Configured$/);
+    await expect(device.getByTestId('device-id')).toHaveText(deviceId);
+    await expect(device.getByTestId('activate-device')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 });

@@ -23,10 +23,11 @@ export async function storeActivatedPhone(page: Page, deviceId: string): Promise
   }, deviceId);
 }
 
-/** Opens the app on a phone activated as `deviceId`; answers the page errors, collected from then on. */
+/** Opens the app on a phone activated as `deviceId`; answers the page errors (developer text on screen among them). */
 export async function openActivatedPhone(page: Page, deviceId: string): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  await watchForDeveloperText(page);
   await storeActivatedPhone(page, deviceId);
   await page.goto('/');
   return errors;
@@ -70,4 +71,31 @@ export function freshFixes(context: BrowserContext, place: { latitude: number; l
     running = false;
     await loop;
   };
+}
+
+/**
+ * From the page's start, any text that appears with an error class name, an error code or a text
+ * form's prefix is reported as a page error, so every test that insists on no page errors also
+ * insists that no screen showed developer text, short messages that come and go included.
+ */
+export async function watchForDeveloperText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const developerText = /\w+(?:Error|Exception)\b|\b[A-Z]+_[A-Z_]+\b|Bad state:/;
+    const check = (node: Node | null) => {
+      const text = node?.textContent ?? '';
+      if (node?.nodeName === 'SCRIPT' || node?.nodeName === 'STYLE' || !developerText.test(text)) return;
+      setTimeout(() => {
+        throw new Error(`Developer text on screen: ${text.slice(0, 200)}`);
+      });
+    };
+    const start = () =>
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          if (mutation.type === 'characterData') check(mutation.target);
+          for (const added of Array.from(mutation.addedNodes)) check(added);
+        }
+      }).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+    if (document.documentElement) start();
+    else document.addEventListener('DOMContentLoaded', start);
+  });
 }

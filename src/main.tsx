@@ -80,7 +80,7 @@ function JobsSlot({ controller }: { controller: TrackerController }): React.JSX.
       activeJobName={active.activeJobName}
       activeJobId={active.activeJobId}
       pendingJobEvents={controller.jobs.pendingJobEvents}
-      activeJobCard={active.hasActiveJob ? <ActiveJobCard controller={controller} compact /> : null}
+      activeJobCard={active.hasActiveJob ? (time) => <ActiveJobCard controller={controller} compact={false} time={time} /> : null}
     />
   );
 }

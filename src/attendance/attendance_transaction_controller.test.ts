@@ -187,6 +187,24 @@ describe('recording', () => {
     expect(await storedEvents()).toHaveLength(1);
   });
 
+  it('the battery is read before the network, and whether to send is checked once the record is stored', async () => {
+    const answers: ('none' | 'wifi')[][] = [['none'], ['wifi']];
+    jest.spyOn(platform.connectivity, 'checkConnectivity').mockImplementation(async () => answers.shift() ?? ['none']);
+    const c = await ready();
+    await c.record();
+    expect([host.results, server.received.length, scheduler.registered.length]).toEqual([[AttendanceSubmissionResult.uploaded], 1, 0]);
+    expect(answers).toEqual([]);
+  });
+
+  it('a battery that cannot be read ends the recording before the network is asked', async () => {
+    platform.battery.failure = new Error('battery unreadable');
+    const c = await ready();
+    const before = platform.connectivity.checkCount;
+    await c.record();
+    expect([host.results, host.messages, platform.connectivity.checkCount - before]).toEqual([[], ['battery unreadable'], 0]);
+    expect(await storedEvents()).toEqual([]);
+  });
+
   it('a background registration that fails still closes with queued: the event is stored', async () => {
     platform.connectivity.setTransports(['none']);
     scheduler.refuse = new Error('WorkManager unavailable');

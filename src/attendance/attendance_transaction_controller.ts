@@ -7,7 +7,8 @@ import {
   type Geolocation,
   type PositionFix,
 } from '../platform/geolocation';
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ensureLocationAvailable } from '../shared/location_availability';
 import { ScreenController } from '../ui/controller_state';
 import { AttendanceAction, AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
@@ -135,7 +136,7 @@ export class AttendanceTransactionController extends ScreenController {
     const { recorder } = this.deps;
     const occurredAt = recorder.now();
     const position = this.params.dedicatedKiosk ? null : await this.submissionPosition(occurredAt);
-    const readings = await recorder.takeReadings(occurredAt);
+    const readings = await recorder.takeReadings(occurredAt, 'batteryFirst');
     const selfie = this.selfie;
     const signature = this.signature;
     if (selfie === null) throw new StateError(TEXTS.selfieRequired);
@@ -150,6 +151,7 @@ export class AttendanceTransactionController extends ScreenController {
       location: position === null ? { kind: 'notRequired' } : { kind: 'fix', fix: position },
       // Online it goes up at once; whatever keeps it from the server leaves it queued with the upload registered.
       upload: 'now',
+      onlineCheckAfterStoring: true,
     });
     if (!this.mounted) return null;
     return recorded.uploaded ? AttendanceSubmissionResult.uploaded : AttendanceSubmissionResult.queued;

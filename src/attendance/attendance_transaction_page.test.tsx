@@ -3,7 +3,7 @@ import { registerNodePlatform, type NodePlatformHandles } from '../platform/node
 import { openScreen } from '../navigation/open_screen';
 import { renderOpenedScreen } from '../ui/testing_screen_host';
 import type { AttendanceSubmissionResult } from './attendance_models';
-import { AttendanceTransactionPage, RECORD_BUTTON_HEIGHT } from './attendance_transaction_page';
+import { AttendanceTransactionPage } from './attendance_transaction_page';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';
 import { ScreenNames } from '../navigation/root_stack';
 import { FrontCameraCapturePage } from './front_camera_capture_page';
@@ -44,7 +44,7 @@ it('shows the action, the employee and the location as passed; the 58-high recor
   expect(screen.getByText('CAPTURE SIGNATURE')).toBeTruthy();
   expect(disabled('attendance-record')).toBe(true);
   const heights = screen.getByTestId('attendance-record').findAll((n: { props: { style?: unknown } }) =>
-    [n.props.style].flat(3).some((style) => (style as { height?: number } | null)?.height === RECORD_BUTTON_HEIGHT),
+    [n.props.style].flat(3).some((style) => (style as { height?: number } | null)?.height === 58),
   );
   expect(heights.length).toBeGreaterThan(0);
 });
@@ -83,4 +83,25 @@ it('leaving with back gives nothing', async () => {
     fireEvent.press(screen.getByLabelText('Back'));
   });
   expect(await result).toBeUndefined();
+});
+
+/** The names of the icons drawn inside an element, as the UI library's icon was given them. */
+const iconsIn = (testID: string): string[] => {
+  const sources = screen
+    .getByTestId(testID)
+    .findAll((n: { props: { source?: unknown } }) => typeof n.props.source === 'string')
+    .map((n: { props: { source?: unknown } }) => String(n.props.source));
+  return Array.from(new Set<string>(sources));
+};
+
+it.each<[string, string, string, string]>([
+  ['SHIFT_START', 'attendance-record', 'SHIFT START', 'login'],
+  ['SHIFT_END', 'attendance-record', 'SHIFT END', 'logout'],
+  ['SHIFT_START', 'attendance-selfie-button', 'TAKE SELFIE', 'camera'],
+  ['SHIFT_START', 'attendance-signature-button', 'CAPTURE SIGNATURE', 'draw'],
+])('%s: the %s button reads %s with the %s icon', async (action, testID, label, icon) => {
+  open({ action: action as AttendanceTransactionParams['action'] });
+  await screen.findByText('TAKE SELFIE');
+  expect(screen.getByTestId(testID)).toHaveTextContent(new RegExp(label));
+  expect(iconsIn(testID)).toEqual([icon]);
 });

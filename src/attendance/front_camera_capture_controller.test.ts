@@ -49,6 +49,7 @@ describe('camera error messages', () => {
     ['CameraAccessDeniedWithoutPrompt', null, SETTINGS],
     ['CameraAccessRestricted', 'parental controls', SETTINGS],
     ['CameraUnavailable', 'Camera 1 is in use', 'Unable to open the front-facing camera: Camera 1 is in use'],
+    ['CameraNotFound', 'Camera component could not be rendered', 'A front-facing camera is required for Attendance.'],
     ['NotReadableError', '   ', 'Unable to open the front-facing camera.'],
     ['cameraAccessDenied', null, 'Unable to open the front-facing camera.'],
   ])('%s with description %j: %s', (code, description, message) => {

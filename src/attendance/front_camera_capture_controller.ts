@@ -8,7 +8,8 @@ import {
 } from '../platform/camera';
 import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ScreenController } from '../ui/controller_state';
 
 export const FRONT_CAMERA_TEXTS = {
@@ -32,6 +33,8 @@ export function cameraErrorMessage(error: CameraException): string {
     case CameraErrorCode.accessDeniedWithoutPrompt:
     case CameraErrorCode.accessRestricted:
       return SETTINGS_MESSAGE;
+    case CameraErrorCode.notFound:
+      return FRONT_CAMERA_TEXTS.noFrontCamera;
     default: {
       const description = error.description?.trim() ?? '';
       return description === '' ? 'Unable to open the front-facing camera.' : `Unable to open the front-facing camera: ${error.description}`;

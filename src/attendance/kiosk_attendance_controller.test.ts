@@ -4,7 +4,6 @@ import { fakeFix } from '../platform/geolocation/testing';
 import type { HttpClient } from '../platform/http';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { AttendanceApi } from './attendance_api';
-import { OFFLINE_STATE_MESSAGE } from './attendance_effective_state';
 import { AttendanceEmployee, AttendanceSubmissionResult, type AttendanceAction } from './attendance_models';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';
 import {
@@ -19,6 +18,8 @@ const KIOSK = '100000000150';
 const ANA = '100000000101';
 const BEN = '100000000102';
 const CARL = '100000000103';
+const OFFLINE_STATE_MESSAGE =
+  'Attendance state is unavailable offline for this employee. Connect this kiosk to the internet once before recording attendance for this employee.';
 const KIOSK_MODE = 'Kiosk Mode is not enabled for this device. Contact your administrator to enable it, then try again.';
 
 const stateJson = (id: string, state: string, nextAction: string) => ({
@@ -138,6 +139,15 @@ describe('the location name', () => {
     expect([c.loading, c.locationName, server.requests.length]).toEqual([true, null, 0]);
   });
 
+  it('a name the phone cannot store still serves this session, and the worker is told', async () => {
+    answerWith({ status: 200, body: SNAPSHOT });
+    platform.preferences.failWrites(['attendance_kiosk_location_name']);
+    host.dialogAnswers = ['Main Gate'];
+    const c = await started({ kioskLocationName: null });
+    expect([c.locationName, names(c), await pref('attendance_kiosk_location_name')]).toEqual(['Main Gate', ['Ana Ruiz', 'Ben Ode', 'Carl Anders'], null]);
+    expect(host.messages).toEqual(['Unable to save the Kiosk Location']);
+  });
+
   it('CHANGE offers CANCEL, stores the new name and does not reload', async () => {
     answerWith({ status: 200, body: SNAPSHOT });
     await platform.preferences.setString('attendance_kiosk_location_name', 'Warehouse');
@@ -185,6 +195,16 @@ describe('loading the employees', () => {
     const c = await started();
     expect([c.errorMessage, names(c)]).toEqual([KIOSK_MODE, []]);
     expect(JSON.parse((await pref('attendance_employee_cache'))!)).toHaveLength(3);
+  });
+
+  it('a list the phone cannot cache is still shown, and the next offline start has no list to show', async () => {
+    answerWith({ status: 200, body: SNAPSHOT });
+    platform.preferences.failWrites(['attendance_employee_cache']);
+    const c = await started();
+    expect([c.errorMessage, names(c), host.messages]).toEqual([null, ['Ana Ruiz', 'Ben Ode', 'Carl Anders'], []]);
+    await offline();
+    const later = await started();
+    expect(later.errorMessage).toBe('Attendance is offline and no employee list has been cached yet.');
   });
 
   it('any other failure: "Unable to load employees."', async () => {

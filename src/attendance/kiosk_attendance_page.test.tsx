@@ -96,9 +96,14 @@ it('a given location name: no dialog and no CHANGE; search and its clear button'
   expect(screen.getByText('Ana Ruiz')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('Search employee'), 'nobody');
   expect(screen.getByText('No employees found.')).toBeTruthy();
+  // Held down, the clear button names itself.
+  fireEvent(screen.getByLabelText('Clear search'), 'longPress');
+  expect(await screen.findByText('Clear search')).toBeTruthy();
+  fireEvent(screen.getByLabelText('Clear search'), 'pressOut');
   fireEvent.press(screen.getByLabelText('Clear search'));
   expect(screen.getByText('Ben Ode')).toBeTruthy();
   expect(screen.getByText('Ana Ruiz')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Search employee').props.value).toBe('');
 });
 
 it('a refused load shows its message, and TRY AGAIN loads again', async () => {

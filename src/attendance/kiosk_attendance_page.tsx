@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, List, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, IconButton, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
@@ -85,19 +85,25 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
             />
           </Card>
         ) : null}
-        <TextInput
-          mode="outlined"
-          placeholder={KIOSK_TEXTS.search}
-          value={c.searchText}
-          onChangeText={(text) => c.setSearchText(text)}
-          left={<TextInput.Icon icon="magnify" />}
-          right={
-            c.searchText === '' ? undefined : (
-              <TextInput.Icon icon="close" onPress={() => c.clearSearch()} accessibilityLabel={KIOSK_TEXTS.clearSearch} forceTextInputFocus={false} />
-            )
-          }
-          testID="kiosk-search"
-        />
+        {/* The clear button sits over the field: a text field's own icons cannot carry a tooltip. */}
+        <View>
+          <TextInput
+            mode="outlined"
+            placeholder={KIOSK_TEXTS.search}
+            value={c.searchText}
+            onChangeText={(text) => c.setSearchText(text)}
+            left={<TextInput.Icon icon="magnify" />}
+            contentStyle={styles.searchText}
+            testID="kiosk-search"
+          />
+          {c.searchText === '' ? null : (
+            <View style={styles.clear}>
+              <Tooltip title={KIOSK_TEXTS.clearSearch}>
+                <IconButton icon="close" onPress={() => c.clearSearch()} accessibilityLabel={KIOSK_TEXTS.clearSearch} testID="kiosk-search-clear" />
+              </Tooltip>
+            </View>
+          )}
+        </View>
         <View style={styles.instruction}>
           <Icon source="gesture-tap" size={20} color={theme.colors.onSurfaceVariant} />
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -194,6 +200,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 16, gap: 12, paddingTop: 12 },
   location: {},
+  searchText: { paddingRight: 48 },
+  clear: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
   change: { marginRight: 8 },
   instruction: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   content: { flex: 1 },

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PositionTimeoutError } from '../platform/geolocation';
+import { PositionUnavailableError } from '../platform/geolocation/mapping';
 import { fakeFix } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import type { PickedFile } from '../platform/pickers';
@@ -417,7 +418,7 @@ describe('attachments', () => {
     rmSync(photo.path);
     await screen.submit();
     expect(host.messages).toHaveLength(1);
-    expect(host.messages[0]).toContain(photo.path);
+    expect(host.messages[0]).toBe('A file for this record is no longer on the phone. Add it again and try again.');
     expect(await store.getPendingEvents()).toEqual([]);
     expect(screen.attachments.photos).toHaveLength(1);
   });
@@ -521,7 +522,7 @@ describe('the preview and the submit button', () => {
     ]);
   });
 
-  it('online with the permission refused: the error, submit disabled; Try Again once allowed shows the map', async () => {
+  it('online with the permission refused: the error, submit disabled saying what is missing; Try Again once allowed shows the map', async () => {
     platform.geolocation.scriptPermission('denied', 'denied');
     const screen = controller();
     await screen.preview.load();
@@ -529,16 +530,51 @@ describe('the preview and the submit button', () => {
       'unavailable',
       'Location permission was denied.',
       false,
-      'PREPARING CHECK-IN',
-      'timer-sand',
+      'LOCATION NEEDED TO SUBMIT',
+      'map-marker-off',
     ]);
     platform.geolocation.scriptPermission('whileInUse');
     await screen.preview.load();
-    expect([screen.preview.previewCase, screen.preview.error, screen.submitEnabled, screen.submitLabel]).toEqual([
+    expect([screen.preview.previewCase, screen.preview.error, screen.preview.permissionHint, screen.submitEnabled, screen.submitLabel]).toEqual([
       'map',
+      null,
       null,
       true,
       'SUBMIT CHECK-IN',
+    ]);
+  });
+
+  const PHONE_HINT =
+    "Allow location for Brelix Mobile in the phone's app settings (Settings → Apps → Brelix Mobile → Permissions → Location), then tap Try Again.";
+  it.each<[string, (g: typeof platform.geolocation) => void, string, string | null]>([
+    ['refused when asked', (g) => g.scriptPermission('denied', 'denied'), 'Location permission was denied.', PHONE_HINT],
+    [
+      'refused for good',
+      (g) => g.scriptPermission('deniedForever'),
+      'Location permission is permanently denied. Enable it in Android settings.',
+      PHONE_HINT,
+    ],
+    [
+      'refused by the position source itself',
+      (g) => g.answerPositions(new PositionUnavailableError('PERMISSION_DENIED', 'User denied Geolocation')),
+      'Location is not allowed for this app. Allow location and try again.',
+      PHONE_HINT,
+    ],
+    [
+      'allowed, but no fix in time',
+      (g) => g.answerPositions(new PositionTimeoutError('indoors')),
+      'No GPS location came in time. Keep Location turned on, move to an open area and try again.',
+      null,
+    ],
+  ])('online, location %s: the reason, where to allow it only for a refusal, and the button says what is missing', async (_what, script, error, hint) => {
+    script(platform.geolocation);
+    const screen = controller();
+    await screen.preview.load();
+    expect([screen.preview.error, screen.preview.permissionHint, screen.submitLabel, screen.submitEnabled]).toEqual([
+      error,
+      hint,
+      'LOCATION NEEDED TO SUBMIT',
+      false,
     ]);
   });
 

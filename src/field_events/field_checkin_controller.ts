@@ -1,7 +1,8 @@
 // The field check-in screen's state (check-in, job arrival, job departure): the job name and comment,
 // the submit button, and the submission, which the context's recorder stores. The photos, files and
 // signature and the preview location are parts of their own.
-import { StateError, userMessage } from '../shared/errors';
+import { StateError } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/files';
 import type { Geolocation } from '../platform/geolocation';
@@ -85,6 +86,19 @@ export class FieldCheckInController extends ScreenController {
     return this.mode === 'jobArrival' && this.jobId !== null;
   }
 
+  /** Whether leaving would lose something the worker entered. */
+  get hasInput(): boolean {
+    const a = this.attachments;
+    return (
+      this.comment.trim() !== '' ||
+      a.photos.length > 0 ||
+      a.documents.length > 0 ||
+      a.signerName.trim() !== '' ||
+      (a.pendingSignature !== null && a.pendingSignature.length > 0) ||
+      (this.jobNameEditable && this.jobNameText.trim() !== '')
+    );
+  }
+
   get submitEnabled(): boolean {
     const { online, fix } = this.preview;
     return !this.submitting && online !== null && !(online && fix === null);
@@ -92,12 +106,16 @@ export class FieldCheckInController extends ScreenController {
 
   get submitLabel(): string {
     if (this.submitting) return 'SUBMITTING';
-    return this.preview.fix === null ? this.texts.preparingLabel : this.texts.submitLabel;
+    if (this.preview.fix !== null) return this.texts.submitLabel;
+    // Online without a fix the button waits for one: once the search has ended it says what is missing.
+    if (this.preview.previewCase === 'unavailable' && this.preview.online === true) return FIELD_CHECKIN_TEXTS.locationNeededLabel;
+    return this.texts.preparingLabel;
   }
 
   /** Null while submitting (a progress indicator shows instead). */
-  get submitIcon(): 'timer-sand' | 'cloud-upload' | null {
+  get submitIcon(): 'timer-sand' | 'cloud-upload' | 'map-marker-off' | null {
     if (this.submitting) return null;
+    if (this.preview.previewCase === 'unavailable' && this.preview.online === true) return 'map-marker-off';
     return this.preview.online === true && this.preview.fix === null ? 'timer-sand' : 'cloud-upload';
   }
 

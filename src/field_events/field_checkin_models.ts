@@ -110,6 +110,12 @@ export const FIELD_CHECKIN_TEXTS = {
   jobNameMissing: 'Please enter a Job name.',
   jobIdMissing: 'Job ID is unavailable.',
   noFix: 'A current GPS location could not be obtained.',
+  locationNeededLabel: 'LOCATION NEEDED TO SUBMIT',
+  discardTitle: 'Discard this check-in?',
+  discardText: 'The photos, files, signature and text you entered will be lost.',
+  keepEditing: 'KEEP EDITING',
+  discard: 'DISCARD',
+  noLocationYet: 'No location yet: this check-in needs one before it can be submitted online',
 } as const;
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {

@@ -65,11 +65,18 @@ it('offline at start: the map is unavailable and the submit button already works
   expect(isDisabled(submitButton())).toBe(false);
 });
 
-it('online with the permission refused: the reason and Try Again, submit disabled until a fix comes', async () => {
+it('online with the permission refused: the reason, where to allow it and Try Again, submit disabled saying why until a fix comes', async () => {
   platform.geolocation.scriptPermission('denied', 'denied');
   open();
   expect(await screen.findByText('Location permission was denied.')).toBeTruthy();
-  expect(screen.getByText('A fresh location will be included automatically')).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Allow location for Brelix Mobile in the phone's app settings (Settings → Apps → Brelix Mobile → Permissions → Location), then tap Try Again.",
+    ),
+  ).toBeTruthy();
+  expect(screen.getByText('No location yet: this check-in needs one before it can be submitted online')).toBeTruthy();
+  expect(screen.queryByText('A fresh location will be included automatically')).toBeNull();
+  expect(screen.getByText('LOCATION NEEDED TO SUBMIT')).toBeTruthy();
   expect(isDisabled(submitButton())).toBe(true);
   platform.geolocation.scriptPermission('whileInUse');
   fireEvent.press(screen.getByText('Try Again'));
@@ -145,4 +152,43 @@ it('tells what is missing in a short message and stays; a complete check-in clos
   await expect(result).resolves.toBe('saved');
   const [event] = await new FieldEventStore().getPendingEvents();
   expect(event.eventData).toMatchObject({ event_type: 'CHECKIN', device_id: '100000000101', comment: 'Meter read' });
+});
+
+describe('back', () => {
+  it('with nothing entered leaves at once, giving nothing back', async () => {
+    const { result } = open();
+    fireEvent.press(await screen.findByTestId('field-checkin-back'));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByTestId('field-checkin-discard')).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a comment', async () => fireEvent.changeText(screen.getByTestId('field-checkin-comment'), 'Gate locked')],
+    [
+      'a photo',
+      async () => {
+        const photo = path.join(platform.rootDir, 'gate.jpg');
+        writeFileSync(photo, 'jpeg');
+        pickers.queuePhoto({ path: photo, name: 'gate.jpg' });
+        fireEvent.press(screen.getByText('Take Photo'));
+        expect(await screen.findByTestId('field-checkin-photo')).toBeTruthy();
+      },
+    ],
+  ])('with %s entered asks first: KEEP EDITING stays with the input, DISCARD leaves', async (_what, enter) => {
+    const { result } = open();
+    await screen.findByText('Location ready for this check-in');
+    await enter();
+    fireEvent.press(screen.getByTestId('field-checkin-back'));
+    expect(await screen.findByText('Discard this check-in?')).toBeTruthy();
+    expect(screen.getByText('The photos, files, signature and text you entered will be lost.')).toBeTruthy();
+    fireEvent.press(screen.getByText('KEEP EDITING'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('field-checkin-submit')).toBeTruthy();
+    expect(screen.queryByTestId('opener-screen')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('field-checkin-back'));
+    fireEvent.press(await screen.findByText('DISCARD'));
+    await expect(result).resolves.toBeUndefined();
+    expect(await new FieldEventStore().getPendingEvents()).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
 import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
+import { useDialog } from '../ui/dialog_host';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
 import { useScreenResult } from '../ui/screen_result';
@@ -34,7 +35,17 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   const params = route.params as FieldCheckInParams;
   const theme = useTheme();
   const showMessage = useShortMessage();
-  const finish = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
+  const deliver = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
+  const showDialog = useDialog();
+  // Set when the page closes on purpose (a submission, or a discard the worker confirmed).
+  const leaving = useRef(false);
+  const finish = useMemo(
+    () => (result: FieldCheckInResult | JobCheckInResult) => {
+      leaving.current = true;
+      deliver(result);
+    },
+    [deliver],
+  );
   const services = useAppServices();
   const controller = useController(
     () =>
@@ -54,6 +65,31 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  // Back (the bar's arrow, the phone's back, the browser's) asks before throwing away what was entered.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (leaving.current || !controller.hasInput) return;
+        event.preventDefault();
+        void showDialog({
+          icon: 'alert-outline',
+          iconSize: 32,
+          title: FIELD_CHECKIN_TEXTS.discardTitle,
+          text: FIELD_CHECKIN_TEXTS.discardText,
+          actions: [
+            { label: FIELD_CHECKIN_TEXTS.keepEditing, value: 'keep', mode: 'text' },
+            { label: FIELD_CHECKIN_TEXTS.discard, value: 'discard', mode: 'filled', color: theme.colors.error },
+          ],
+          dismissable: true,
+          testID: 'field-checkin-discard',
+        }).then((answer) => {
+          if (answer !== 'discard') return;
+          leaving.current = true;
+          navigation.dispatch(event.data.action);
+        });
+      }),
+    [navigation, controller, showDialog, theme.colors.error],
+  );
 
   // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening the
   // page was one task of 60-100 ms in the browser.
@@ -67,14 +103,18 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="field-checkin-back" />
         <Appbar.Content title={c.texts.title} />
       </Appbar.Header>
       {bodyShown ? (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
         <Section title="Current Location">
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {c.preview.fix ? 'Location ready for this check-in' : 'A fresh location will be included automatically'}
+            {c.preview.fix
+              ? 'Location ready for this check-in'
+              : c.preview.previewCase === 'unavailable' && c.preview.online === true
+                ? FIELD_CHECKIN_TEXTS.noLocationYet
+                : 'A fresh location will be included automatically'}
           </Text>
           <View style={[styles.preview, { borderColor: theme.colors.outlineVariant }]} testID="field-checkin-preview">
             <LocationPreview controller={c} />
@@ -342,6 +382,11 @@ function LocationPreview({ controller: c }: { controller: FieldCheckInController
           <Text variant="bodyMedium" style={styles.centred}>
             {c.preview.error ?? FIELD_CHECKIN_TEXTS.noFix}
           </Text>
+          {c.preview.permissionHint === null ? null : (
+            <Text variant="bodySmall" style={styles.centred} testID="field-checkin-permission-hint">
+              {c.preview.permissionHint}
+            </Text>
+          )}
           <Button mode="text" icon="refresh" disabled={c.submitting} onPress={() => void c.preview.load()}>
             Try Again
           </Button>

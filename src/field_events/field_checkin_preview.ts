@@ -1,7 +1,9 @@
 // The check-in screen's preview location: the connectivity answer, a first fix, then the position
 // stream while the screen is shown.
-import { errorText, userMessage } from '../shared/errors';
-import { ensureLocationAvailable } from '../shared/location_availability';
+import { errorText } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
+import { ensureLocationAvailable, FIELD_EVENT_LOCATION_TEXTS, LocationUnavailableError } from '../shared/location_availability';
+import { PositionUnavailableError } from '../platform/geolocation/mapping';
 import { isOnline } from '../shared/network_type';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';
@@ -17,12 +19,22 @@ export interface FieldCheckInPreviewDependencies {
   connectivity?: Connectivity;
 }
 
+function isPermissionRefusal(error: unknown): boolean {
+  if (error instanceof PositionUnavailableError) return error.code === 'PERMISSION_DENIED';
+  return (
+    error instanceof LocationUnavailableError &&
+    (error.message === FIELD_EVENT_LOCATION_TEXTS.denied || error.message === FIELD_EVENT_LOCATION_TEXTS.deniedForever)
+  );
+}
+
 export class FieldCheckInPreview {
   locating = true;
   /** Null until the first connectivity answer. */
   online: boolean | null = null;
   fix: PositionFix | null = null;
   error: string | null = null;
+  /** Where to allow location, when the failure was a refusal of it; null otherwise. */
+  permissionHint: string | null = null;
   private _subscription: Unsubscribe | null = null;
 
   constructor(
@@ -44,6 +56,7 @@ export class FieldCheckInPreview {
     this.online = null;
     this.fix = null;
     this.error = null;
+    this.permissionHint = null;
     this.host.changed();
     let online: boolean;
     try {
@@ -96,6 +109,7 @@ export class FieldCheckInPreview {
     this.fix = null;
     this.locating = false;
     this.error = userMessage(error);
+    this.permissionHint = isPermissionRefusal(error) ? this._geolocation.permissionHint : null;
     this.host.changed();
   }
 

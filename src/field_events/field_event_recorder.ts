@@ -132,6 +132,8 @@ export interface FieldEventRecordRequest {
    * registered and a sync pass sends it.
    */
   upload: 'now' | 'later';
+  /** With 'now': whether to send is decided by a connectivity check once the event is stored, not by the readings. */
+  onlineCheckAfterStoring?: boolean;
 }
 
 export interface RecordedFieldEvent {
@@ -166,11 +168,12 @@ export class FieldEventRecorder {
     this._deps = dependencies;
   }
 
-  /** The event time, then connectivity, battery and a new client event id, in that order. */
-  async takeReadings(occurredAt?: Date): Promise<FieldEventReadings> {
+  /** The event time, then connectivity, battery (or battery first) and a new client event id, in that order. */
+  async takeReadings(occurredAt?: Date, order: 'connectivityFirst' | 'batteryFirst' = 'connectivityFirst'): Promise<FieldEventReadings> {
     const time = occurredAt ?? this.now();
+    let batteryPercent = order === 'batteryFirst' ? await this._battery.batteryLevel() : 0;
     const transports = await this._connectivity.checkConnectivity();
-    const batteryPercent = await this._battery.batteryLevel();
+    if (order === 'connectivityFirst') batteryPercent = await this._battery.batteryLevel();
     const clientEventId = this._uuid.v4();
     return Object.freeze({
       clientEventId,
@@ -210,7 +213,8 @@ export class FieldEventRecorder {
     const completion = request.location.kind === 'completeLater' ? request.location.completion : null;
     let uploaded = false;
     if (request.upload === 'now') {
-      uploaded = readings.online && (await this._uploadNow(clientEventId));
+      const online = request.onlineCheckAfterStoring === true ? await this._onlineNow() : readings.online;
+      uploaded = online && (await this._uploadNow(clientEventId));
       // A completion registers the task itself once the location is in.
       if (!uploaded && completion === null) await this._register(clientEventId);
     } else {
@@ -261,6 +265,16 @@ export class FieldEventRecorder {
   /** Resolves once every location completion started so far has ended. */
   async completionsSettled(): Promise<void> {
     while (this._completions.size > 0) await Promise.all([...this._completions]);
+  }
+
+  /** Stored already: a failed check counts as offline, and the background task sends it. */
+  private async _onlineNow(): Promise<boolean> {
+    try {
+      return isOnline(await this._connectivity.checkConnectivity());
+    } catch (error) {
+      debugPrint(`Connectivity check after storing failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private async _uploadNow(clientEventId: string): Promise<boolean> {

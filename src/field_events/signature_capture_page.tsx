@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamListBase } from '@react-navigation/native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { userMessage } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { useController } from '../ui/controller_state';
 import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';

@@ -75,7 +75,7 @@ describe('failures that store nothing', () => {
     [
       'the position request failing while online',
       (g: FakeGeolocation) => g.answerPositions(new PositionTimeoutError('no fix after 30 s')),
-      'TimeoutException: no fix after 30 s',
+      'No GPS location came in time. Keep Location turned on, move to an open area and try again.',
     ],
   ])('%s', async (_case, script, message) => {
     script(platform.geolocation);
@@ -98,15 +98,15 @@ describe('failures that store nothing', () => {
   it('passes on a battery failure with its own text and without the location sentence', async () => {
     platform.battery.failure = new Error('battery unreadable');
     const failure = await service(failing.origin).submit(DEVICE_ID).catch((error: unknown) => error);
-    expect(sosNotSentText(failure)).toBe('Error: battery unreadable');
+    expect(sosNotSentText(failure)).toBe('battery unreadable');
     expect(await store.getPendingEvents()).toEqual([]);
   });
 });
 
 it.each([
   [new StateError('Unable to save'), 'Unable to save'],
-  [new Error('StateError: wrapped'), 'Error: wrapped'],
-  ['Bad state: StateError: both', 'both'],
+  [new Error('StateError: wrapped'), 'Something went wrong. Try again.'],
+  ['Bad state: StateError: both', 'Something went wrong. Try again.'],
 ])('the not-sent text of %p removes one "Bad state: " and one "StateError: "', (failure, message) => {
   expect(sosFailureMessage(failure)).toBe(message);
   // Not about the location, so no location sentence follows.

@@ -1,4 +1,4 @@
-import { errorText } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ensureLocationAvailable, isLocationFailure } from '../shared/location_availability';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy, type FieldEventRecorder } from './field_event_recorder';
@@ -46,7 +46,7 @@ export const SOS_TEXTS = {
 
 /** A failure of `submit` as the worker reads it. */
 export function sosFailureMessage(failure: unknown): string {
-  return errorText(failure).replace('Bad state: ', '').replace('StateError: ', '');
+  return userMessage(failure);
 }
 
 /** The "SOS not sent" text for a failure of `submit`; the location sentence only when the location was the trouble. */

@@ -12,9 +12,10 @@ import { MobileJob, type MobileJobLocation } from './job_models';
 import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
 import {
   businessTimeOf,
-  completedTimeText,
+  completedDetailText,
   detailLocationText,
   detailScheduleText,
+  jobStatusChip,
   hasText,
   startJobButton,
   startJobNotice,
@@ -147,7 +148,7 @@ export function JobDetailPage({ navigation, route }: { navigation: Navigation; r
           {order !== null ? <OrderBadge order={order} size={40} /> : null}
           <View style={[styles.chip, { backgroundColor: theme.colors.primaryContainer }]}>
             <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.onPrimaryContainer }]}>
-              SCHEDULED
+              {jobStatusChip(job)}
             </Text>
           </View>
         </View>
@@ -208,7 +209,7 @@ export function CompletedJobDetailPage({ navigation, route }: { navigation: Navi
         <Heading job={job} />
         {job.location ? <LocationSection location={job.location} /> : null}
         <DetailSection icon="check-circle-outline" title="COMPLETED">
-          <Text variant="bodyLarge">{completedTimeText(job, businessTime)}</Text>
+          <Text variant="bodyLarge">{completedDetailText(job, businessTime)}</Text>
         </DetailSection>
         <InstructionsSection instructions={job.instructions} />
         <Surface style={[styles.box, { backgroundColor: theme.colors.surfaceVariant }]} elevation={0}>

@@ -6,7 +6,7 @@ import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 're
 
 import type { BusinessTime } from './business_time';
 import type { MobileJob } from './job_models';
-import { durationLabel, completedTimeText, locationLabel, scheduleTimeText, startTimeText } from './jobs_view_models';
+import { durationLabel, completedTimeText, jobStatusLine, locationLabel, scheduleTimeText, startTimeText } from './jobs_view_models';
 
 /** The green of completed jobs, and its light ground. */
 export const COMPLETED_GREEN = '#28A745';
@@ -42,12 +42,22 @@ function JobLines({ job }: { job: MobileJob }): React.JSX.Element {
 }
 
 /** UP NEXT: the first scheduled job of Today. */
-export function PrimaryJobCard({ job, time, onPress }: { job: MobileJob; time: BusinessTime; onPress: () => void }): React.JSX.Element {
+export function PrimaryJobCard({
+  job,
+  time,
+  order,
+  onPress,
+}: {
+  job: MobileJob;
+  time: BusinessTime;
+  order: number;
+  onPress: () => void;
+}): React.JSX.Element {
   const theme = useTheme();
   return (
     <Card mode="outlined" onPress={onPress} testID={`job-primary-${job.jobId}`} accessibilityLabel={`View Job ${job.jobName}`}>
       <Card.Content style={styles.primary}>
-        <OrderBadge order={1} />
+        <OrderBadge order={order} />
         <View style={styles.grow}>
           <Text variant="bodyMedium" style={[styles.bold, { color: theme.colors.primary }]}>
             {scheduleTimeText(job, time)}
@@ -108,7 +118,7 @@ export function CompactJobRow({
           </Text>
           <JobLines job={job} />
           <Text variant="bodySmall" style={muted}>
-            {job.isAnytime ? 'Anytime' : 'Scheduled'}
+            {jobStatusLine(job)}
           </Text>
         </View>
         <Icon source="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />

@@ -2,6 +2,7 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { createAppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
@@ -16,6 +17,7 @@ import { MobileJobList, type MobileJob } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
 import type { LocalJobEvent } from './local_job_events';
+import type { BusinessTime } from './business_time';
 import { listOf, startJobsServer, type JobsServer } from './testing_jobs_server';
 import { jobJson, listJson } from './testing_fixtures';
 
@@ -67,12 +69,22 @@ interface Shown {
   activeJobName?: string | null;
   url?: string;
   pending?: LocalJobEvent[];
+  activeJobId?: string | null;
+  activeJobCard?: ((time: BusinessTime) => React.ReactNode) | null;
 }
 
 /** Hands the page a new list of queued job events, as the main screen does after a re-read. */
 let setPending: (events: LocalJobEvent[]) => void = () => undefined;
 
-async function showJobs({ onStartJob = async () => false, hasActiveJob = false, activeJobName = null, url = server.url, pending = [] }: Shown = {}) {
+async function showJobs({
+  onStartJob = async () => false,
+  hasActiveJob = false,
+  activeJobName = null,
+  url = server.url,
+  pending = [],
+  activeJobId = null,
+  activeJobCard = null,
+}: Shown = {}) {
   const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs });
   const lifecycle = new FakeLifecycle();
   function Jobs(): React.JSX.Element {
@@ -84,9 +96,9 @@ async function showJobs({ onStartJob = async () => false, hasActiveJob = false, 
         hasActiveJob={hasActiveJob}
         onStartJob={onStartJob}
         activeJobName={activeJobName}
-        activeJobId={null}
+        activeJobId={activeJobId}
         pendingJobEvents={pendingJobEvents}
-        activeJobCard={null}
+        activeJobCard={activeJobCard}
         dependencies={{ lifecycle, wait: async () => undefined }}
       />
     );
@@ -113,7 +125,7 @@ const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
 };
 
 describe('Today', () => {
-  it('one of four done: UP NEXT at 8:30 with badge 1, LATER TODAY at 10:00 with badge 2, ANYTIME with a dot', async () => {
+  it('one of four done: UP NEXT at 8:30 with badge 1, LATER TODAY at 10:00 with badge 3 (the 9:00 job is done), ANYTIME with a dot', async () => {
     serveLists();
     await showJobs();
     expect(await screen.findByText('Monday, January 6')).toBeTruthy();
@@ -128,7 +140,8 @@ describe('Today', () => {
     const later = within(screen.getByTestId('job-row-ten'));
     expect(later.getByText('10:00 AM')).toBeTruthy();
     expect(later.getByText('45m')).toBeTruthy();
-    expect(later.getByTestId('job-order-badge')).toHaveTextContent('2');
+    expect(later.getByTestId('job-order-badge')).toHaveTextContent('3');
+    expect(later.getByText('Scheduled')).toBeTruthy();
 
     const anytime = within(screen.getByTestId('job-row-anytime'));
     expect(anytime.getByTestId('job-anytime-dot')).toBeTruthy();
@@ -136,6 +149,18 @@ describe('Today', () => {
     expect(['UP NEXT', 'LATER TODAY', 'ANYTIME'].map((label) => screen.queryByText(label) !== null)).toEqual([true, true, true]);
     expect(screen.queryByText('Duct Estimate')).toBeNull();
     expect(screen.queryByText('IN PROGRESS')).toBeNull();
+  });
+
+  it('the active job: IN PROGRESS with the card the main screen gave, out of UP NEXT, and counted once', async () => {
+    serveLists();
+    await showJobs({ hasActiveJob: true, activeJobName: 'Water Heater Replacement', activeJobId: 'half-eight', activeJobCard: (time) => <Text testID="given-card">{time.timeZoneName}</Text> });
+    expect(await screen.findByText('IN PROGRESS')).toBeTruthy();
+    // Drawn on the organisation's clock, like every time on the page.
+    expect(screen.getByTestId('given-card')).toHaveTextContent('America/Chicago');
+    expect(screen.queryByTestId('job-primary-half-eight')).toBeNull();
+    expect(screen.getByTestId('job-primary-ten')).toBeTruthy();
+    expect(screen.getByTestId('jobs-today-count')).toHaveTextContent('1 of 4 jobs completed');
+    expect(screen.queryByText('LATER TODAY')).toBeNull();
   });
 
   it('with nothing left to do says so', async () => {
@@ -172,7 +197,7 @@ it('Completed: TODAY, YESTERDAY and the date in capitals, and a read-only detail
   expect(detail.getByText('Job Details')).toBeTruthy();
   expect(detail.getByText('✓ COMPLETED')).toBeTruthy();
   expect(detail.getByText('2843 N Broadway')).toBeTruthy();
-  expect(within(detail.getByTestId('job-detail-completed')).getByText('2:25 PM')).toBeTruthy();
+  expect(within(detail.getByTestId('job-detail-completed')).getByText('Sunday, January 5, 2025 at 2:25 PM')).toBeTruthy();
   expect(detail.getByText('This Job is complete and is read-only.')).toBeTruthy();
   expect(detail.queryByTestId('job-detail-schedule')).toBeNull();
   expect(detail.queryByTestId('job-detail-instructions')).toBeNull();
@@ -192,12 +217,13 @@ describe('the job detail page', () => {
     });
     await press(await screen.findByTestId('job-primary-half-eight'));
     const page = within(await screen.findByTestId('job-detail-page'));
-    expect(page.getByText('SCHEDULED')).toBeTruthy();
+    // The server has the worker on the way.
+    expect(page.getByText('ON THE WAY')).toBeTruthy();
     expect(page.getByTestId('job-order-badge')).toHaveTextContent('1');
     expect(page.getByText('Water Heater Replacement')).toBeTruthy();
     expect(page.getByText('Lakeview Dental')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-location')).getByText('2843 N Broadway')).toBeTruthy();
-    expect(within(page.getByTestId('job-detail-schedule')).getByText('8:30 AM')).toBeTruthy();
+    expect(within(page.getByTestId('job-detail-schedule')).getByText('Monday, January 6, 2025 at 8:30 AM')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-instructions')).getByText('Gate code 4412')).toBeTruthy();
     expect(within(page.getByTestId('job-detail-assigned')).getByText('Maria Gonzalez')).toBeTruthy();
     expect(page.queryByTestId('job-detail-notice')).toBeNull();
@@ -287,7 +313,10 @@ describe('loading states', () => {
   it('the refresh button loads again with a small spinner in its place', async () => {
     serveLists();
     await showJobs();
-    await press(await screen.findByLabelText('Refresh Jobs'));
+    fireEvent(await screen.findByLabelText('Refresh Jobs'), 'longPress');
+    expect(await screen.findByText('Refresh Jobs')).toBeTruthy();
+    fireEvent(screen.getByLabelText('Refresh Jobs'), 'pressOut');
+    await press(screen.getByLabelText('Refresh Jobs'));
     await waitFor(() => expect(server.requests).toHaveLength(6));
     await waitFor(() => expect(screen.queryByLabelText('Refreshing Jobs')).toBeNull());
     expect(screen.getByLabelText('Refresh Jobs')).toBeTruthy();

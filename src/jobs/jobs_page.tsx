@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
@@ -30,7 +30,8 @@ export interface JobsPageProps {
   /** Arrivals and departures not yet uploaded, oldest first: the lists show them applied. */
   pendingJobEvents: readonly LocalJobEvent[];
   /** The main screen's active job card, drawn in Today under IN PROGRESS. */
-  activeJobCard: React.ReactNode | null;
+  /** Draws the active job card with its times on the given clock (Today's organisation clock). */
+  activeJobCard: ((time: BusinessTime) => React.ReactNode) | null;
   /** Tests replace facilities here; the app uses its services and the registered platform. */
   dependencies?: JobsPageDependencies;
 }
@@ -124,7 +125,16 @@ export function JobsPage({
   } else if (c._jobsError !== null) {
     body = <ErrorState message={c._jobsError} onRetry={() => void c._loadJobs()} />;
   } else if (c._selectedSegment === 0) {
-    body = <TodayView list={lists.today} opener={opener} hasActiveJob={hasActiveJob} activeJobCard={activeJobCard} refresh={refresh} />;
+    body = (
+      <TodayView
+        list={lists.today}
+        opener={opener}
+        hasActiveJob={hasActiveJob}
+        activeJobId={activeJobId}
+        activeJobCard={activeJobCard}
+        refresh={refresh}
+      />
+    );
   } else if (c._selectedSegment === 1) {
     body = <UpcomingView list={lists.upcoming} opener={opener} refresh={refresh} />;
   } else {
@@ -140,13 +150,15 @@ export function JobsPage({
             <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
           </View>
         ) : (
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Refresh Jobs"
-            disabled={!c.refreshEnabled}
-            onPress={() => void c._loadJobs(true)}
-            testID="jobs-refresh"
-          />
+          <Tooltip title="Refresh Jobs">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Refresh Jobs"
+              disabled={!c.refreshEnabled}
+              onPress={() => void c._loadJobs(true)}
+              testID="jobs-refresh"
+            />
+          </Tooltip>
         )}
       </Appbar.Header>
       <View style={styles.segments}>
@@ -215,16 +227,21 @@ function TodayView({
   list,
   opener,
   hasActiveJob,
+  activeJobId,
   activeJobCard,
   refresh,
 }: ListViewProps & {
   hasActiveJob: boolean;
-  activeJobCard: React.ReactNode | null;
+  activeJobId: string | null;
+  activeJobCard: ((time: BusinessTime) => React.ReactNode) | null;
 }): React.JSX.Element {
   const theme = useTheme();
   if (list === null) return <EmptyState message={JOBS_VIEW_TEXTS.todayAbsent} />;
   const view = buildTodayView(list);
   const [first, ...later] = view.scheduled;
+  const cardShown = hasActiveJob && activeJobCard !== null;
+  // Started jobs the card does not stand for (started on another phone, or before this one's record was lost).
+  const otherStarted = view.inProgress.filter((job) => !(cardShown && job.jobId === activeJobId));
   return (
     <Scrolling refresh={refresh}>
       <View style={styles.todayHeader}>
@@ -241,24 +258,31 @@ function TodayView({
           {completedCountTail(view.visibleCount)}
         </Text>
       </View>
-      {hasActiveJob && activeJobCard ? (
+      {cardShown || otherStarted.length > 0 ? (
         <View style={styles.block}>
           <Label text="IN PROGRESS" />
-          {activeJobCard}
+          {cardShown && activeJobCard ? activeJobCard(view.time) : null}
+          {otherStarted.length > 0 ? (
+            <DividedRows>
+              {otherStarted.map((job) => (
+                <CompactJobRow key={job.jobId} job={job} time={view.time} order={null} onPress={() => opener.openJob(job, view.time, false, null)} />
+              ))}
+            </DividedRows>
+          ) : null}
         </View>
       ) : null}
       {first ? (
         <View style={styles.block}>
           <Label text="UP NEXT" />
-          <PrimaryJobCard job={first} time={view.time} onPress={() => opener.openJob(first, view.time, true, 1)} />
+          <PrimaryJobCard job={first.job} time={view.time} order={first.order} onPress={() => opener.openJob(first.job, view.time, true, first.order)} />
         </View>
       ) : null}
       {later.length > 0 ? (
         <View style={styles.block}>
           <Label text="LATER TODAY" />
           <DividedRows>
-            {later.map((job, index) => (
-              <CompactJobRow key={job.jobId} job={job} time={view.time} order={index + 2} onPress={() => opener.openJob(job, view.time, true, index + 2)} />
+            {later.map(({ job, order }) => (
+              <CompactJobRow key={job.jobId} job={job} time={view.time} order={order} onPress={() => opener.openJob(job, view.time, true, order)} />
             ))}
           </DividedRows>
         </View>

@@ -5,7 +5,7 @@ import { NodePreferences } from '../platform/preferences/node';
 import { MobileJobList } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsCache, JOBS_CACHE_SNAPSHOT_KEY } from './jobs_cache';
-import { JobsPageController, JOBS_PAGE_TEXTS, JOBS_RETRY_DELAY_MS } from './jobs_page_controller';
+import { JobsPageController } from './jobs_page_controller';
 import { gate, listOf, startJobsServer, taggedLists, type JobsAnswer, type JobsServer } from './testing_jobs_server';
 import { jobJson, listJson } from './testing_fixtures';
 
@@ -84,17 +84,18 @@ describe('loading', () => {
 
     await when(c, () => c._todayJobs !== null);
     expect(shown(c)).toEqual(tagged('cached'));
-    expect([c._isLoading, c.notice?.text, c.refreshEnabled]).toEqual([false, JOBS_PAGE_TEXTS.updating, false]);
+    expect([c._isLoading, c.notice?.text, c.refreshEnabled]).toEqual([false, 'Updating Jobs...', false]);
 
     live.open();
     await load;
     expect(shown(c)).toEqual(tagged('live'));
     expect([c.notice, c._jobsError, c.refreshEnabled]).toEqual([null, null, true]);
     expect(await cachedIds(A)).toEqual(tagged('live'));
-    expect(server.requests.map((r) => [r.deviceId, listOf(r), r.status])).toEqual([
-      [A, 'today', null],
-      [A, 'upcoming', 'OPEN'],
-      [A, 'completed', 'COMPLETED'],
+    // Completed asks for unscheduled jobs too: a walk-in job has no schedule.
+    expect(server.requests.map((r) => r.query)).toEqual([
+      `device_id=${A}&include_unscheduled=false&limit=100&offset=0&scope=TODAY`,
+      `device_id=${A}&include_unscheduled=false&limit=100&offset=0&status=OPEN&scope=UPCOMING`,
+      `device_id=${A}&include_unscheduled=true&limit=100&offset=0&status=COMPLETED`,
     ]);
   });
 
@@ -114,10 +115,10 @@ describe('loading', () => {
     await saveSnapshot(A, 'cached');
     const c = page(A, await closedPortUrl('/api/mobile/v1/schedule/jobs'));
     await c.initState();
-    expect(waits).toEqual([JOBS_RETRY_DELAY_MS]);
+    expect(waits).toEqual([750]);
     expect(sent).toHaveLength(6);
     expect(shown(c)).toEqual(tagged('cached'));
-    expect([c._jobsError, c.notice?.text, c.refreshEnabled]).toEqual([null, JOBS_PAGE_TEXTS.offline, true]);
+    expect([c._jobsError, c.notice?.text, c.refreshEnabled]).toEqual([null, 'Offline · showing last synced Jobs', true]);
     expect(await cachedIds(A)).toEqual(tagged('cached'));
   });
 
@@ -159,7 +160,7 @@ describe('loading', () => {
     });
     const c = page();
     await c.initState();
-    expect(waits).toEqual([JOBS_RETRY_DELAY_MS]);
+    expect(waits).toEqual([750]);
     expect([shown(c), c.notice, c._jobsError]).toEqual([tagged('try2'), null, null]);
     expect(await cachedIds(A)).toEqual(tagged('try2'));
   });
@@ -179,11 +180,26 @@ describe('loading', () => {
     expect(c._jobsError).toBe('Scheduling is not available for this device.');
   });
 
+  it.each<[string, boolean, [string | null, string | null]]>([
+    ['without a snapshot', false, ['Unable to load Jobs. Please try again.', null]],
+    ['with a snapshot', true, [null, 'Offline · showing last synced Jobs']],
+  ])('a failure that is no Jobs server answer, %s', async (_what, snapshot, [error, notice]) => {
+    if (snapshot) await saveSnapshot(A, 'cached');
+    const c = new JobsPageController(A, {
+      api: new JobsApi({ httpClient: { request: () => Promise.reject(new RangeError('not a transport failure')) }, url: server.url }),
+      cache,
+      lifecycle,
+      wait: async (ms) => void waits.push(ms),
+    });
+    await c.initState();
+    expect([c._jobsError, c.notice?.text ?? null, c._isLoading, c.refreshEnabled]).toEqual([error, notice, false, true]);
+  });
+
   it('an empty Device ID says to activate at once: no request and no cache read', async () => {
     await saveSnapshot('', 'blank');
     const c = page('');
     await c.initState();
-    expect([c._jobsError, c._isLoading, c.hasData, server.requests.length]).toEqual([JOBS_PAGE_TEXTS.activate, false, false, 0]);
+    expect([c._jobsError, c._isLoading, c.hasData, server.requests.length]).toEqual(['Activate this device before loading Jobs.', false, false, 0]);
   });
 
   it('a stored Device ID that is not twelve digits is refused locally and clears the cache', async () => {

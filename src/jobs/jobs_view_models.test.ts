@@ -7,12 +7,16 @@ import {
   buildUpcomingGroups,
   businessTimeFor,
   completedCountTail,
+  completedDetailText,
   completedHeading,
   dateHeading,
   dayKey,
   detailLocationText,
+  detailScheduleText,
   durationLabel,
   formatBusinessDate,
+  jobStatusChip,
+  jobStatusLine,
   locationLabel,
   scheduleTimeText,
   startJobButton,
@@ -138,7 +142,7 @@ describe('dates and headings', () => {
 });
 
 describe('Today', () => {
-  it('one of four jobs completed: UP NEXT 08:30, LATER TODAY 10:00, ANYTIME, a cancelled job left out', () => {
+  it('one of four jobs completed: UP NEXT 08:30, LATER TODAY 10:00 third of the day after the done 09:00, ANYTIME, a cancelled job left out', () => {
     const list = jobList([
       job({ job_id: 'ten', status: 'OPEN', scheduled_start_at: '2025-01-06T16:00:00Z' }),
       job({ job_id: 'half-eight', status: 'ON_THE_WAY', scheduled_start_at: '2025-01-06T14:30:00Z' }),
@@ -149,9 +153,9 @@ describe('Today', () => {
     const view = buildTodayView(list);
     expect([view.doneCount, view.visibleCount]).toEqual([1, 4]);
     expect(`${view.doneCount}${completedCountTail(view.visibleCount)}`).toBe('1 of 4 jobs completed');
-    expect(view.scheduled.map((j) => [j.jobId, startTimeText(j, view.time)])).toEqual([
-      ['half-eight', '8:30 AM'],
-      ['ten', '10:00 AM'],
+    expect(view.scheduled.map(({ job: j, order }) => [j.jobId, startTimeText(j, view.time), order])).toEqual([
+      ['half-eight', '8:30 AM', 1],
+      ['ten', '10:00 AM', 3],
     ]);
     expect(view.anytime.map((j) => j.jobId)).toEqual(['anytime']);
     expect(view.hasRemaining).toBe(true);
@@ -165,15 +169,72 @@ describe('Today', () => {
     expect(`0${completedCountTail(visible)}`).toBe(line);
   });
 
-  it('an IN_PROGRESS job counts as visible but is neither listed nor remaining', () => {
-    const view = buildTodayView(jobList([job({ status: 'IN_PROGRESS' })]));
+  it('an IN_PROGRESS job counts as visible and is held apart from the remaining jobs', () => {
+    const view = buildTodayView(jobList([job({ job_id: 'started', status: 'IN_PROGRESS' })]));
     expect([view.doneCount, view.visibleCount, view.scheduled.length, view.anytime.length]).toEqual([0, 1, 0, 0]);
+    expect(view.inProgress.map((j) => j.jobId)).toEqual(['started']);
     expect(view.hasRemaining).toBe(false);
   });
 
-  it('a remaining job neither anytime nor with a start is not listed, though it is remaining', () => {
-    const view = buildTodayView(jobList([job({ scheduled_start_at: null })]));
-    expect([view.scheduled.length, view.anytime.length, view.hasRemaining]).toEqual([0, 0, true]);
+  it('a remaining job neither anytime nor with a start is listed with the anytime jobs, so every counted job is seen', () => {
+    const view = buildTodayView(jobList([job({ job_id: 'no-time', scheduled_start_at: null })]));
+    expect([view.scheduled.length, view.anytime.map((j) => j.jobId), view.hasRemaining]).toEqual([0, ['no-time'], true]);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['nothing started', 'OPEN', [1, 2, 3]],
+    ['the first started', 'IN_PROGRESS', [2, 3]],
+    ['the first done', 'COMPLETED', [2, 3]],
+    ['the first cancelled', 'CANCELLED', [1, 2]],
+  ])('numbers stay with their jobs for the day: %s', (_what, firstStatus, orders) => {
+    const view = buildTodayView(
+      jobList([
+        job({ job_id: 'a', status: firstStatus, scheduled_start_at: '2025-01-06T14:00:00Z' }),
+        job({ job_id: 'b', status: 'OPEN', scheduled_start_at: '2025-01-06T15:00:00Z' }),
+        job({ job_id: 'c', status: 'ON_THE_WAY', scheduled_start_at: '2025-01-06T16:00:00Z' }),
+      ]),
+    );
+    expect(view.scheduled.map(({ order }) => order)).toEqual(orders);
+  });
+
+  it('every counted job is on the page: listed, in progress, or done', () => {
+    const view = buildTodayView(
+      jobList([
+        job({ job_id: 'a', status: 'OPEN', scheduled_start_at: '2025-01-06T14:00:00Z' }),
+        job({ job_id: 'b', status: 'ON_THE_WAY', scheduled_start_at: null }),
+        job({ job_id: 'c', status: 'IN_PROGRESS' }),
+        job({ job_id: 'd', status: 'OPEN', is_anytime: true }),
+        job({ job_id: 'e', status: 'COMPLETED', completed_at: '2025-01-06T13:00:00Z' }),
+        job({ job_id: 'f', status: 'CANCELLED' }),
+      ]),
+    );
+    expect(view.scheduled.length + view.anytime.length + view.inProgress.length + view.doneCount).toBe(view.visibleCount);
+  });
+});
+
+describe('what a row and a detail page say of a job', () => {
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['open and timed', { status: 'OPEN' }, 'Scheduled', 'SCHEDULED'],
+    ['open, anytime', { status: 'OPEN', is_anytime: true }, 'Anytime', 'SCHEDULED'],
+    ['on the way', { status: 'ON_THE_WAY' }, 'On the way', 'ON THE WAY'],
+    ['on the way, anytime', { status: 'ON_THE_WAY', is_anytime: true }, 'On the way', 'ON THE WAY'],
+    ['started', { status: 'IN_PROGRESS' }, 'In progress', 'IN PROGRESS'],
+  ])('%s', (_what, members, line, chip) => {
+    const shown = job(members);
+    expect([jobStatusLine(shown), jobStatusChip(shown)]).toEqual([line, chip]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a start in the organisation zone, with its date', { scheduled_start_at: '2025-01-08T02:00:00Z' }, 'Tuesday, January 7, 2025 at 8:00 PM'],
+    ['an anytime job', { is_anytime: true, scheduled_start_at: '2025-01-08T02:00:00Z' }, 'Anytime'],
+    ['no start', { scheduled_start_at: null }, 'Scheduled'],
+  ])('the detail schedule of %s', (_what, members, text) => {
+    expect(detailScheduleText(job(members), CHICAGO)).toBe(text);
+  });
+
+  it('the completed detail gives the date and time in the organisation zone', () => {
+    const done = job({ status: 'COMPLETED', completed_at: '2025-01-06T02:30:00Z' });
+    expect(completedDetailText(done, CHICAGO)).toBe('Sunday, January 5, 2025 at 8:30 PM');
   });
 });
 

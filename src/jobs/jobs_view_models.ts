@@ -159,9 +159,12 @@ export interface TodayView {
   businessDate: string;
   doneCount: number;
   visibleCount: number;
-  /** The first is UP NEXT (badge 1), the others LATER TODAY (2, 3, ...). */
-  scheduled: readonly MobileJob[];
+  /** The first is UP NEXT, the others LATER TODAY, each with its place in the day's schedule. */
+  scheduled: readonly { job: MobileJob; order: number }[];
+  /** Anytime jobs, and those that have no start time yet: listed so that every counted job is seen. */
   anytime: readonly MobileJob[];
+  /** Started jobs; the page lists those the active job card does not show. */
+  inProgress: readonly MobileJob[];
   hasRemaining: boolean;
 }
 
@@ -170,19 +173,24 @@ export function completedCountTail(visibleCount: number): string {
   return ` of ${visibleCount} job${visibleCount === 1 ? '' : 's'} completed`;
 }
 
+const hasStart = (job: MobileJob) => !job.isAnytime && job.scheduledStartAt !== null;
+
 export function buildTodayView(list: MobileJobList): TodayView {
   const visible = list.items.filter((job) => job.status !== 'CANCELLED');
   const remaining = visible.filter((job) => job.status === 'OPEN' || job.status === 'ON_THE_WAY');
-  const scheduled = remaining
-    .filter((job) => !job.isAnytime && job.scheduledStartAt !== null)
-    .sort((a, b) => startMillis(a)! - startMillis(b)!);
+  // A job keeps its number for the day: one started or done before it does not renumber those after it.
+  const daySchedule = visible.filter(hasStart).sort((a, b) => startMillis(a)! - startMillis(b)!);
+  const scheduled = daySchedule
+    .map((job, index) => ({ job, order: index + 1 }))
+    .filter(({ job }) => job.status === 'OPEN' || job.status === 'ON_THE_WAY');
   return {
     time: businessTimeFor(list),
     businessDate: list.businessDate,
     doneCount: visible.filter((job) => job.status === 'COMPLETED').length,
     visibleCount: visible.length,
     scheduled,
-    anytime: remaining.filter((job) => job.isAnytime),
+    anytime: remaining.filter((job) => !hasStart(job)),
+    inProgress: visible.filter((job) => job.status === 'IN_PROGRESS'),
     hasRemaining: remaining.length > 0,
   };
 }
@@ -265,12 +273,37 @@ export function buildCompletedGroups(list: MobileJobList): { time: BusinessTime;
 
 // ---- Detail pages --------------------------------------------------------------------------
 
+/** "Tuesday, January 7, 2025 at 8:30 AM": a detail page may show a job of another day. */
+function businessDateAndTime(time: BusinessTime, instant: DateTimeValue): string {
+  const heading = dateHeading(dayKey(time, instant));
+  return `${heading.title}, ${heading.detail} at ${businessTimeOfDay(time, instant)}`;
+}
+
 export function detailScheduleText(job: MobileJob, time: BusinessTime): string {
-  return startTimeText(job, time);
+  if (job.isAnytime || job.scheduledStartAt === null) return startTimeText(job, time);
+  return businessDateAndTime(time, job.scheduledStartAt);
 }
 
 export function completedTimeText(job: MobileJob, time: BusinessTime): string {
   return job.completedAt === null ? 'Completed' : businessTimeOfDay(time, job.completedAt);
+}
+
+export function completedDetailText(job: MobileJob, time: BusinessTime): string {
+  return job.completedAt === null ? 'Completed' : businessDateAndTime(time, job.completedAt);
+}
+
+/** A row's last line: where the job stands, when the server has moved it on, else how it is timed. */
+export function jobStatusLine(job: MobileJob): string {
+  if (job.status === 'ON_THE_WAY') return 'On the way';
+  if (job.status === 'IN_PROGRESS') return 'In progress';
+  return job.isAnytime ? 'Anytime' : 'Scheduled';
+}
+
+/** The detail page's chip. */
+export function jobStatusChip(job: MobileJob): string {
+  if (job.status === 'ON_THE_WAY') return 'ON THE WAY';
+  if (job.status === 'IN_PROGRESS') return 'IN PROGRESS';
+  return 'SCHEDULED';
 }
 
 export function hasText(value: string | null): value is string {

@@ -19,18 +19,27 @@ export interface JobLists {
   completed: MobileJobList | null;
 }
 
+// The server's word is final for a job it has cancelled or completed: the phone's start does not undo it.
+const FINAL_STATUSES: readonly string[] = ['CANCELLED', 'COMPLETED'];
+
+function startedUnlessFinal(today: MobileJobList, jobId: string): MobileJobList {
+  const job = today.items.find((item) => item.jobId === jobId);
+  if (job === undefined || FINAL_STATUSES.includes(job.status)) return today;
+  return todayWithJobStarted(today, jobId) ?? today;
+}
+
 /** The lists with the queued events applied oldest first, and the active job in progress. */
 export function withLocalJobEvents(lists: JobLists, events: readonly LocalJobEvent[], activeJobId: string | null): JobLists {
   let { today, completed } = lists;
   if (today === null) return lists;
   for (const event of events) {
     if (event.kind === 'arrival') {
-      today = todayWithJobStarted(today, event.jobId) ?? today;
+      today = startedUnlessFinal(today, event.jobId);
     } else if (completed !== null) {
       const moved = listsWithJobCompleted(today, completed, event.jobId, event.at);
       if (moved !== null) ({ today, completed } = moved);
     }
   }
-  if (activeJobId !== null) today = todayWithJobStarted(today, activeJobId) ?? today;
+  if (activeJobId !== null) today = startedUnlessFinal(today, activeJobId);
   return { today, upcoming: lists.upcoming, completed };
 }

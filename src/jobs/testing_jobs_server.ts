@@ -16,6 +16,8 @@ export interface JobsRequest {
   scope: string | null;
   status: string | null;
   deviceId: string | null;
+  /** The query as sent, in its order. */
+  query: string;
 }
 
 export interface JobsServer {
@@ -55,7 +57,7 @@ export async function startJobsServer(): Promise<JobsServer> {
   let script: (request: JobsRequest) => JobsAnswer | Promise<JobsAnswer> = () => ({ status: 500 });
   const server = http.createServer((req, res) => {
     const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-    const request = { scope: query.get('scope'), status: query.get('status'), deviceId: query.get('device_id') };
+    const request = { scope: query.get('scope'), status: query.get('status'), deviceId: query.get('device_id'), query: query.toString() };
     requests.push(request);
     for (const waiter of waiters.filter((w) => requests.length >= w.n)) {
       waiters.splice(waiters.indexOf(waiter), 1);

@@ -2,11 +2,28 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import type { BusinessTime } from '../jobs/business_time';
+import { businessTimeOfDay } from '../jobs/jobs_view_models';
 import { formatLocalTime } from '../shared/time_of_day';
 import type { TrackerController } from './tracker_controller';
 
+/** A "#rrggbb" colour at the given opacity; other forms unchanged. */
+export function withOpacity(colour: string, opacity: number): string {
+  if (!/^#[0-9a-f]{6}$/i.test(colour)) return colour;
+  return `${colour}${Math.round(opacity * 255).toString(16).padStart(2, '0')}`;
+}
+
 /** The job in progress with its running time; a tap opens its departure. On Home and in Today. */
-export function ActiveJobCard({ controller: c, compact }: { controller: TrackerController; compact: boolean }): React.JSX.Element | null {
+export function ActiveJobCard({
+  controller: c,
+  compact,
+  time,
+}: {
+  controller: TrackerController;
+  compact: boolean;
+  /** The clock of the page around it (the Jobs page's organisation clock); the phone's own without it. */
+  time?: BusinessTime;
+}): React.JSX.Element | null {
   const theme = useTheme();
   const name = c.activeJob.activeJobName;
   const arrival = c.activeJob.activeJobArrivalAt;
@@ -14,7 +31,8 @@ export function ActiveJobCard({ controller: c, compact }: { controller: TrackerC
   const primary = { color: theme.colors.primary };
   return (
     <Card
-      mode="outlined"
+      mode="elevated"
+      style={{ backgroundColor: withOpacity(theme.colors.primaryContainer, 0.58), borderColor: theme.colors.primary, borderWidth: 1 }}
       disabled={!c.jobs.cardEnabled}
       onPress={() => c.launch(() => c.jobs.openJobCheckIn(), 'Job departure')}
       accessibilityLabel={`Active Job ${name}`}
@@ -39,7 +57,7 @@ export function ActiveJobCard({ controller: c, compact }: { controller: TrackerC
             <View style={styles.arrived}>
               <Icon source="clock-outline" size={16} color={theme.colors.onSurfaceVariant} />
               <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail" style={[styles.grow, { color: theme.colors.onSurfaceVariant }]}>
-                {`Arrived at ${formatLocalTime(arrival)}`}
+                {`Arrived at ${time === undefined ? formatLocalTime(arrival) : businessTimeOfDay(time, arrival)}`}
               </Text>
             </View>
           </View>
@@ -65,7 +83,7 @@ export function ActiveJobCard({ controller: c, compact }: { controller: TrackerC
 }
 
 const styles = StyleSheet.create({
-  inside: { paddingHorizontal: 16, gap: 12 },
+  inside: { paddingHorizontal: 14, gap: 12 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tile: { width: 32, height: 32, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },

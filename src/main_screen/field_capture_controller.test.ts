@@ -521,7 +521,7 @@ describe('SOS', () => {
     [
       'no fix while online',
       (h) => void h.geolocation.answerPositions(new PositionTimeoutError('no fix after 30 s')),
-      'TimeoutException: no fix after 30 s',
+      'No GPS location came in time. Keep Location turned on, move to an open area and try again.',
       'about the location',
     ],
     [

@@ -150,7 +150,7 @@ describe('Home with field capture', () => {
     await draw(harness!);
     expect(screen.getByText('Records cannot be saved')).toBeTruthy();
     expect(screen.getByTestId('store-unavailable-text')).toHaveTextContent(
-      "The phone's record store cannot be used (SqliteError: file is not a database). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.",
+      "The phone's record store cannot be used (file is not a database). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.",
     );
     expect(screen.queryByTestId('field-transfer-card')).toBeNull();
   });

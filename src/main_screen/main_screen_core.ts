@@ -5,6 +5,7 @@ import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
 import { errorText, PlatformException } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import { ScreenController } from '../ui/controller_state';
 import type { ShowDialog } from '../ui/dialogs';
 
@@ -225,12 +226,15 @@ export class MainScreenCore extends ScreenController {
   showError(context: string, error: unknown): void {
     if (!this.mounted) return;
     this._loading = false;
-    this._errorMessage = `${context}: ${errorTextForm(error)}`;
+    this._errorMessage = `${context}: ${userMessage(error)}`;
     this.redraw();
   }
 
   showPlatformError(error: PlatformException): void {
-    this.showError(error.displayText, error.details ?? error);
+    if (!this.mounted) return;
+    this._loading = false;
+    this._errorMessage = userMessage(error);
+    this.redraw();
   }
 
   /** Runs one action at a time; a request while one runs is dropped. */

@@ -79,19 +79,19 @@ describe('start-up', () => {
     [
       'an engine that refuses init',
       (h) => h.engine.channel.replyOnce('init', new PlatformException('ENGINE', 'Engine unavailable')),
-      'Initialization failed: PlatformException(ENGINE, Engine unavailable, null)',
+      'Initialization failed: Engine unavailable',
     ],
     [
       'a schedule status that is not a map',
       (h) => h.system.reply('getTrackingScheduleStatus', { value: 'soon' }),
-      'Initialization failed: TypeError: getTrackingScheduleStatus: expected a map reply, got string',
+      'Initialization failed: An answer came back that this app cannot read. Try again later.',
     ],
     [
       'an engine without the tracking handler',
       (h) => h.engine.channel.reply('isTracking', () => {
         throw new StateError('Engine gone');
       }),
-      'Initialization failed: Bad state: Engine gone',
+      'Initialization failed: Engine gone',
     ],
   ])('reports %s as a failed start-up and opens no setup', async (_name, breakIt, text) => {
     const h = await open();
@@ -110,7 +110,7 @@ describe('start-up', () => {
     h.engine.channel.reply('isTracking', new PlatformException('ENGINE', 'first'));
     h.system.reply('isIgnoringBatteryOptimizations', () => new Promise((resolve) => setTimeout(() => resolve(false), 20)));
     await h.controller.initialize();
-    expect(h.controller.errorMessage).toBe('Initialization failed: PlatformException(ENGINE, first, null)');
+    expect(h.controller.errorMessage).toBe('Initialization failed: first');
     // The slower refresh finished before the failure was reported.
     expect(h.controller.tracking.ignoringBatteryOptimizations).toBe(false);
   });
@@ -276,7 +276,7 @@ describe('with the stand-in organisation server', () => {
     h.prefs.failWrites(['onboarding_completed']);
     h.screens.setup = async () => ({ deviceProfile: new DeviceProfile(PHONE, true) });
     await h.controller.device.openSetup();
-    expect(h.controller.errorMessage).toBe('Unable to apply setup: Bad state: Unable to save setup status');
+    expect(h.controller.errorMessage).toBe('Unable to apply setup: Unable to save setup status');
     expect(h.controller.device.onboardingCompleted).toBe(false);
     expect(h.controller.device.setupOpen).toBe(false);
   });
@@ -333,7 +333,7 @@ describe('with the stand-in organisation server', () => {
       await h.controller.device.openDeviceFromMore();
 
       expect(h.controller.errorMessage).toBe(
-        'Unexpected error: Bad state: Tracker did not stop before changing the Device ID.',
+        'Unexpected error: Tracker did not stop before changing the Device ID.',
       );
       // Polled for ten seconds, then once more.
       expect(h.clock.now() - started).toBe(10_000);
@@ -355,7 +355,7 @@ describe('with the stand-in organisation server', () => {
       await h.controller.device.openDeviceFromMore();
 
       expect(h.controller.errorMessage).toBe(
-        'Unexpected error: Bad state: Tracker did not restart after changing the Device ID.',
+        'Unexpected error: Tracker did not restart after changing the Device ID.',
       );
       expect(h.prefs.snapshot().device_id).toBe(OTHER_PHONE);
       expect(h.log).toContain(`setConfig ${OTHER_PHONE}`);
@@ -491,12 +491,12 @@ describe('actions', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a platform error with a message and no details', new PlatformException('E42', 'M'), 'M: PlatformException(E42, M, null)'],
-    ['a platform error without a message', new PlatformException('E42'), 'E42: PlatformException(E42, null, null)'],
+    ['a platform error with a message and no details', new PlatformException('E42', 'M'), 'M'],
+    ['a platform error without a message', new PlatformException('E42'), 'Something went wrong. Try again.'],
     ['a platform error with text details', new PlatformException('E42', 'M', 'denied by policy'), 'M: denied by policy'],
-    ['a platform error with map details', new PlatformException('E42', 'M', { reason: 'busy' }), 'M: {"reason":"busy"}'],
-    ['a state error', new StateError('Unable to save'), 'Unexpected error: Bad state: Unable to save'],
-    ['any other error', new RangeError('out of range'), 'Unexpected error: RangeError: out of range'],
+    ['a platform error with map details', new PlatformException('E42', 'M', { reason: 'busy' }), 'M'],
+    ['a state error', new StateError('Unable to save'), 'Unexpected error: Unable to save'],
+    ['any other error', new RangeError('out of range'), 'Unexpected error: out of range'],
   ])('shows %s as its text', async (_name, failure, text) => {
     const h = await open({ preferences: configuredPhone(PHONE) });
     await h.controller.initialize();
@@ -555,7 +555,7 @@ describe('actions', () => {
 
   it.each<[string, PlatformException, string]>([
     ['with a message', new PlatformException('NO_SETTINGS', 'No settings screen'), 'Unable to open battery settings: No settings screen'],
-    ['without a message', new PlatformException('NO_SETTINGS'), 'Unable to open battery settings: NO_SETTINGS'],
+    ['without a message', new PlatformException('NO_SETTINGS'), 'Unable to open battery settings: Something went wrong. Try again.'],
   ])('a battery settings failure %s is shown on the mode card', async (_name, failure, text) => {
     const h = await open({ preferences: configuredPhone(PHONE) });
     await h.controller.initialize();

@@ -1,5 +1,6 @@
 import { NativeSystemService } from '../native_services/system_channel';
 import { PlatformException } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { Config } from '../tracking_engine/config';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { removeLegacyTrackingSettings, trackingConfig, TrackingSettings, type TrackingSettingsRecord } from '../tracking/tracking_settings';
@@ -126,7 +127,7 @@ export class TrackingControl implements MainScreenPart {
         (answer) => void (status = answer),
         (error: unknown) => {
           if (!(error instanceof PlatformException)) throw error;
-          problem = error.displayText;
+          problem = userMessage(error);
         },
       ),
     ]);
@@ -215,7 +216,7 @@ export class TrackingControl implements MainScreenPart {
       await this.system.openBatteryOptimizationSettings();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this.screen.showError('Unable to open battery settings', error.displayText);
+      this.screen.showError('Unable to open battery settings', error);
     }
   }
 
@@ -240,7 +241,7 @@ export class TrackingControl implements MainScreenPart {
       await this.refreshHealth();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      if (screen.mounted) screen.showShortMessage(error.message || 'Unable to verify tracking setup.');
+      if (screen.mounted) screen.showShortMessage(error.message === '' ? 'Unable to verify tracking setup.' : userMessage(error));
     }
   }
 }

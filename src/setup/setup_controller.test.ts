@@ -269,6 +269,20 @@ describe('activation from the page', () => {
     devicePageAnswer = { deviceProfile: profile, activationResult: new DeviceActivationResult(EMPLOYEE_ID, 'EMPLOYEE') };
     await c.activateDevice();
     expect([c.isKioskSetup, c.canFinish, c.hint, c.deviceProfile]).toEqual([false, false, SETUP_HINTS.activity, profile]);
+    // Kept at once: a restart before FINISH SETUP finds the phone activated.
+    expect(prefs.snapshot()).toMatchObject({ device_id: EMPLOYEE_ID, device_activated: true });
+    expect(prefs.snapshot()[ONBOARDING_COMPLETED_KEY]).toBeUndefined();
+  });
+
+  it('an activation the phone cannot keep yet says so and is still held for FINISH SETUP', async () => {
+    const c = controller(DeviceProfile.unconfigured);
+    await c.start();
+    prefs.failWrites(['device_id']);
+    const profile = DeviceProfile.unconfigured.copyWith(EMPLOYEE_ID);
+    devicePageAnswer = { deviceProfile: profile, activationResult: new DeviceActivationResult(EMPLOYEE_ID, 'EMPLOYEE') };
+    await c.activateDevice();
+    expect(messages).toEqual(['The activation could not be saved on this phone yet; finish setup now so that it is kept.']);
+    expect(c.deviceProfile).toBe(profile);
   });
 
   it('leaving the device page without a result changes nothing', async () => {

@@ -1,7 +1,8 @@
 import type { DeviceActivationResult } from '../device/device_activation_api';
 import type { DevicePageResult } from '../device/device_page_controller';
-import type { DeviceProfile } from '../device/device_profile';
-import { PlatformException } from '../shared/errors';
+import { saveDeviceProfile, type DeviceProfile } from '../device/device_profile';
+import { debugPrint } from '../platform/debug_log';
+import { errorText, PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { geolocation as registeredGeolocation, type Geolocation, type LocationPermission } from '../platform/geolocation';
 import { lifecycle as registeredLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
@@ -17,6 +18,7 @@ export const SETUP_MESSAGES = {
   batterySettingsFailed: 'Unable to open battery optimization settings.',
   locationSettingsFailed: 'Unable to open location permission settings.',
   saveFailed: 'Unable to save setup status',
+  activationNotSaved: 'The activation could not be saved on this phone yet; finish setup now so that it is kept.',
 } as const;
 
 export const SETUP_HINTS = {
@@ -393,7 +395,17 @@ export class SetupController extends ScreenController {
     this.openingDevicePage = true;
     try {
       const result = await this.host.openDevicePage(this.deviceProfile);
-      if (!result || !this.mounted) return;
+      if (!result) return;
+      // The code is spent once the server accepts it: kept now, a reload before FINISH SETUP keeps the activation.
+      let saved = true;
+      try {
+        await saveDeviceProfile(result.deviceProfile, { preferences: this.deps.preferences });
+      } catch (error) {
+        saved = false;
+        debugPrint(`Unable to save the activation: ${errorText(error)}`);
+      }
+      if (!this.mounted) return;
+      if (!saved) this.host.showMessage(SETUP_MESSAGES.activationNotSaved);
       this.deviceProfile = result.deviceProfile;
       this.activationResult = result.activationResult;
       this.notify();

@@ -74,11 +74,6 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** The message a screen shows: the text form with its first "Bad state: " removed, wherever it stands. */
-export function userMessage(error: unknown): string {
-  return errorText(error).replace('Bad state: ', '');
-}
-
 /** A caller passed a value the operation does not accept. */
 export class ArgumentError extends Error {
   readonly argumentName: string;

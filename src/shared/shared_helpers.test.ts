@@ -1,4 +1,4 @@
-import { FormatException, PlatformException, StateError, errorText, userMessage } from './errors';
+import { FormatException, PlatformException, StateError, errorText } from './errors';
 import { ensureLocationAvailable } from './location_availability';
 import { isOnline, networkTypeLabel } from './network_type';
 import type { Transport } from '../platform/connectivity';
@@ -115,21 +115,8 @@ describe('uuid', () => {
 });
 
 describe('error kinds', () => {
-  it('gives state errors the text form the queue stores and the bare message on screen', () => {
-    const e = new StateError('Unable to save Jobs cache');
-    expect(errorText(e)).toBe('Bad state: Unable to save Jobs cache');
-    expect(userMessage(e)).toBe('Unable to save Jobs cache');
-  });
-
-  it.each<[string, unknown, string]>([
-    ['at the start', new StateError('Unable to save Jobs cache'), 'Unable to save Jobs cache'],
-    ['inside a wrapping failure', new Error('Bad state: Unable to read the queue'), 'Error: Unable to read the queue'],
-    ['inside a plain text', 'Upload failed: Bad state: offline', 'Upload failed: offline'],
-    ['twice, of which only the first goes', new StateError('Bad state: nested'), 'Bad state: nested'],
-    ['nowhere', new Error('Connection refused'), 'Error: Connection refused'],
-    ['in another case', 'bad state: x', 'bad state: x'],
-  ])('removes the first "Bad state: " of a failure’s text %s', (_name, failure, shown) => {
-    expect(userMessage(failure)).toBe(shown);
+  it('gives state errors the text form the queue stores', () => {
+    expect(errorText(new StateError('Unable to save Jobs cache'))).toBe('Bad state: Unable to save Jobs cache');
   });
 
   it('shows a platform error by its message, or its code when there is none', () => {

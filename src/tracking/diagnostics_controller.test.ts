@@ -61,14 +61,14 @@ describe('load', () => {
     const screen = controller();
     await screen.load();
     await screen.load();
-    expect(screen.error).toBe('Unable to load diagnostic log: PlatformException(ENGINE_DOWN, Engine unavailable, null)');
+    expect(screen.error).toBe('Unable to load diagnostic log: Engine unavailable');
     expect(screen.logText).toBe('2026-01-05 09:00:00.000\nTracking stopped');
     expect(screen.loading).toBe(false);
   });
 
   it.each<[string, ChannelReply, string]>([
-    ['a reply that is not a list', { value: 'log' }, 'Unable to load diagnostic log: TypeError: getLogs: expected a list reply, got string'],
-    ['an entry without a message', { value: [{ time: 1 }] }, 'Unable to load diagnostic log: FormatException: Log entry has no "message"'],
+    ['a reply that is not a list', { value: 'log' }, 'Unable to load diagnostic log: An answer came back that this app cannot read. Try again later.'],
+    ['an entry without a message', { value: [{ time: 1 }] }, 'Unable to load diagnostic log: An answer came back that this app cannot read. Try again later.'],
   ])('%s shows its text form', async (_name, reply, error) => {
     channel.reply('getLogs', reply);
     const screen = controller();
@@ -114,7 +114,7 @@ describe('clear', () => {
     await screen.load();
     await screen.clear();
     expect(screen.error).toBe(
-      'Unable to clear diagnostic log: PlatformException(STORAGE_FAILURE, Unable to clear the stored log, null)',
+      'Unable to clear diagnostic log: Unable to clear the stored log',
     );
     expect([screen.clearing, screen.logText]).toEqual([false, '2026-01-05 09:00:00.000\nTracking stopped']);
     expect(channel.callsTo('getLogs')).toHaveLength(1);

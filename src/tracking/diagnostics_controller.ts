@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 
-import { errorText } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { LogEntry, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { ScreenController } from '../ui/controller_state';
 
@@ -50,7 +50,7 @@ export class DiagnosticsController extends ScreenController {
     } catch (error) {
       if (!this.mounted) return;
       // The text shown before stays under the error line.
-      this.error = `Unable to load diagnostic log: ${errorText(error)}`;
+      this.error = `Unable to load diagnostic log: ${userMessage(error)}`;
       this.loading = false;
     }
     this.notify();
@@ -65,7 +65,7 @@ export class DiagnosticsController extends ScreenController {
       await this.sdk.clearLogs();
       await this.load();
     } catch (error) {
-      if (this.mounted) this.error = `Unable to clear diagnostic log: ${errorText(error)}`;
+      if (this.mounted) this.error = `Unable to clear diagnostic log: ${userMessage(error)}`;
     }
     if (!this.mounted) return;
     this.clearing = false;

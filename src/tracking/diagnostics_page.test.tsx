@@ -46,7 +46,7 @@ it('a failing refresh after a successful load keeps the old text under the error
   open();
   fireEvent.press(await screen.findByTestId('diagnostics-refresh'));
   expect(await screen.findByTestId('diagnostics-error')).toHaveTextContent(
-    'Unable to load diagnostic log: PlatformException(ENGINE_DOWN, Engine unavailable, null)',
+    'Unable to load diagnostic log: Engine unavailable',
   );
   expect(screen.getByTestId('diagnostics-log')).toHaveTextContent(TEXT, { normalizer: (text) => text });
 });

@@ -45,12 +45,12 @@ describe('load', () => {
 
   it.each<[string, ChannelReply, string]>([
     ['a platform error with a message', new PlatformException('E_STORE', 'Storage unavailable'), 'Storage unavailable'],
-    ['a platform error without one', new PlatformException('E_STORE'), 'E_STORE'],
-    ['a reply that is not a map', { value: [1, 2] }, 'TypeError: loadTrackingSchedule: expected a map reply, got list'],
+    ['a platform error without one', new PlatformException('E_STORE'), 'Something went wrong. Try again.'],
+    ['a reply that is not a map', { value: [1, 2] }, 'An answer came back that this app cannot read. Try again later.'],
     [
       'a "days" value of the wrong type',
       { value: { enabled: true, days: 'all' } },
-      'TypeError: Tracking schedule "days": expected a map, got string',
+      'An answer came back that this app cannot read. Try again later.',
     ],
   ])('%s leaves no schedule and shows the failure', async (_name, reply, error) => {
     const controller = await loaded(reply);
@@ -150,7 +150,7 @@ describe('save', () => {
       'enabled, readiness answering a list',
       weekly(true, { MONDAY: [true, 480, 1020] }),
       { value: [] },
-      ['TypeError: getTrackingReadiness: expected a map reply, got list'],
+      ['An answer came back that this app cannot read. Try again later.'],
       false,
     ],
   ])('%s', async (_name, stored, readiness, shown, sent) => {
@@ -174,12 +174,29 @@ describe('save', () => {
 
   it.each<[string, ChannelReply, string]>([
     ['with a message', new PlatformException('E_SAVE', 'Disk full'), 'Disk full'],
-    ['without one', new PlatformException('E_SAVE'), 'E_SAVE'],
+    ['without one', new PlatformException('E_SAVE'), 'Something went wrong. Try again.'],
   ])('a save failing %s shows it in the screen, not as saved', async (_name, failure, error) => {
     channel.reply('saveTrackingSchedule', failure);
     const controller = await loaded({ value: weekly(false, {}) });
     await controller.save();
     expect([controller.error, controller.saving, messages]).toEqual([error, false, []]);
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ['stops tracking started by hand', true, false, 'Tracking schedule saved. Tracking was stopped because it is outside the scheduled hours now.'],
+    ['leaves tracking running', true, true, 'Tracking schedule disabled. Manual tracking remains available.'],
+    ['finds tracking off', false, false, 'Tracking schedule disabled. Manual tracking remains available.'],
+  ])('a save that %s says so', async (_what, before, after, shown) => {
+    let tracking = before;
+    channel.reply('saveTrackingSchedule', () => {
+      tracking = after;
+      return {};
+    });
+    channel.reply('loadTrackingSchedule', { value: weekly(false, {}) });
+    const controller = new TrackingScheduleController(new NativeSystemService(channel), (t) => messages.push(t), async () => tracking);
+    await controller.load();
+    await controller.save();
+    expect(messages).toEqual([shown]);
   });
 
   it('is busy while sending, and a second press meanwhile sends nothing more', async () => {

@@ -1,4 +1,5 @@
-import { errorText, PlatformException, userMessage } from '../shared/errors';
+import { PlatformException } from '../shared/errors';
+import { userMessage } from '../shared/user_message';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { formatTimeOfDay } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
@@ -11,6 +12,7 @@ export const SCHEDULE_TEXTS = {
   noWeekday: 'Enable at least one weekday.',
   saved: 'Tracking schedule saved',
   disabled: 'Tracking schedule disabled. Manual tracking remains available.',
+  stoppedByScheduled: 'Tracking schedule saved. Tracking was stopped because it is outside the scheduled hours now.',
 } as const;
 
 export type ScheduleTimeField = 'start' | 'stop';
@@ -28,9 +30,8 @@ export function formatScheduleMinute(minute: number): string {
   return formatTimeOfDay(Math.floor(minute / 60), minute % 60);
 }
 
-/** A platform error shows its message, or its code; anything else its text form. */
 function failureText(error: unknown): string {
-  return error instanceof PlatformException ? error.displayText : errorText(error);
+  return userMessage(error);
 }
 
 /** State and operations of the weekly schedule screen; the component draws it and forwards taps. */
@@ -45,6 +46,8 @@ export class TrackingScheduleController extends ScreenController {
   constructor(
     private readonly system: NativeSystemService,
     private readonly showMessage: (text: string) => void,
+    /** Whether the tracker runs; without it a save cannot tell that it stopped tracking. */
+    private readonly isTracking?: () => Promise<boolean>,
   ) {
     super();
   }
@@ -121,6 +124,16 @@ export class TrackingScheduleController extends ScreenController {
     this.notify();
   }
 
+  /** Null when it cannot be told. */
+  private async _trackingNow(): Promise<boolean | null> {
+    if (this.isTracking === undefined) return null;
+    try {
+      return await this.isTracking();
+    } catch {
+      return null;
+    }
+  }
+
   async save(): Promise<void> {
     // One save at a time, also during the readiness round trip, when `saving` is not yet set.
     if (!this.schedule || this.saving || this._saveRunning) return;
@@ -140,7 +153,7 @@ export class TrackingScheduleController extends ScreenController {
       } catch (error) {
         // Any failure refuses the save; one with no words of the native side's shows its own text.
         if (error instanceof PlatformException) {
-          this.message(error.message.length > 0 ? error.message : SCHEDULE_TEXTS.unverified);
+          this.message(error.message.length > 0 ? userMessage(error) : SCHEDULE_TEXTS.unverified);
         } else {
           this.message(userMessage(error));
         }
@@ -163,8 +176,12 @@ export class TrackingScheduleController extends ScreenController {
     this.error = null;
     this.notify();
     try {
+      const trackingBefore = await this._trackingNow();
       await this.system.saveTrackingSchedule(schedule.toMap());
-      this.message(schedule.enabled ? SCHEDULE_TEXTS.saved : SCHEDULE_TEXTS.disabled);
+      // A saved schedule is in force at once, over a start by hand: say so when it stopped tracking.
+      const stopped = trackingBefore === true && (await this._trackingNow()) === false;
+      if (stopped) this.message(SCHEDULE_TEXTS.stoppedByScheduled);
+      else this.message(schedule.enabled ? SCHEDULE_TEXTS.saved : SCHEDULE_TEXTS.disabled);
     } catch (error) {
       if (this.mounted) this.error = failureText(error);
     }

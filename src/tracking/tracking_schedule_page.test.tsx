@@ -58,7 +58,7 @@ it('shows progress while loading, then the days read-only while the schedule is 
 
 it.each<[string, ChannelReply, string]>([
   ['a platform error', new PlatformException('E_STORE', 'Storage unavailable'), 'Storage unavailable'],
-  ['a reply that is not a map', { value: 'on' }, 'TypeError: loadTrackingSchedule: expected a map reply, got string'],
+  ['a reply that is not a map', { value: 'on' }, 'An answer came back that this app cannot read. Try again later.'],
 ])('a failing load (%s) shows the failure in place of the list', async (_name, reply, text) => {
   open(reply);
   expect(await screen.findByText(text)).toBeTruthy();

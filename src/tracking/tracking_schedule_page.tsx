@@ -38,7 +38,7 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
   useResultFor(navigation, route);
   const showMessage = useShortMessage();
   const services = useAppServices();
-  const controller = useController(() => new TrackingScheduleController(system ?? services.systemService, showMessage));
+  const controller = useController(() => new TrackingScheduleController(system ?? services.systemService, showMessage, () => services.trackingEngine.isTracking()));
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -57,6 +57,8 @@ export const CameraErrorCode = {
   notInitialized: 'CameraNotInitialized',
   disposed: 'CameraDisposed',
   unavailable: 'CameraUnavailable',
+  /** The phone has no camera of the asked facing. */
+  notFound: 'CameraNotFound',
   captureFailed: 'CaptureFailed',
 } as const;
 

@@ -9,6 +9,6 @@ export function cameraExceptionFromMediaError(error: unknown, permissionState: s
     const code = permissionState === 'denied' ? CameraErrorCode.accessDeniedWithoutPrompt : CameraErrorCode.accessDenied;
     return new CameraException(code, message);
   }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraException(CameraErrorCode.unavailable, message ?? 'No camera was found.');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraException(CameraErrorCode.notFound, message ?? 'No camera was found.');
   return new CameraException(name || 'CameraError', message);
 }

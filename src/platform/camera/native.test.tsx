@@ -88,7 +88,7 @@ it('a view that cannot start fails the opening with its words, and releasing whi
   await act(async () => undefined);
   await act(async () => (mountedViews[0].props.onMountError as (e: { message: string }) => void)({ message: 'Camera 1 is in use' }));
   const failure = (await opening) as CameraException;
-  expect([failure.code, failure.description, mountedViews.length]).toEqual(['CameraUnavailable', 'Camera 1 is in use', 0]);
+  expect([failure.code, failure.description, mountedViews.length]).toEqual(['CameraNotFound', 'Camera 1 is in use', 0]);
 
   const second = frontController();
   render(<second.Preview />);

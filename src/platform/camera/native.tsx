@@ -146,8 +146,9 @@ class ExpoCameraController implements CameraController {
     this.changed();
   }
 
+  // The view fails to mount when no camera has the asked facing (the camera library cannot list them beforehand).
   private mountFailed(message: string): void {
-    const error = new CameraException(CameraErrorCode.unavailable, message.trim() === '' ? null : message);
+    const error = new CameraException(CameraErrorCode.notFound, message.trim() === '' ? null : message);
     this.stage = 'idle';
     this.waiting?.reject(error);
     this.waiting = null;

@@ -38,7 +38,14 @@ export interface Geolocation {
   watchPosition(request: PositionRequest, onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): Unsubscribe;
   openAppSettings(): Promise<boolean>;
   openLocationSettings(): Promise<boolean>;
+  /** Where the worker allows location for this app, in this runtime's words. */
+  readonly permissionHint: string;
 }
+
+export const LOCATION_PERMISSION_HINTS = {
+  phone: "Allow location for Brelix Mobile in the phone's app settings (Settings → Apps → Brelix Mobile → Permissions → Location), then tap Try Again.",
+  browser: "Allow location for this site in the browser's site settings (the icon beside the address), then tap Try Again.",
+} as const;
 
 export const HIGH_ACCURACY: PositionRequest = { accuracy: 'high', distanceFilter: 0 };
 

@@ -2,7 +2,7 @@ import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
+import { LOCATION_PERMISSION_HINTS, type Geolocation, type LocationPermission, type PositionFix, type PositionRequest } from './index';
 import type { Unsubscribe } from '../unsubscribe';
 import { locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
 
@@ -22,6 +22,7 @@ async function opened(action: IntentLauncher.ActivityAction, data?: string): Pro
 
 /** Android: expo-location over the fused location provider; system settings through expo-intent-launcher. */
 export class ExpoGeolocation implements Geolocation {
+  readonly permissionHint = LOCATION_PERMISSION_HINTS.phone;
   isLocationServiceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
   }

@@ -1,6 +1,6 @@
 import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
 import type { Unsubscribe } from '../unsubscribe';
-import { PositionTimeoutError } from './index';
+import { LOCATION_PERMISSION_HINTS, PositionTimeoutError } from './index';
 
 /** What the next getCurrentPosition does: answer a fix, fail, or never answer (until its time limit). */
 export type PositionAnswer = PositionFix | Error | 'never';
@@ -33,6 +33,7 @@ interface Watcher {
  * that no longer asks.
  */
 export class FakeGeolocation implements Geolocation {
+  readonly permissionHint = LOCATION_PERMISSION_HINTS.phone;
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
   requestAnswers: LocationPermission[] = [];

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
 import type { Geolocation, LocationPermission, PositionFix, PositionRequest } from './index';
 import type { Unsubscribe } from '../unsubscribe';
-import { PositionTimeoutError } from './index';
+import { LOCATION_PERMISSION_HINTS, PositionTimeoutError } from './index';
 import { distanceFilter, locationPermissionFrom, PositionUnavailableError, positionFixFrom, withTimeLimit } from './mapping';
 
 function positionError(error: GeolocationPositionError): Error {
@@ -20,12 +20,29 @@ function browserGeolocation(): globalThis.Geolocation {
 // Fresh fixes only: a cached one would carry an old time stamp into a new event.
 const BROWSER_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
+/** A single-fix request waiting on the open streams. */
+interface FixWaiter {
+  /** Only a fix taken at or after this moment (epoch ms) answers it. */
+  since: number;
+  resolve(fix: PositionFix): void;
+  reject(error: unknown): void;
+}
+
 /**
  * Browser build. Permissions go through expo-location (the Permissions API underneath); positions
  * come from navigator.geolocation directly, because expo-location's web module answers cached fixes
  * and drops the errors of a position stream.
+ *
+ * While a position stream is open, a browser gives a second, single-fix request no fresh fix (it
+ * times out, or fails while the position changes), so a single fix is then taken from the open
+ * streams: the first fix of any of them taken at or after the request. Only with no stream open does
+ * a request of its own go to the browser.
  */
 export class BrowserGeolocation implements Geolocation {
+  readonly permissionHint = LOCATION_PERMISSION_HINTS.browser;
+  private openStreams = 0;
+  private readonly waiters = new Set<FixWaiter>();
+
   async isLocationServiceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
   }
@@ -48,14 +65,54 @@ export class BrowserGeolocation implements Geolocation {
   }
 
   getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    if (this.openStreams === 0) return withTimeLimit(this.ownRequest(), request.timeLimitMs);
+    let waiter: FixWaiter | null = null;
     const fix = new Promise<PositionFix>((resolve, reject) => {
-      browserGeolocation().getCurrentPosition(
-        (position) => resolve(positionFixFrom(position)),
-        (error) => reject(positionError(error)),
-        BROWSER_OPTIONS,
-      );
+      waiter = { since: Date.now(), resolve, reject };
+      this.waiters.add(waiter);
     });
-    return withTimeLimit(fix, request.timeLimitMs);
+    return withTimeLimit(fix, request.timeLimitMs, () => {
+      if (waiter !== null) this.waiters.delete(waiter);
+    });
+  }
+
+  private ownRequest(): Promise<PositionFix> {
+    return new Promise<PositionFix>((resolve, reject) => {
+      try {
+        browserGeolocation().getCurrentPosition(
+          (position) => resolve(positionFixFrom(position)),
+          (error) => reject(positionError(error)),
+          BROWSER_OPTIONS,
+        );
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  private answerWaiters(fix: PositionFix): void {
+    for (const waiter of [...this.waiters]) {
+      if (fix.timestamp.getTime() < waiter.since) continue;
+      this.waiters.delete(waiter);
+      waiter.resolve(fix);
+    }
+  }
+
+  /** A refusal ends every waiting request; a passing failure of a stream does not. */
+  private failWaiters(error: unknown): void {
+    if (!(error instanceof PositionUnavailableError) || error.code !== 'PERMISSION_DENIED') return;
+    for (const waiter of [...this.waiters]) {
+      this.waiters.delete(waiter);
+      waiter.reject(error);
+    }
+  }
+
+  /** The last stream closed with requests still waiting: they go to the browser themselves. */
+  private handOverWaiters(): void {
+    for (const waiter of [...this.waiters]) {
+      this.waiters.delete(waiter);
+      this.ownRequest().then(waiter.resolve, waiter.reject);
+    }
   }
 
   watchPosition(request: PositionRequest, onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): Unsubscribe {
@@ -67,15 +124,31 @@ export class BrowserGeolocation implements Geolocation {
       return () => undefined;
     }
     const passes = distanceFilter(request.distanceFilter);
+    let open = true;
+    this.openStreams += 1;
     const id = geo.watchPosition(
       (position) => {
+        if (!open) return;
         const fix = positionFixFrom(position);
+        // Waiting requests see every fix, also those the stream's distance filter holds back.
+        this.answerWaiters(fix);
         if (passes(fix)) onFix(fix);
       },
-      (error) => onError?.(positionError(error)),
+      (failure) => {
+        if (!open) return;
+        const error = positionError(failure);
+        this.failWaiters(error);
+        onError?.(error);
+      },
       BROWSER_OPTIONS,
     );
-    return () => geo.clearWatch(id);
+    return () => {
+      if (!open) return;
+      open = false;
+      geo.clearWatch(id);
+      this.openStreams -= 1;
+      if (this.openStreams === 0) this.handOverWaiters();
+    };
   }
 
   async openAppSettings(): Promise<boolean> {
