@@ -4,8 +4,9 @@
 // navigation drawer, the accordion and the whole palette went into the start-up bundle though nothing drew them.
 // Members of the List and Avatar namespaces written as `List.Icon` become imports of that member alone, and so do
 // the package's own namespace imports used member by member (its shadow takes the whole palette for `black`).
+// Paper's own Babel plugin does the first step only: it keeps those namespaces whole.
 // Only the browser build: there the package resolves to the same `lib/module` files its index re-exports, while
-// Android resolves the package to its TypeScript sources, which these paths would load a second time.
+// Android resolves the package to its TypeScript sources and keeps the index (a phone's bundle left as it is).
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
