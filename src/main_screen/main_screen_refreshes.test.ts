@@ -199,7 +199,7 @@ describe('a capabilities answer the cache cannot keep', () => {
     harness = h;
     h.prefs.failWrites([FEATURES]);
     await h.controller.initialize();
-    expect(h.controller.errorMessage).toBe('Initialization failed: Bad state: Unable to save device capabilities');
+    expect(h.controller.errorMessage).toBe('Initialization failed: Unable to save device capabilities');
     expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'tracking', 'more']);
   });
 

@@ -193,7 +193,7 @@ describe('the Tracking page', () => {
         h.system.reply('getTrackingReadiness', () => {
           throw new Error('Channel closed');
         }),
-      [...NOT_READY, 'Initialization failed: Error: Channel closed'],
+      [...NOT_READY, 'Initialization failed: Channel closed'],
     ],
     [
       // Readiness is then asked after all, and the phone is ready.
