@@ -10,7 +10,7 @@ import {
 import { StateError } from '../shared/errors';
 import { userMessage } from '../shared/user_message';
 import { ensureLocationAvailable } from '../shared/location_availability';
-import { ScreenController } from '../ui/controller_state';
+import { everyFailure, ScreenController } from '../ui/controller_state';
 import { AttendanceAction, AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
 import {
   ATTENDANCE_ACTION_LABELS,
@@ -116,19 +116,14 @@ export class AttendanceTransactionController extends ScreenController {
       this.host.showMessage(TEXTS.signatureMissing);
       return;
     }
-    this.recording = true;
-    this.notify();
-    try {
-      const result = await this.recordOnce();
-      if (result !== null && this.mounted) this.host.finish(result);
-    } catch (error) {
-      if (this.mounted) this.host.showMessage(userMessage(error));
-    } finally {
-      if (this.mounted) {
-        this.recording = false;
-        this.notify();
-      }
-    }
+    await this.whileBusy(
+      'recording',
+      async () => {
+        const result = await this.recordOnce();
+        if (result !== null && this.mounted) this.host.finish(result);
+      },
+      everyFailure((error) => this.host.showMessage(userMessage(error))),
+    );
   }
 
   /** Null when the page went away meanwhile. */

@@ -10,7 +10,7 @@ import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleSta
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { StateError } from '../shared/errors';
 import { userMessage } from '../shared/user_message';
-import { ScreenController } from '../ui/controller_state';
+import { everyFailure, ScreenController } from '../ui/controller_state';
 
 export const FRONT_CAMERA_TEXTS = {
   title: 'Attendance Selfie',
@@ -161,7 +161,7 @@ export class FrontCameraCaptureController extends ScreenController {
         const image = await open.takePicture();
         if (this.mounted) this.photo = image;
       },
-      { handles: () => true, show: (error) => this.host.showMessage(failureMessage(error)) },
+      everyFailure((error) => this.host.showMessage(failureMessage(error))),
     );
   }
 

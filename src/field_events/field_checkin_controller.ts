@@ -7,7 +7,7 @@ import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/files';
 import type { Geolocation } from '../platform/geolocation';
 import type { Pickers } from '../platform/pickers';
-import { ScreenController } from '../ui/controller_state';
+import { everyFailure, ScreenController } from '../ui/controller_state';
 import { FieldCheckInAttachments, type CheckInPartHost, type SignatureCaptureHost } from './field_checkin_attachments';
 import { FieldCheckInPreview } from './field_checkin_preview';
 import { CHECKIN_LOCATION_COMPLETION, type FieldEventRecorder } from './field_event_recorder';
@@ -149,42 +149,38 @@ export class FieldCheckInController extends ScreenController {
   // ----- submission -----
 
   /** Checks the input, has the recorder store the event and closes with the result; a failure keeps all input. */
-  async submit(): Promise<void> {
-    if (this.submitting) return;
-    this.submitting = true;
-    this.notify();
-    try {
-      const { signatureOn, signerName, pendingSignature } = this.attachments;
-      if (signatureOn) {
-        if (signerName.trim() === '') throw new StateError(FIELD_CHECKIN_TEXTS.signerMissing);
-        if (pendingSignature === null || pendingSignature.length === 0) throw new StateError(FIELD_CHECKIN_TEXTS.signatureMissing);
-      }
-      const readings = await this._recorder.takeReadings();
-      const job = this._job();
-      const comment = this.comment.trim();
-      await this._recorder.record({
-        eventType: this.texts.eventType,
-        readings,
-        deviceId: this.deviceId,
-        job: job ?? undefined,
-        comment: comment === '' ? null : comment,
-        signedBy: signatureOn ? signerName.trim() : undefined,
-        attachments: this.attachments.eventFiles(),
-        location: { kind: 'completeLater', preview: this.preview.fix, completion: CHECKIN_LOCATION_COMPLETION },
-        upload: 'later',
-      });
-      await this.attachments.releasePickedCopies();
-      if (!this.mounted) return;
-      const result: FieldCheckInResult = readings.online ? 'saved' : 'queued';
-      this.host.finish(job === null ? result : new JobCheckInResult(result, job.id, job.name, readings.occurredAt));
-    } catch (error) {
-      if (this.mounted) this.host.showMessage(userMessage(error));
-    } finally {
-      if (this.mounted) {
-        this.submitting = false;
-        this.notify();
-      }
+  submit(): Promise<void> {
+    return this.whileBusy(
+      'submitting',
+      () => this.submitOnce(),
+      everyFailure((error) => this.host.showMessage(userMessage(error))),
+    );
+  }
+
+  private async submitOnce(): Promise<void> {
+    const { signatureOn, signerName, pendingSignature } = this.attachments;
+    if (signatureOn) {
+      if (signerName.trim() === '') throw new StateError(FIELD_CHECKIN_TEXTS.signerMissing);
+      if (pendingSignature === null || pendingSignature.length === 0) throw new StateError(FIELD_CHECKIN_TEXTS.signatureMissing);
     }
+    const readings = await this._recorder.takeReadings();
+    const job = this._job();
+    const comment = this.comment.trim();
+    await this._recorder.record({
+      eventType: this.texts.eventType,
+      readings,
+      deviceId: this.deviceId,
+      job: job ?? undefined,
+      comment: comment === '' ? null : comment,
+      signedBy: signatureOn ? signerName.trim() : undefined,
+      attachments: this.attachments.eventFiles(),
+      location: { kind: 'completeLater', preview: this.preview.fix, completion: CHECKIN_LOCATION_COMPLETION },
+      upload: 'later',
+    });
+    await this.attachments.releasePickedCopies();
+    if (!this.mounted) return;
+    const result: FieldCheckInResult = readings.online ? 'saved' : 'queued';
+    this.host.finish(job === null ? result : new JobCheckInResult(result, job.id, job.name, readings.occurredAt));
   }
 
   /** The job of a job mode; an arrival at a job dispatch did not schedule gets a new id. */

@@ -87,6 +87,11 @@ export interface BusyFailure {
   show(error: unknown): void;
 }
 
+/** Every failure of the action reported through `show`. */
+export function everyFailure(show: (error: unknown) => void): BusyFailure {
+  return { handles: () => true, show };
+}
+
 /** Creates the controller once per mounted component, redraws on every change and detaches it on unmount. */
 export function useController<C extends ScreenController>(create: () => C): C {
   const [controller] = useState(create);
