@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
+import { activateOnServer, freshFixes, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -312,23 +312,6 @@ test('an upload that failed while the server was down is retried from the queue 
   expect(errors).toEqual([]);
 });
 
-/**
- * Chromium's emulated position carries the time it was set, and an SOS needs a fix taken after it was
- * pressed: the position is set again and again, as a phone's receiver reports new fixes.
- */
-function freshFixes(context: BrowserContext): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      await context.setGeolocation(PLACE);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
 
 test('an SOS sent online reaches dispatch', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
@@ -339,7 +322,7 @@ test('an SOS sent online reaches dispatch', async ({ page, context }) => {
   await page.getByTestId('home-sos').click();
   await expect(page.getByText('Send emergency SOS?')).toBeVisible();
   await expect(page.getByText('Your current location will be sent immediately to dispatch.')).toBeVisible();
-  const stopFixes = freshFixes(context);
+  const stopFixes = freshFixes(context, PLACE);
   try {
     await page.getByText('SEND SOS', { exact: true }).click();
     await expect(page.getByText('SOS sent', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -1,8 +1,8 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, openActivatedPhone } from './setup_steps';
+import { activateOnServer, freshFixes, openActivatedPhone } from './setup_steps';
 
 // The attendance kiosk against the stand-in server, with Chromium's fake camera as the front camera:
 // a dedicated kiosk records a shift start online; an employee phone opens the kiosk from More,
@@ -82,24 +82,6 @@ async function drawSignature(page: Page): Promise<void> {
   await expect(page.getByTestId('attendance-signature-card').getByText('RETAKE', { exact: true })).toBeVisible();
 }
 
-/**
- * Chromium's emulated position carries the time it was set, and a shift record off a dedicated kiosk
- * needs a fix taken no earlier than its button press (also when the sync pass checks it later): the
- * position is set again and again, as a receiver reports new fixes.
- */
-function freshFixes(context: BrowserContext): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      await context.setGeolocation(PLACE);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
 
 test('a dedicated kiosk lists the employees and records a shift start with a selfie and a signature', async ({ page }) => {
   const errors = await openActivatedPhone(page, kioskId);
@@ -197,7 +179,7 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
     ),
   ).toBeVisible();
 
-  const stopFixes = freshFixes(context);
+  const stopFixes = freshFixes(context, PLACE);
   try {
     await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
     await expect(page.getByText('SHIFT START', { exact: true }).first()).toBeVisible();

@@ -1,6 +1,6 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { openActivatedPhone } from './setup_steps';
+import { freshFixes, openActivatedPhone } from './setup_steps';
 
 // A phone whose Device ID the organisation has deactivated: the server refuses its SOS and its check-in, and the worker is
 // told so in plain words, on the dialog and then on Home, instead of being told it waits for a network.
@@ -19,19 +19,6 @@ test.afterAll(async () => {
 });
 
 /** Chromium's emulated fix carries the time it was set; an SOS needs one taken after the press. */
-function freshFixes(context: BrowserContext): () => Promise<void> {
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      await context.setGeolocation(PLACE);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-  };
-}
 
 test('an SOS the server refuses says why, stays on Home until dismissed, and a second press asks first', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
@@ -40,7 +27,7 @@ test('an SOS the server refuses says why, stays on Home until dismissed, and a s
   await expect(page.getByTestId('home-sos')).toBeEnabled();
 
   await page.getByTestId('home-sos').click();
-  const stopFixes = freshFixes(context);
+  const stopFixes = freshFixes(context, PLACE);
   try {
     await page.getByText('SEND SOS', { exact: true }).click();
     const refused = page.getByTestId('sos-refused');
