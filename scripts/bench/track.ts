@@ -19,8 +19,13 @@ interface Score {
   highSharePct: number;
   longestParkedGapS: number;
   departureS: number;
+  /** The rules on the true path seen as often as the phone samples while moving: the largest gap to the reference. */
+  samplingSpreadPct: number;
   replaySeconds: number;
 }
+
+/** How often the phone takes a fix while moving (its request), for the sampling spread shown beside the distance. */
+const PHONE_SAMPLE_SECONDS = 5;
 
 function truthAt(truth: readonly TruePoint[], time: number): TruePoint {
   const start = truth[0].time;
@@ -99,6 +104,13 @@ function score(scenario: Scenario, report: ReplayReport, replaySeconds: number):
     }
   }
   const reference = ruleKept(scenario.truth);
+  // A phone that saw the true path perfectly but every few seconds, at each phase: how far its distance may lie from
+  // the reference by sampling alone.
+  let samplingSpread = 0;
+  for (let phase = 0; phase < PHONE_SAMPLE_SECONDS; phase += 1) {
+    const seen = [scenario.truth[0], ...scenario.truth.filter((_, i) => i > 0 && i % PHONE_SAMPLE_SECONDS === phase)];
+    samplingSpread = Math.max(samplingSpread, Math.abs(pathLength(ruleKept(seen)) / pathLength(reference) - 1) * 100);
+  }
   const moving = (list: readonly { t: number }[]) => list.filter((p) => !inParked(p.t)).length;
   const refMoving = moving(reference.map((p) => ({ t: p.time })));
   return {
@@ -111,6 +123,7 @@ function score(scenario: Scenario, report: ReplayReport, replaySeconds: number):
     highSharePct: watchedMs === 0 ? 0 : (highMs / watchedMs) * 100,
     longestParkedGapS: longestGap,
     departureS: worstDeparture,
+    samplingSpreadPct: samplingSpread,
     replaySeconds,
   };
 }
@@ -135,6 +148,14 @@ const GOALS: Goal[] = [
   { key: 'highSharePct', label: 'high-accuracy share of parked time after that', unit: ' %', digits: 1, met: (v) => v <= 10, goal: 'at most 10 %' },
   { key: 'longestParkedGapS', label: 'longest wait for a position while parked', unit: ' s', digits: 0, met: (v) => v <= 150, goal: 'at most 150 s' },
   { key: 'departureS', label: 'departure: a position beyond 200 m after the phone went 200 m', unit: ' s', digits: 0, met: (v) => v <= 150, goal: 'at most 150 s' },
+  {
+    key: 'samplingSpreadPct',
+    label: `distance of the rules on the true path seen every ${PHONE_SAMPLE_SECONDS} s (worst phase) off the rules' distance`,
+    unit: ' %',
+    digits: 1,
+    met: null,
+    goal: '',
+  },
   { key: 'replaySeconds', label: 'replay time', unit: ' s', digits: 2, met: null, goal: '' },
 ];
 
