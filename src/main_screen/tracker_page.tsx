@@ -115,7 +115,14 @@ export function TrackerScreenView({
   // start-up; the waiting screen comes back at once.
   const pagesDrawn = useDeferredValue(ready);
   if (!ready || !pagesDrawn) {
-    return <WaitingScreen controller={c} reopen={c.device.setupCanBeReopened} errorMessage={c.errorMessage} />;
+    return (
+      <WaitingScreen
+        controller={c}
+        reopen={c.device.setupCanBeReopened}
+        errorMessage={c.errorMessage}
+        waitingForServer={c.loading && c.waitingForServer}
+      />
+    );
   }
   if (c.capabilities.isDedicatedKiosk) {
     return (
@@ -213,15 +220,22 @@ const WaitingScreen = React.memo(function WaitingScreen({
   controller: c,
   reopen,
   errorMessage,
+  waitingForServer,
 }: {
   controller: TrackerController;
   reopen: boolean;
   errorMessage: string | null;
+  waitingForServer: boolean;
 }): React.JSX.Element {
   const theme = useTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
       <ActivityIndicator accessibilityLabel="Loading" />
+      {waitingForServer ? (
+        <Text style={styles.waitingText} testID="tracker-waiting-for-server">
+          Waiting for the server…
+        </Text>
+      ) : null}
       {reopen && errorMessage !== null ? (
         <Text style={[styles.waitingText, { color: theme.colors.error }]} testID="tracker-startup-error">
           {errorMessage}
