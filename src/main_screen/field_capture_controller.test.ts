@@ -422,14 +422,20 @@ describe('SOS', () => {
   it('a second press while the confirmation or the sending runs does nothing', async () => {
     const h = await ready({ serverOrigin: await standInOrigin() });
     let confirm!: (answer: string) => void;
+    let closeSent: (() => void) | null = null;
+    // Both dialogs are held open, so the test sees each state for as long as it needs.
     h.dialogs.answer = (request) =>
-      request.title === 'Send emergency SOS?' ? new Promise<string>((resolve) => (confirm = resolve)) : 'ok';
+      request.title === 'Send emergency SOS?'
+        ? new Promise<string>((resolve) => (confirm = resolve))
+        : new Promise<string>((resolve) => (closeSent = () => resolve('ok')));
     const first = h.controller.sos.sendSos();
     await h.controller.sos.sendSos();
     expect(h.dialogs.shown).toHaveLength(1);
     confirm('send');
-    await eventually(() => h.controller.sos.sendingSos);
+    await eventually(() => closeSent !== null, 'the SOS result dialog');
+    expect(h.controller.sos.sendingSos).toBe(true);
     await h.controller.sos.sendSos();
+    closeSent!();
     await first;
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS sent']);
     expect(h.uuid.generated).toHaveLength(1);
