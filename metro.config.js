@@ -4,7 +4,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 const { metroCacheKey } = require('./scripts/build_web');
-const { fullGlyphMapPath, writeGlyphSubset } = require('./scripts/icon_glyphs');
+const { currentFontSubset, fullFontPath, fullGlyphMapPath, writeGlyphSubset } = require('./scripts/icon_glyphs');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker loads its engine as a wasm asset.
@@ -18,6 +18,10 @@ config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)
 // the full map: it outlives edits that name new icons.
 const fullGlyphMap = fullGlyphMapPath(__dirname);
 const glyphSubset = writeGlyphSubset(__dirname);
+// The font itself likewise, where the web build (scripts/build_web.js) has cut it down for the current map; any
+// other export keeps the full font.
+const fullFont = fullFontPath(__dirname);
+const fontSubset = currentFontSubset(__dirname);
 
 // expo-sqlite asks for Expo's dev tools client only in a development build (behind __DEV__), yet the require alone
 // put the client into the production bundle; outside development it resolves to an empty module.
@@ -26,6 +30,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
   const resolution = resolveUpstream ? resolveUpstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
   if (!context.dev && resolution.type === 'sourceFile' && resolution.filePath === fullGlyphMap) return { type: 'sourceFile', filePath: glyphSubset };
+  if (!context.dev && fontSubset !== null && resolution.type === 'assetFiles' && resolution.filePaths.includes(fullFont)) {
+    return { type: 'assetFiles', filePaths: [fontSubset] };
+  }
   return resolution;
 };
 

@@ -14,4 +14,18 @@ export async function expectIconsDrawn(page: Page): Promise<void> {
   const drawn = await icons();
   expect(drawn.filter((text) => text === '?')).toEqual([]);
   expect(drawn.length).toBeGreaterThan(0);
+  // And the font the page was given has each glyph: the icon font's glyphs are one em wide, a missing one falls
+  // back to another font's box or nothing.
+  const widths = await page.evaluate(async (texts) => {
+    await document.fonts.ready;
+    const family = Array.from(document.querySelectorAll<HTMLElement>('div, span'))
+      .map((element) => getComputedStyle(element).fontFamily)
+      .find((name) => name.includes('material-community'));
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context || !family) return [];
+    context.font = `100px ${family}`;
+    return texts.map((text) => ({ text, width: Math.round(context.measureText(text).width) }));
+  }, drawn);
+  expect(widths.filter(({ width }) => width !== 100)).toEqual([]);
+  expect(widths).toHaveLength(drawn.length);
 }

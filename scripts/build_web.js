@@ -34,10 +34,12 @@ function exportEnv(env) {
  *   stdio?: import('node:child_process').StdioOptions, projectRoot?: string }} options
  * @returns {Promise<number>}
  */
-function buildWeb({ outputDir, env = process.env, stamp = null, extraArgs = [], stdio = 'inherit', projectRoot = REPO }) {
+async function buildWeb({ outputDir, env = process.env, stamp = null, extraArgs = [], stdio = 'inherit', projectRoot = REPO }) {
   const output = path.resolve(projectRoot, outputDir);
   fs.rmSync(path.join(output, STAMP_FILE), { force: true });
-  return new Promise((resolve, reject) => {
+  // The icon font cut down to the glyphs drawn, which metro.config.js gives the build instead of the full font.
+  if (path.resolve(projectRoot) === REPO) await require('./icon_glyphs').writeFontSubset(REPO);
+  const status = await new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', output, ...extraArgs], {
       cwd: projectRoot,
       stdio,
@@ -47,10 +49,37 @@ function buildWeb({ outputDir, env = process.env, stamp = null, extraArgs = [], 
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
-      if (status === 0 && stamp) fs.writeFileSync(path.join(output, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
       resolve(status);
     });
   });
+  if (status !== 0) return status;
+  if (path.resolve(projectRoot) === REPO) addPreloads(output);
+  if (stamp) fs.writeFileSync(path.join(output, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
+  return status;
+}
+
+/** Build files the first screen waits for that the page would otherwise ask for only once the bundle runs. */
+const PRELOADED = [
+  // The database worker and its engine: the first screen reads the queue, and both were asked for only when the
+  // bundle had been fetched and run. Served immutable, so the worker's own requests take them from the cache.
+  { folder: '_expo/static/js/web', name: /^worker-[0-9a-f]+\.js$/, as: 'script', crossorigin: false },
+  { folder: 'assets/node_modules/expo-sqlite/web/wa-sqlite', name: /^wa-sqlite\.[0-9a-f]+\.wasm$/, as: 'fetch', crossorigin: true },
+  // The icon font, which the first screen draws with.
+  { folder: 'assets/node_modules/brelix-icon-font', name: /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/, as: 'font', crossorigin: true },
+];
+
+/** Puts a preload link for each of `PRELOADED` into the build's start page, so they are fetched with the bundle. */
+function addPreloads(outputDir) {
+  const page = path.join(outputDir, 'index.html');
+  const links = PRELOADED.map(({ folder, name, as, crossorigin }) => {
+    const dir = path.join(outputDir, folder);
+    const found = fs.existsSync(dir) ? fs.readdirSync(dir).filter((file) => name.test(file)) : [];
+    if (found.length !== 1) throw new Error(`Expected one ${name} in ${folder}, found ${found.length}`);
+    return `<link rel="preload" href="/${folder}/${found[0]}" as="${as}"${crossorigin ? ' crossorigin' : ''} />`;
+  });
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes('<title>')) throw new Error('No <title> in the start page');
+  fs.writeFileSync(page, html.replace('<title>', `${links.join('')}<title>`));
 }
 
 /** The web bundle files of a build, largest first (the entry, then the split bundles and the database worker). */
@@ -63,7 +92,7 @@ function bundleFiles(outputDir) {
     .sort((a, b) => fs.statSync(b).size - fs.statSync(a).size);
 }
 
-module.exports = { buildSettings, metroCacheKey, exportEnv, buildWeb, bundleFiles, STAMP_FILE };
+module.exports = { buildSettings, metroCacheKey, exportEnv, buildWeb, bundleFiles, addPreloads, STAMP_FILE };
 
 if (require.main === module) {
   const at = process.argv.indexOf('--output-dir');

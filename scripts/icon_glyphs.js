@@ -15,6 +15,11 @@ const SOURCE_FILE = /\.(js|jsx|ts|tsx|mjs|cjs)$/;
 const QUOTED_NAME = /(["'`])([a-z0-9][a-z0-9-]*)\1/g;
 /** Where the cut-down map is written for the bundler: inside the project, where Metro's file map sees it. */
 const SUBSET_FILE = path.join('node_modules', '.cache', 'brelix-icon-glyphs', 'MaterialCommunityIcons.json');
+const FONT_REQUEST = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
+// The font is an asset the page fetches by a path like this one, and the server hides dot folders.
+const FONT_SUBSET_FILE = path.join('node_modules', 'brelix-icon-font', 'MaterialCommunityIcons.ttf');
+/** Beside the cut-down font: the map it was made for, so a font made for other sources is never used. */
+const FONT_STAMP_SUFFIX = '.glyphs.json';
 
 /** The full glyph map's file, as the bundler resolves it. */
 function fullGlyphMapPath(projectRoot = REPO) {
@@ -78,4 +83,59 @@ function writeGlyphSubset(projectRoot = REPO) {
   return target;
 }
 
-module.exports = { fullGlyphMapPath, sourceFiles, glyphSubset, projectGlyphSubset, writeGlyphSubset };
+/** The full icon font's file, as the bundler resolves it. */
+function fullFontPath(projectRoot = REPO) {
+  return require.resolve(FONT_REQUEST, { paths: [projectRoot] });
+}
+
+/** The font cut down to the glyphs of `glyphMap` (name to code point), as TrueType. */
+async function subsetIconFont(fontBytes, glyphMap) {
+  const subsetFont = require('subset-font');
+  const text = Object.values(glyphMap)
+    .map((codePoint) => String.fromCodePoint(codePoint))
+    .join('');
+  return subsetFont(fontBytes, text, { targetFormat: 'truetype' });
+}
+
+function replaceFile(target, bytes) {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, bytes);
+  fs.renameSync(temporary, target);
+}
+
+/**
+ * Writes the icon font cut down to the glyphs of the current sources' map, and the map beside it, unless both are
+ * current; answers the font's path. The full font (1.3 MB) was the largest file fetched before the first screen.
+ */
+async function writeFontSubset(projectRoot = REPO) {
+  const target = path.join(projectRoot, FONT_SUBSET_FILE);
+  const stamp = `${JSON.stringify(projectGlyphSubset(projectRoot))}\n`;
+  if (currentFontSubset(projectRoot, stamp) !== null) return target;
+  const bytes = await subsetIconFont(fs.readFileSync(fullFontPath(projectRoot)), JSON.parse(stamp));
+  // The stamp goes last: a font without a current stamp is never used.
+  fs.rmSync(target + FONT_STAMP_SUFFIX, { force: true });
+  replaceFile(target, bytes);
+  replaceFile(target + FONT_STAMP_SUFFIX, stamp);
+  return target;
+}
+
+/** The cut-down font's path when it was made for the current sources' map (or for `stamp`), else null. */
+function currentFontSubset(projectRoot = REPO, stamp = `${JSON.stringify(projectGlyphSubset(projectRoot))}\n`) {
+  const target = path.join(projectRoot, FONT_SUBSET_FILE);
+  const stampFile = target + FONT_STAMP_SUFFIX;
+  if (!fs.existsSync(target) || !fs.existsSync(stampFile)) return null;
+  return fs.readFileSync(stampFile, 'utf8') === stamp ? target : null;
+}
+
+module.exports = {
+  fullGlyphMapPath,
+  sourceFiles,
+  glyphSubset,
+  projectGlyphSubset,
+  writeGlyphSubset,
+  fullFontPath,
+  subsetIconFont,
+  writeFontSubset,
+  currentFontSubset,
+};

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fullGlyphMapPath, glyphSubset, projectGlyphSubset, sourceFiles } from './icon_glyphs';
+import { fullFontPath, fullGlyphMapPath, glyphSubset, projectGlyphSubset, sourceFiles, subsetIconFont } from './icon_glyphs';
 import { iconNameFaults } from './icon_names';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -16,6 +16,37 @@ it('every icon name in the app is written out, a glyph of the font, and in the g
   // The icons Paper draws of its own accord are kept too.
   expect(Object.keys(subset)).toEqual(expect.arrayContaining(['arrow-left', 'chevron-down', 'close', 'magnify', 'menu-down', 'calendar']));
   expect(Object.keys(subset).length).toBeLessThan(Object.keys(GLYPHS).length / 10);
+});
+
+/** The code points a TrueType font maps to a glyph, from its cmap's format-12 table (the font's glyphs lie above U+FFFF). */
+function mappedCodePoints(font: Buffer): number[] {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i += 1) {
+    const record = 12 + i * 16;
+    if (font.toString('latin1', record, record + 4) === 'cmap') cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) throw new Error('No cmap table');
+  const points = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i += 1) {
+    const sub = cmap + font.readUInt32BE(cmap + 4 + i * 8 + 4);
+    if (font.readUInt16BE(sub) !== 12) continue;
+    for (let g = 0; g < font.readUInt32BE(sub + 12); g += 1) {
+      const group = sub + 16 + g * 12;
+      const [first, last, glyph] = [font.readUInt32BE(group), font.readUInt32BE(group + 4), font.readUInt32BE(group + 8)];
+      for (let point = first; point <= last; point += 1) if (glyph + (point - first) !== 0) points.add(point);
+    }
+  }
+  return [...points].sort((a, b) => a - b);
+}
+
+it('cuts the icon font down to the glyphs of the map, every one of them still there', async () => {
+  const full = fs.readFileSync(fullFontPath(ROOT));
+  const map = { cog: GLYPHS.cog, check: GLYPHS.check, 'map-marker': GLYPHS['map-marker'] };
+  const subset = await subsetIconFont(full, map);
+  expect(mappedCodePoints(subset)).toEqual(Object.values(map).sort((a, b) => a - b));
+  expect(mappedCodePoints(full)).toEqual(expect.arrayContaining(Object.values(map)));
+  expect(subset.length).toBeLessThan(full.length / 50);
 });
 
 describe('icon names in a source file', () => {

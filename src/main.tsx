@@ -24,7 +24,6 @@ import {
   LazyPrivacyPolicyPage,
   LazySignatureCapturePage,
   LazyTrackingSchedulePage,
-  prefetchLazyScreensWhenIdle,
 } from './lazy_screens';
 import { SetupPage } from './setup/setup_page';
 import { ActiveJobCard } from './main_screen/active_job_card';
@@ -195,5 +194,4 @@ export function showWithExpo(root: React.ComponentType<AppRootProps>, services: 
       return React.createElement(root, { services });
     }),
   );
-  prefetchLazyScreensWhenIdle();
 }

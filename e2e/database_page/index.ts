@@ -4,7 +4,7 @@
 import * as SQLite from 'expo-sqlite';
 import { FieldEventStore, LocalFieldAttachment } from '../../src/field_events/field_event_store';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
-import { createWebSqlite } from '../../src/platform/sqlite/web';
+import { WEB_CONNECTION_PRAGMAS, createWebSqlite } from '../../src/platform/sqlite/web';
 
 const STORE_PATH = '/databases/brelix_field_events.db';
 
@@ -38,6 +38,7 @@ function eventDocument(id: string): Record<string, unknown> {
 const sqlite = createWebSqlite();
 const store = new FieldEventStore({ sqlite, path: STORE_PATH });
 let raw: Promise<SQLite.SQLiteDatabase> | null = null;
+let tuned: Promise<{ begin: SQLite.SQLiteStatement; event: SQLite.SQLiteStatement; attachment: SQLite.SQLiteStatement; commit: SQLite.SQLiteStatement }> | null = null;
 
 /** Stores `count` events of two attachments each, one transaction each; answers their ids. */
 async function insertEvents(count: number): Promise<string[]> {
@@ -117,10 +118,47 @@ async function timeRawInserts(count: number): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The same again on a database of its own with the store's own connection settings and each statement prepared
+ * once: the floor for the store's adapter, which adds its own work on top.
+ */
+async function timeTunedRawInserts(count: number): Promise<number> {
+  tuned ??= SQLite.openDatabaseAsync('bench-tuned.db').then(async (db) => {
+    await db.execAsync(WEB_CONNECTION_PRAGMAS);
+    await db.execAsync('PRAGMA foreign_keys = ON');
+    await db.execAsync(RAW_SCHEMA);
+    return {
+      begin: await db.prepareAsync('BEGIN IMMEDIATE'),
+      event: await db.prepareAsync(
+        'INSERT OR IGNORE INTO field_events (client_event_id, event_json, status, last_error, created_at, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      attachment: await db.prepareAsync(
+        `INSERT INTO field_event_attachments (client_event_id, attachment_type, file_path, original_filename, mime_type,
+          capture_source, camera_facing) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      commit: await db.prepareAsync('COMMIT'),
+    };
+  });
+  const s = await tuned;
+  const started = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const id = nextId();
+    await s.begin.executeAsync();
+    await s.event.executeAsync([id, JSON.stringify(eventDocument(id)), 'QUEUED', null, new Date().toISOString(), null]);
+    for (let a = 0; a < 2; a += 1) {
+      await s.attachment.executeAsync([
+        id, ATTACHMENT.attachmentType, ATTACHMENT.filePath, ATTACHMENT.originalFilename, ATTACHMENT.mimeType, ATTACHMENT.captureSource, ATTACHMENT.cameraFacing,
+      ]);
+    }
+    await s.commit.executeAsync();
+  }
+  return performance.now() - started;
+}
+
 /** For the benchmark's profile of a commit: the same inserts with the log flushed on every commit or not. */
 async function setSynchronous(mode: 'FULL' | 'NORMAL'): Promise<void> {
   await (await store.database).execute(`PRAGMA synchronous = ${mode === 'FULL' ? 'FULL' : 'NORMAL'}`);
 }
 
-(window as unknown as { databasePage: object }).databasePage = { insertEvents, pending, holdTransaction, settings, timeStoreInserts, timeRawInserts, setSynchronous };
+(window as unknown as { databasePage: object }).databasePage = { insertEvents, pending, holdTransaction, settings, timeStoreInserts, timeRawInserts, timeTunedRawInserts, setSynchronous };
 document.title = 'database page ready';

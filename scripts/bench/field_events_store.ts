@@ -20,6 +20,8 @@ const SCHEMA = [
     capture_source TEXT NOT NULL, camera_facing TEXT NOT NULL,
     FOREIGN KEY (client_event_id) REFERENCES field_events(client_event_id) ON DELETE CASCADE)`,
   'CREATE INDEX idx_field_events_status_created ON field_events(status, created_at)',
+  'CREATE INDEX idx_field_event_attachments_event ON field_event_attachments(client_event_id)',
+  'CREATE INDEX idx_field_events_status_uploaded ON field_events(status, uploaded_at, client_event_id)',
 ];
 
 interface Sample {
@@ -63,7 +65,9 @@ function direct(file: string, events: Sample[]): { insert: number; read: number;
     commit.run();
   }
   const insert = performance.now() - started;
-  const pending = db.prepare('SELECT * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC');
+  const pending = db.prepare(
+    `${['QUEUED', 'FAILED', 'UPLOADING', 'LOCATION_FAILED'].map(() => 'SELECT rowid AS row_number, * FROM field_events WHERE status = ?').join(' UNION ALL ')} ORDER BY created_at ASC`,
+  );
   started = performance.now();
   const rows = pending.all('QUEUED', 'FAILED', 'UPLOADING', 'LOCATION_FAILED') as { client_event_id: string }[];
   // The same statements the store runs: the attachments of up to 500 listed events at a time.

@@ -25,10 +25,11 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
-/** The scripts a build's index.html loads, with their bytes and gzip bytes added up. */
+/** The scripts a build's index.html loads and the files it preloads, with their bytes and gzip bytes added up. */
 function startScripts(outputDir: string): { files: string[]; bytes: number; gzip: number } {
   const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(outputDir, m[1].replace(/^\//, '')));
+  const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g), ...html.matchAll(/<link rel="preload" href="([^"]+)"/g)];
+  const files = named.map((m) => path.join(outputDir, m[1].replace(/^\//, '')));
   if (files.length === 0) throw new Error(`No scripts in ${outputDir}/index.html`);
   return {
     files,
@@ -53,16 +54,17 @@ async function main(): Promise<void> {
   let met = true;
 
   // What the first screen waits for: every script the page's HTML loads (the entry and the small runtime and
-  // shared chunks of a split build); the split screen bundles and the database worker come later.
+  // shared chunks of a split build) and every file it preloads (the database worker, its engine, the icon font);
+  // the split screen bundles come later. web_first_screen counts what has come by the first real screen.
   const appScripts = startScripts(appRoot);
   const blankScripts = startScripts(blankRoot);
   const later = bundleFiles(appRoot).filter((f) => !appScripts.files.includes(f));
   console.log(
-    `Web bundle: scripts at start ${appScripts.bytes} B (gzip ${appScripts.gzip} B: ${appScripts.files.map((f) => path.basename(f).split('-')[0]).join(', ')}), ` +
+    `Web bundle: scripts and preloads at start ${appScripts.bytes} B (gzip ${appScripts.gzip} B: ${appScripts.files.map((f) => path.basename(f).split('-')[0]).join(', ')}), ` +
       `fetched later ${later.map((f) => `${path.basename(f).split('-')[0]} ${fs.statSync(f).size} B`).join(', ') || 'none'}; ` +
       `blank app ${blankScripts.bytes} B (gzip ${blankScripts.gzip} B)`,
   );
-  met = report({ label: 'Web bundle bytes loaded at start vs the blank app', samples: [appScripts.bytes / blankScripts.bytes], unit: 'x', atMost: 1.4 }) && met;
+  met = report({ label: 'Web bundle and preloaded bytes loaded at start vs the blank app', samples: [appScripts.bytes / blankScripts.bytes], unit: 'x', atMost: 1.4 }) && met;
   report({ label: 'The same, gzip', samples: [appScripts.gzip / blankScripts.gzip], unit: 'x', atMost: null });
 
   const app = await serve(appPort, appRoot, work);

@@ -51,7 +51,7 @@ async function insertCheckIn(attachments: LocalFieldAttachment[] = []): Promise<
 const photo = (name: string) => attachment({ filePath: `/docs/field-events/x/${name}`, originalFilename: name });
 
 describe('opening', () => {
-  it('creates both tables and the index at version 3 in the databases folder', async () => {
+  it('creates both tables and their indexes at version 3 in the databases folder', async () => {
     await store.getPendingEvents();
     const schema = inspect((db) => ({
       version: db.pragma('user_version', { simple: true }),
@@ -62,12 +62,16 @@ describe('opening', () => {
       attachments: db.prepare('PRAGMA table_info(field_event_attachments)').all(),
       keys: db.prepare('PRAGMA foreign_key_list(field_event_attachments)').all(),
       index: db.prepare('PRAGMA index_info(idx_field_events_status_created)').all(),
+      attachmentIndex: db.prepare('PRAGMA index_info(idx_field_event_attachments_event)').all(),
+      uploadedIndex: db.prepare('PRAGMA index_info(idx_field_events_status_uploaded)').all(),
     }));
     expect(schema.version).toBe(3);
     expect(schema.objects).toEqual([
       { type: 'table', name: 'field_event_attachments' },
       { type: 'table', name: 'field_events' },
+      { type: 'index', name: 'idx_field_event_attachments_event' },
       { type: 'index', name: 'idx_field_events_status_created' },
+      { type: 'index', name: 'idx_field_events_status_uploaded' },
     ]);
     const columns = (rows: unknown[]) =>
       (rows as { name: string; type: string; notnull: number; pk: number }[]).map((c) => [c.name, c.type, c.notnull, c.pk]);
@@ -94,7 +98,25 @@ describe('opening', () => {
     expect(schema.keys).toEqual([
       expect.objectContaining({ table: 'field_events', from: 'client_event_id', to: 'client_event_id', on_delete: 'CASCADE' }),
     ]);
-    expect((schema.index as { name: string }[]).map((c) => c.name)).toEqual(['status', 'created_at']);
+    const names = (rows: unknown[]) => (rows as { name: string }[]).map((c) => c.name);
+    expect(names(schema.index)).toEqual(['status', 'created_at']);
+    expect(names(schema.attachmentIndex)).toEqual(['client_event_id']);
+    expect(names(schema.uploadedIndex)).toEqual(['status', 'uploaded_at', 'client_event_id']);
+  });
+
+  it('gives a file made without the lookup indexes both of them when it is opened, keeping its rows', async () => {
+    const id = await insertCheckIn([photo('1.jpg')]);
+    await facility.closeAll();
+    rawWrite('DROP INDEX idx_field_event_attachments_event');
+    rawWrite('DROP INDEX idx_field_events_status_uploaded');
+    const reopened = new FieldEventStore({ sqlite: facility });
+    expect((await reopened.getPendingEvents()).map((e) => [e.clientEventId, e.attachments.length])).toEqual([[id, 1]]);
+    const indexes = inspect((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").all());
+    expect(indexes).toEqual([
+      { name: 'idx_field_event_attachments_event' },
+      { name: 'idx_field_events_status_created' },
+      { name: 'idx_field_events_status_uploaded' },
+    ]);
   });
 
   it('upgrades a version-1 file: its photo rows become attachments of type PHOTO and stay readable', async () => {

@@ -135,6 +135,19 @@ const CREATE_FIELD_EVENT_ATTACHMENTS = `CREATE TABLE field_event_attachments (
 
 const CREATE_STATUS_INDEX = 'CREATE INDEX idx_field_events_status_created ON field_events(status, created_at)';
 
+// Made on every open rather than in a version step, so files of any version gain them. Without the first, each
+// read of an event's attachments scans the attachments of the whole uploaded history.
+const ENSURE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS idx_field_event_attachments_event ON field_event_attachments(client_event_id)',
+  'CREATE INDEX IF NOT EXISTS idx_field_events_status_uploaded ON field_events(status, uploaded_at, client_event_id)',
+];
+
+// One leg per status, each already in creation order from the status index, merged by SQLite without a sort:
+// the read's cost grows with the pending events alone.
+const PENDING_EVENTS_QUERY = `${PENDING_FIELD_EVENT_STATUSES.map(
+  () => 'SELECT rowid AS row_number, * FROM field_events WHERE status = ?',
+).join(' UNION ALL ')} ORDER BY created_at ASC`;
+
 async function _configure(db: SqlExecutor): Promise<void> {
   await db.execute('PRAGMA foreign_keys = ON');
 }
@@ -198,13 +211,15 @@ export class FieldEventStore {
   private async _open(): Promise<SqliteDatabase> {
     const facility = this._sqlite ?? sqlite();
     const path = this._path ?? joinPath(await facility.databasesPath(), FIELD_EVENTS_DATABASE_NAME);
-    return facility.openDatabase(path, {
+    const db = await facility.openDatabase(path, {
       version: FIELD_EVENTS_SCHEMA_VERSION,
       onConfigure: _configure,
       onCreate: _create,
       onUpgrade: _upgrade,
       singleInstance: true,
     });
+    for (const statement of ENSURE_INDEXES) await db.execute(statement);
+    return db;
   }
 
   /**
@@ -254,10 +269,7 @@ export class FieldEventStore {
    */
   async getPendingEvents(): Promise<LocalFieldEvent[]> {
     const db = await this.database;
-    const rows = await db.query(
-      `SELECT rowid AS row_number, * FROM field_events WHERE status IN (?, ?, ?, ?) ORDER BY created_at ASC`,
-      PENDING_FIELD_EVENT_STATUSES,
-    );
+    const rows = await db.query(PENDING_EVENTS_QUERY, PENDING_FIELD_EVENT_STATUSES);
     const ids = rows.map(rowKey);
     const attachmentsById = new Map<string, LocalFieldAttachment[]>();
     const damagedAttachments = new Map<string, unknown>();

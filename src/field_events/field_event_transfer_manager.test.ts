@@ -31,18 +31,7 @@ describe('FieldEventTransferManager', () => {
   });
 
   it.each<[string, (id: string) => void, FieldEventTransferState, number, number]>([
-    ['uploaded without a record', (id) => manager.markUploaded(id), 'uploaded', 0, 0],
     ['failed without a record', (id) => manager.markFailed(id, new Error('x')), 'failed', 0, 0],
-    [
-      'uploaded after 1000 of 4000',
-      (id) => {
-        manager.markUploading(id, 1000, 4000);
-        manager.markUploaded(id);
-      },
-      'uploaded',
-      4000,
-      4000,
-    ],
     [
       'failed after 1000 of 4000',
       (id) => {
@@ -68,6 +57,33 @@ describe('FieldEventTransferManager', () => {
     act(id);
     const latest = manager.progressFor(id);
     expect(latest).toMatchObject({ clientEventId: id, state, bytesSent: sent, totalBytes: total });
+  });
+
+  it.each<[string, (id: string) => void, string]>([
+    ['without a record', () => undefined, 'uploaded:0/0'],
+    ['after 1000 of 4000', (id) => manager.markUploading(id, 1000, 4000), 'uploaded:4000/4000'],
+    ['after a failed attempt', (id) => manager.markFailed(id, new Error('offline')), 'uploaded:0/0'],
+  ])('tells listeners of an upload done %s and then forgets the event', (_name, before, heard) => {
+    const id = freshId();
+    before(id);
+    const seen: string[] = [];
+    const stop = manager.changes().listen((p) => seen.push(`${p.state}:${p.bytesSent}/${p.totalBytes}`));
+    manager.markUploaded(id);
+    stop();
+    expect(seen).toEqual([heard]);
+    expect(manager.progressFor(id)).toBeNull();
+  });
+
+  it('starts a forgotten event afresh: its next attempt is heard from its first notice', () => {
+    const id = freshId();
+    manager.markUploading(id, 10, 20);
+    manager.markUploaded(id);
+    const seen: string[] = [];
+    const stop = manager.changes().listen((p) => seen.push(`${p.state}:${p.bytesSent}/${p.totalBytes}`));
+    manager.markUploading(id, 1, 20);
+    stop();
+    expect(seen).toEqual(['uploading:1/20']);
+    expect(manager.progressFor(id)).toMatchObject({ state: 'uploading', bytesSent: 1, totalBytes: 20 });
   });
 
   it('delivers synchronously to current listeners only, while the map keeps the latest record', () => {

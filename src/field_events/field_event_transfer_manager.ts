@@ -88,9 +88,12 @@ export class FieldEventTransferManager {
     else this._latest.set(clientEventId, progress);
   }
 
+  /** Listeners hear it; then the event is forgotten, so the records last only as long as the queue's events. */
   markUploaded(clientEventId: string): void {
     const total = this._latest.get(clientEventId)?.totalBytes ?? 0;
     this._publish(new FieldEventTransferProgress(clientEventId, 'uploaded', total, total));
+    this._latest.delete(clientEventId);
+    this._heard.delete(clientEventId);
   }
 
   markFailed(clientEventId: string, _failure: unknown): void {

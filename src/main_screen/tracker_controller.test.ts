@@ -219,6 +219,26 @@ describe('with the stand-in organisation server', () => {
     }
   });
 
+  it('with capabilities cached, a failure to keep the server answer is shown as a start-up failure and the cached one stays', async () => {
+    const cached = {
+      device_capabilities_device_id: TEST_ORG_DEVICE.deviceId,
+      device_capabilities_user_type: 'EMPLOYEE',
+      device_capabilities_name: 'Van 7',
+      device_capabilities_is_active: true,
+      device_capabilities_kiosk_enabled: false,
+      device_capabilities_enabled_features: ['SCHEDULING'],
+    };
+    const h = await open({ preferences: { ...configuredPhone(TEST_ORG_DEVICE.deviceId), ...cached }, serverOrigin: origin });
+    h.prefs.failWrites(['device_capabilities_name']);
+    await h.controller.initialize();
+    expect(h.controller.loading).toBe(false);
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
+    await h.controller.launchedSettled();
+    expect(h.controller.errorMessage).toBe('Initialization failed: Bad state: Unable to save device capabilities');
+    // The answer that could not be kept is not applied; the cached one stays in force.
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
+  });
+
   it('keeps the cached capabilities when the server fails, and drops them for a profile that is not activated', async () => {
     const h = await open({ preferences: configuredPhone(TEST_ORG_DEVICE.deviceId), serverOrigin: origin });
     await h.controller.initialize();

@@ -1,4 +1,5 @@
 import type { AppServices } from '../app_services';
+import { canUseCapabilities } from '../capabilities/organization_capability';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { ActiveJobState } from './active_job_state';
@@ -47,6 +48,7 @@ export class TrackerController extends MainScreenCore {
   readonly services: AppServices;
 
   private readonly _lifecycle: AppLifecycle;
+  private _waitingForServer = false;
   private _lifecycleSubscription: (() => void) | null = null;
   /** In the order their hooks run: the foreground refreshes follow it. */
   private readonly _parts: readonly MainScreenPart[];
@@ -107,6 +109,11 @@ export class TrackerController extends MainScreenCore {
     this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob, this.sos];
   }
 
+  /** Start-up waits for the server's capabilities, having none cached to draw the pages from. */
+  get waitingForServer(): boolean {
+    return this._waitingForServer;
+  }
+
   initState(): void {
     this._lifecycleSubscription = this._lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     for (const part of this._parts) part.start?.();
@@ -133,7 +140,27 @@ export class TrackerController extends MainScreenCore {
         tracking.refreshBatteryOptimizationStatus(),
         this.transfers.refreshFieldTransfers(),
       ]);
-      await this.capabilities.refreshDeviceCapabilities();
+      if (this.capabilities.capabilities !== null) {
+        // The pages (and the SOS button) are drawn from the cached answer at once: a stalled link would hold them
+        // back until the request's time limit. The server's answer is applied when it comes.
+        this.launch(async () => {
+          try {
+            await this.capabilities.refreshDeviceCapabilities();
+          } catch (error) {
+            this.showError('Initialization failed', error);
+          }
+        }, 'Capabilities refresh');
+      } else if (canUseCapabilities(this.deviceProfile)) {
+        this._waitingForServer = true;
+        this.redraw();
+        try {
+          await this.capabilities.refreshDeviceCapabilities();
+        } finally {
+          this._waitingForServer = false;
+        }
+      } else {
+        await this.capabilities.refreshDeviceCapabilities();
+      }
       if (!this.mounted) return;
       this.finishLoading();
       this.clock.afterNextFrame(() => this.launch(() => this.device.openSetupIfNeeded(), 'Opening setup'));

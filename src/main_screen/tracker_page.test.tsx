@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
@@ -148,6 +150,105 @@ describe('the main screen', () => {
     await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
     expect(h.screens.opened.map((o) => o.screen)).toEqual(['setup', 'setup']);
     expect(h.controller.device.onboardingCompleted).toBe(true);
+  });
+});
+
+/**
+ * A capabilities server that holds each request open until the test answers it: a stalled link, without any
+ * time limit being reached. `arrived` resolves when the first request is held.
+ */
+async function holdingServer(): Promise<{
+  origin: string;
+  arrived: Promise<void>;
+  answer(features: string[]): void;
+  close(): Promise<void>;
+}> {
+  const held: { deviceId: string; response: http.ServerResponse }[] = [];
+  let features: string[] | null = null;
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const reply = (deviceId: string, response: http.ServerResponse, enabled: string[]) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(
+      JSON.stringify({ device_id: deviceId, user_type: 'EMPLOYEE', name: 'Van 7', is_active: true, kiosk_enabled: false, enabled_features: enabled }),
+    );
+  };
+  const server = http.createServer((request, response) => {
+    const deviceId = new URL(request.url ?? '/', 'http://x').searchParams.get('device_id') ?? '';
+    // Once answered, later requests (each reconnect asks again) are answered at once.
+    if (features !== null) reply(deviceId, response, features);
+    else held.push({ deviceId, response });
+    arrive();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    arrived,
+    answer(enabled) {
+      features = enabled;
+      for (const { deviceId, response } of held.splice(0)) reply(deviceId, response, enabled);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('start-up with the capabilities request stalled', () => {
+  let server: Awaited<ReturnType<typeof holdingServer>> | null = null;
+  afterEach(async () => {
+    await harness?.dispose();
+    harness = null;
+    await server?.close();
+    server = null;
+  });
+
+  it('draws Home from the cached answer at once, then applies the server answer when it comes', async () => {
+    server = await holdingServer();
+    harness = await createTrackerHarness({
+      preferences: { ...configuredPhone(PHONE), ...cachedCapabilities(PHONE, ['SCHEDULING', 'TRACKING']) },
+      serverOrigin: server.origin,
+    });
+    const h = harness;
+    // Start-up ends while the request is still held open.
+    await h.controller.initialize();
+    await server.arrived;
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.getByText('Quick actions')).toBeTruthy();
+    expect(barLabels()).toEqual(['home', 'jobs', 'tracking', 'more']);
+    act(() => h.controller.capabilities.selectDestination(MobileDestination.jobs));
+
+    await act(async () => {
+      server?.answer(['TRACKING']);
+      await h.controller.launchedSettled();
+    });
+    // SCHEDULING went: the bar follows and the selection goes back to Home.
+    expect(barLabels()).toEqual(['home', 'tracking', 'more']);
+    expect(h.controller.capabilities.selectedDestination).toBe(MobileDestination.home);
+    expect(h.prefs.snapshot().device_capabilities_enabled_features).toEqual(['TRACKING']);
+    expect(h.controller.errorMessage).toBeNull();
+  });
+
+  it('without a cached answer says it waits for the server, and shows Home when the answer comes', async () => {
+    server = await holdingServer();
+    harness = await createTrackerHarness({ preferences: configuredPhone(PHONE), serverOrigin: server.origin });
+    const h = harness;
+    const starting = h.controller.initialize();
+    await server.arrived;
+    await draw(<TrackerScreenView controller={h.controller} />);
+    expect(screen.getByText('Waiting for the server…')).toBeTruthy();
+    expect(screen.queryByTestId('home-page')).toBeNull();
+
+    await act(async () => {
+      server?.answer(['TRACKING']);
+      await starting;
+    });
+    await waitFor(() => expect(screen.getByTestId('home-page')).toBeTruthy());
+    expect(screen.queryByText('Waiting for the server…')).toBeNull();
+    expect(barLabels()).toEqual(['home', 'tracking', 'more']);
   });
 });
 

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
+import { prefetchLazyScreensWhenIdle } from '../lazy_screens';
 import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { offlineQueuePageParams } from '../field_events/offline_queue_params';
@@ -87,6 +88,12 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
       state = 'gone';
     };
   }, [controller]);
+  // The later screens' bundles are fetched once start-up is over: before, they took the link from what the first
+  // real screen waits for (the database engine), while the page idled waiting for it.
+  const loading = useSyncExternalStore(controller.subscribe, () => controller.loading);
+  useEffect(() => {
+    if (!loading) prefetchLazyScreensWhenIdle();
+  }, [loading]);
   return <TrackerScreenView controller={controller} slots={slots} />;
 }
 
@@ -115,7 +122,14 @@ export function TrackerScreenView({
   // start-up; the waiting screen comes back at once.
   const pagesDrawn = useDeferredValue(ready);
   if (!ready || !pagesDrawn) {
-    return <WaitingScreen controller={c} reopen={c.device.setupCanBeReopened} errorMessage={c.errorMessage} />;
+    return (
+      <WaitingScreen
+        controller={c}
+        reopen={c.device.setupCanBeReopened}
+        errorMessage={c.errorMessage}
+        waitingForServer={c.loading && c.waitingForServer}
+      />
+    );
   }
   if (c.capabilities.isDedicatedKiosk) {
     return (
@@ -213,15 +227,22 @@ const WaitingScreen = React.memo(function WaitingScreen({
   controller: c,
   reopen,
   errorMessage,
+  waitingForServer,
 }: {
   controller: TrackerController;
   reopen: boolean;
   errorMessage: string | null;
+  waitingForServer: boolean;
 }): React.JSX.Element {
   const theme = useTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
       <ActivityIndicator accessibilityLabel="Loading" />
+      {waitingForServer ? (
+        <Text style={styles.waitingText} testID="tracker-waiting-for-server">
+          Waiting for the server…
+        </Text>
+      ) : null}
       {reopen && errorMessage !== null ? (
         <Text style={[styles.waitingText, { color: theme.colors.error }]} testID="tracker-startup-error">
           {errorMessage}

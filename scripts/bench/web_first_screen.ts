@@ -1,0 +1,257 @@
+// The first real screen in Chromium (the setup page of a new phone, Home of an activated one), not the start page's
+// own name and spinner, against the blank Expo + Paper app's first contentful paint, alternating, in the same run:
+// at 1x CPU, at 4x CPU, on a throttled link (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency) and on both at once
+// (the figures of Lighthouse's mobile preset; Lighthouse itself is not installed here, so Chromium's own CPU and
+// network throttling through the DevTools protocol stand in for it, applied to the page's requests). Beside them:
+// the requests and encoded bytes finished before the first real screen (the blank app's before its first paint),
+// the largest contentful paint on the mobile preset, the longest main-thread task at 4x CPU, and Home of an
+// activated phone with capabilities cached while the capabilities request is held open (stalled link).
+// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout, for figures before a change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Request } from '@playwright/test';
+import { buildWeb } from '../build_web';
+import { ensureChromium } from '../chromium';
+import { CHROMIUM_ARGS } from '../../e2e/static_pages';
+import { MIN_SAMPLES, alternate, describe, ratios, report, spread } from './_goals';
+import { WATCH_LONG_TASKS, activatedDevice, freePort, onboard, serve } from './_web_start';
+
+interface Condition {
+  name: string;
+  cpu: number;
+  link: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const LINK = { latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 };
+const CONDITIONS: Condition[] = [
+  { name: '1x CPU', cpu: 1, link: null },
+  { name: '4x CPU', cpu: 4, link: null },
+  { name: 'throttled link', cpu: 1, link: LINK },
+  { name: 'mobile preset (4x CPU, throttled link)', cpu: 4, link: LINK },
+];
+
+interface Start {
+  /** When the first real screen (or the blank app's first paint) was there, from navigation start. */
+  at: number;
+  longest: number;
+  lcp: number;
+  requests: number;
+  bytes: number;
+}
+
+const IN_PAGE = `(() => {
+  window.__lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})()`;
+const WATCH = (selector: string) => `(() => {
+  const seen = () => {
+    if (window.__screenAt !== undefined || document.querySelector(${JSON.stringify(selector)}) === null) return;
+    window.__screenAt = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})()`;
+const FCP = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
+
+/**
+ * One start in a fresh context under `condition`. `selector` is the first real screen; without one the figure is
+ * the first contentful paint. Requests count when they finished before the figure's moment was seen from here.
+ */
+async function start(
+  browser: Browser,
+  url: string,
+  condition: Condition,
+  { selector, prepare }: { selector?: string; prepare?: (context: BrowserContext) => Promise<void> },
+): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await prepare?.(context);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_LONG_TASKS);
+    await page.addInitScript(IN_PAGE);
+    if (selector) await page.addInitScript(WATCH(selector));
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    if (condition.link) await session.send('Network.emulateNetworkConditions', { offline: false, ...condition.link });
+    if (condition.cpu !== 1) await session.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    const finished: { request: Request; at: number }[] = [];
+    page.on('requestfinished', (request) => finished.push({ request, at: Date.now() }));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(selector ? 'window.__screenAt !== undefined' : `${FCP} > 0`, undefined, { polling: 'raf', timeout: 60_000 });
+    const seenAt = Date.now();
+    const at = (await page.evaluate(selector ? 'window.__screenAt' : FCP)) as number;
+    const before = finished.filter((f) => f.at <= seenAt);
+    const sizes = await Promise.all(before.map((f) => f.request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))));
+    // Work the first screen set going settles within a few frames.
+    await page.waitForTimeout(500);
+    return {
+      at,
+      longest: (await page.evaluate('Math.max(0, ...window.__longTasks)')) as number,
+      lcp: (await page.evaluate('window.__lcp')) as number,
+      requests: before.length,
+      bytes: sizes.reduce((sum, s) => sum + s.responseBodySize + s.responseHeadersSize, 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Capabilities cached in the page's storage as an earlier start would have left them. */
+async function cacheCapabilities(context: BrowserContext, deviceId: string): Promise<void> {
+  const stored = (value: unknown) => JSON.stringify(JSON.stringify(value));
+  const values: Record<string, unknown> = {
+    device_capabilities_device_id: { t: 's', v: deviceId },
+    device_capabilities_user_type: { t: 's', v: 'EMPLOYEE' },
+    device_capabilities_name: { t: 's', v: 'Bench phone' },
+    device_capabilities_is_active: { t: 'b', v: true },
+    device_capabilities_kiosk_enabled: { t: 'b', v: false },
+    device_capabilities_enabled_features: { t: 'l', v: ['TRACKING'] },
+  };
+  await context.addInitScript(
+    Object.entries(values)
+      .map(([key, value]) => `if (localStorage.getItem('${key}') === null) localStorage.setItem('${key}', ${stored(value)});`)
+      .join('\n'),
+  );
+}
+
+/** Holds every capabilities request open until the context closes: a link that stalls. */
+async function stallCapabilities(context: BrowserContext): Promise<void> {
+  await context.route('**/api/mobile/v1/devices/capabilities**', () => new Promise<void>(() => undefined));
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-first-'));
+  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const appRoot = path.join(work, 'app');
+  const blankRoot = path.join(work, 'blank');
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
+  const quiet = ['ignore', 'ignore', 'inherit'] as const;
+  const appProject = process.env.BRELIX_BENCH_APP_ROOT ? path.resolve(process.env.BRELIX_BENCH_APP_ROOT) : undefined;
+  const built = await Promise.all([
+    buildWeb({ outputDir: appRoot, env, stdio: [...quiet], projectRoot: appProject }),
+    buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
+  ]);
+  if (built.some((status) => status !== 0)) throw new Error('A web build failed');
+  let met = true;
+  const app = await serve(appPort, appRoot, work);
+  const blank = await serve(blankPort, blankRoot, work);
+  const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS.filter((a) => a !== '--headless') });
+  try {
+    const deviceId = await activatedDevice(app, appOrigin);
+    const activated = async (context: BrowserContext) => {
+      await onboard(context, deviceId);
+      await cacheCapabilities(context, deviceId);
+    };
+    const setup = { selector: '[data-testid="setup-page"]' };
+    const home = { selector: '[data-testid="home-checkin"]', prepare: activated };
+    // One warm-up start of each, so neither meets a cold server or a cold disk cache.
+    await start(browser, appOrigin, CONDITIONS[0], setup);
+    await start(browser, blank.origin, CONDITIONS[0], {});
+
+    for (const condition of CONDITIONS) {
+      const fresh = await alternate(MIN_SAMPLES, () => start(browser, appOrigin, condition, setup), () => start(browser, blank.origin, condition, {}));
+      const onboarded = await alternate(MIN_SAMPLES, () => start(browser, appOrigin, condition, home), () => start(browser, blank.origin, condition, {}));
+      const blankPaint = [...fresh.b, ...onboarded.b].map((s) => s.at);
+      const goal = condition.cpu === 4 && condition.link === null ? 1.3 : condition.link !== null && condition.cpu === 1 ? 1.5 : null;
+      for (const [screen, samples] of [
+        ['setup page', fresh],
+        ['Home of an activated phone', onboarded],
+      ] as const) {
+        const at = samples.a.map((s) => s.at);
+        met =
+          report({
+            label: `First real screen (${screen}), ${condition.name}, vs the blank app's first contentful paint`,
+            samples: ratios(
+              at,
+              samples.b.map((s) => s.at),
+            ),
+            unit: 'x',
+            atMost: goal,
+            beside: `${describe(screen, at, ' ms', 0)}, ${describe('blank', samples.b.map((s) => s.at), ' ms', 0)}`,
+          }) && met;
+      }
+      if (condition.cpu === 1) {
+        const requests = (xs: Start[]) => spread(xs.map((s) => s.requests)).median;
+        const bytes = (xs: Start[]) => spread(xs.map((s) => s.bytes)).median;
+        console.log(
+          `Before the first real screen, ${condition.name} (median): setup page ${requests(fresh.a)} requests, ${kb(bytes(fresh.a))}; ` +
+            `Home ${requests(onboarded.a)} requests, ${kb(bytes(onboarded.a))}; the blank app before its first paint ` +
+            `${requests(fresh.b)} requests, ${kb(bytes(fresh.b))} (encoded bytes with headers)`,
+        );
+      }
+      if (condition.cpu === 4 && condition.link === null) {
+        for (const [screen, samples] of [
+          ['fresh profile', fresh],
+          ['activated phone', onboarded],
+        ] as const) {
+          met =
+            report({
+              label: `Longest main-thread task at start-up, ${screen}, 4x CPU, vs the blank app's`,
+              samples: ratios(
+                samples.a.map((s) => s.longest),
+                samples.b.map((s) => Math.max(1, s.longest)),
+              ),
+              unit: 'x',
+              atMost: 1,
+              beside: `${describe('app', samples.a.map((s) => s.longest), ' ms', 0)}, ${describe('blank', samples.b.map((s) => s.longest), ' ms', 0)}`,
+            }) && met;
+        }
+      }
+      if (condition.cpu === 4 && condition.link !== null) {
+        for (const [screen, samples] of [
+          ['setup page', fresh.a],
+          ['Home', onboarded.a],
+        ] as const) {
+          met =
+            report({
+              label: `Largest contentful paint, ${screen}, ${condition.name}`,
+              samples: samples.map((s) => s.lcp),
+              unit: ' ms',
+              atMost: 2500,
+              digits: 0,
+              beside: describe('blank', blankPaint, ' ms first contentful paint', 0),
+            }) && met;
+        }
+      }
+    }
+
+    // The capabilities request held open, an answer cached: Home (and its SOS button) from the cache.
+    const stalled = await alternate(
+      MIN_SAMPLES,
+      () =>
+        start(browser, appOrigin, CONDITIONS[0], {
+          selector: '[data-testid="home-checkin"]',
+          prepare: async (context) => {
+            await activated(context);
+            await stallCapabilities(context);
+          },
+        }),
+      () => start(browser, appOrigin, CONDITIONS[0], home),
+    );
+    met =
+      report({
+        label: 'Home with the capabilities request stalled and an answer cached, from navigation start',
+        samples: stalled.a.map((s) => s.at),
+        unit: ' ms',
+        atMost: 1000,
+        digits: 0,
+        beside: describe('not stalled', stalled.b.map((s) => s.at), ' ms', 0),
+      }) && met;
+  } finally {
+    await browser.close();
+    await app.stop();
+    await blank.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  process.exitCode = met ? 0 : 3;
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
