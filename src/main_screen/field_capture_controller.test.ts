@@ -69,12 +69,24 @@ async function receivedIds(): Promise<string[]> {
 type Stored = 'QUEUED' | 'FAILED' | 'LOCATION_FAILED' | 'UPLOADING' | 'REFUSED';
 
 /** Stores an event of the type with the status, as the capture flows and the sync engine leave them. */
+// Each stored event a second after the one before: inserts in one millisecond would tie, and the lists' order is
+// by creation time.
+let creations = 0;
+
 async function stored(h: TrackerHarness, eventType: string, status: Stored = 'QUEUED'): Promise<string> {
   const id = randomUUID();
   const document: FieldEventDocument = checkInDocument(id, { device_id: PHONE, event_type: eventType });
   if (eventType === 'SOS') delete document.comment;
   if (eventType.startsWith('JOB_')) Object.assign(document, { job_id: randomUUID(), job_name: 'Pump repair' });
   await h.store.insertEvent({ clientEventId: id, eventData: document });
+  const db = new Database(h.databaseFile);
+  try {
+    creations += 1;
+    const createdAt = new Date(Date.parse('2026-03-02T08:00:00.000Z') + creations * 1000).toISOString();
+    db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run(createdAt, id);
+  } finally {
+    db.close();
+  }
   if (status === 'FAILED') await h.store.markFailed(id, new StateError('Connection refused'));
   if (status === 'LOCATION_FAILED') await h.store.markLocationFailed(id, new StateError('no fix'));
   if (status === 'UPLOADING') await h.store.markUploading(id);
