@@ -219,7 +219,7 @@ describe('with the stand-in organisation server', () => {
     }
   });
 
-  it('with capabilities cached, a failure to keep the server answer is shown as a start-up failure and the cached one stays', async () => {
+  it('with capabilities cached, a failure to keep the server answer is shown as a start-up failure and the answer is applied', async () => {
     const cached = {
       device_capabilities_device_id: TEST_ORG_DEVICE.deviceId,
       device_capabilities_user_type: 'EMPLOYEE',
@@ -234,9 +234,9 @@ describe('with the stand-in organisation server', () => {
     expect(h.controller.loading).toBe(false);
     expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
     await h.controller.launchedSettled();
-    expect(h.controller.errorMessage).toBe('Initialization failed: Bad state: Unable to save device capabilities');
-    // The answer that could not be kept is not applied; the cached one stays in force.
-    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'jobs', 'more']);
+    expect(h.controller.errorMessage).toBe('Initialization failed: Unable to save device capabilities');
+    // The server's answer is in force for this run, though it could not be kept for the next.
+    expect(h.controller.capabilities.visibleNavigationDestinations).toEqual(['home', 'tracking', 'more']);
   });
 
   it('keeps the cached capabilities when the server fails, and drops them for a profile that is not activated', async () => {
