@@ -17,6 +17,7 @@ function step(title, command, args, env) {
 
 step('Lint', npx, ['eslint', '.', '--max-warnings=0']);
 step('Type check', npx, ['tsc', '--noEmit', '-p', '.']);
+step('Expo doctor (offline)', npx, ['expo-doctor'], { EXPO_OFFLINE: '1', EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1', EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0' });
 step('Unit and screen tests', npx, ['jest', '--ci']);
 // No Android SDK here: the Android bundle and the manifest from prebuild are what can be built and read.
 step('Android build', process.execPath, [path.join(__dirname, 'android_checks.js')]);
