@@ -16,6 +16,7 @@ import {
   type KioskLocationDialogRequest,
 } from './kiosk_attendance_controller';
 import { KioskLocationDialog } from './kiosk_location_dialog';
+import { BackAction } from '../ui/icons';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'goBack'>;
 
@@ -65,7 +66,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="kiosk-attendance-page">
       <Appbar.Header>
-        {showBack ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {showBack ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={KIOSK_TEXTS.title} />
       </Appbar.Header>
       <View style={styles.column}>
@@ -88,9 +89,10 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
         <TextInput
           mode="outlined"
           placeholder={KIOSK_TEXTS.search}
+          accessibilityLabel={KIOSK_TEXTS.search}
           value={c.searchText}
           onChangeText={(text) => c.setSearchText(text)}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" accessibilityLabel={KIOSK_TEXTS.search} />}
           right={
             c.searchText === '' ? undefined : (
               <TextInput.Icon icon="close" onPress={() => c.clearSearch()} accessibilityLabel={KIOSK_TEXTS.clearSearch} forceTextInputFocus={false} />
@@ -165,6 +167,7 @@ function EmployeeRow({ employee, onPress }: { employee: AttendanceEmployee; onPr
       left={(props) => <Avatar.Icon {...props} size={40} icon="account" />}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
       onPress={onPress}
+      accessibilityRole="button"
       style={[styles.row, { backgroundColor: theme.colors.surfaceVariant }]}
       testID={`kiosk-employee-${employee.deviceId}`}
     />

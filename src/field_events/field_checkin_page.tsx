@@ -23,6 +23,7 @@ import {
   type FieldCheckInResult,
   type JobCheckInResult,
 } from './field_checkin_models';
+import { BackAction, NamedIcon } from '../ui/icons';
 
 
 
@@ -67,7 +68,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={c.texts.title} />
       </Appbar.Header>
       {bodyShown ? (
@@ -214,7 +215,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
               ) : (
                 <View>
                   <View style={[styles.collected, { backgroundColor: `${STATUS_GREEN}1F` }]}>
-                    <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+                    <NamedIcon label="Done" source="check-circle" size={20} color={STATUS_GREEN} />
                     <Text variant="bodyMedium" style={{ color: STATUS_GREEN }}>
                       Signature collected
                     </Text>

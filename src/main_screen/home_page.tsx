@@ -7,6 +7,7 @@ import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from './page_layout';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
+import { NamedIcon } from '../ui/icons';
 
 /** Below this height the page uses its compact spacing. */
 export const COMPACT_HEIGHT = 640;
@@ -31,7 +32,7 @@ export function HomePage({
           <TouchableRipple
             onPress={() => c.capabilities.selectDestination(MobileDestination.tracking)}
             accessibilityRole="button"
-            accessibilityLabel={c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
+            accessibilityLabel={`${c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}${c.tracking.trackingReady ? '' : ', needs attention'}`}
             testID="home-tracking-row"
             style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
           >
@@ -43,7 +44,7 @@ export function HomePage({
               {c.tracking.trackingReady ? (
                 <Icon source="chevron-right" size={22} />
               ) : (
-                <Icon source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
+                <NamedIcon label="Needs attention" source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
               )}
             </View>
           </TouchableRipple>
