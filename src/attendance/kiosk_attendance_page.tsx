@@ -163,6 +163,7 @@ function EmployeeRow({ employee, onPress }: { employee: AttendanceEmployee; onPr
     <List.Item
       title={employee.name}
       titleStyle={styles.name}
+      titleNumberOfLines={3}
       description={employee.groupName ?? undefined}
       left={(props) => <Avatar.Icon {...props} size={40} icon="account" />}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}

@@ -292,7 +292,7 @@ function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: string; l
     >
       <View style={styles.photoSourceInside}>
         <Icon source={icon} size={24} color={colour} />
-        <Text variant="labelLarge" numberOfLines={1} style={[styles.photoSourceLabel, { color: colour }]}>
+        <Text variant="labelLarge" numberOfLines={2} style={[styles.photoSourceLabel, { color: colour }]}>
           {label}
         </Text>
       </View>

@@ -23,8 +23,14 @@ export function HomePage({
   const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   return (
     <View style={styles.screen} testID="home-page">
-      <Appbar.Header>
-        <Appbar.Content title="Brelix Mobile" titleStyle={styles.title} />
+      <Appbar.Header style={styles.header}>
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
+              Brelix Mobile
+            </Text>
+          }
+        />
         {slots.homeTitleActions?.(c)}
       </Appbar.Header>
       <CentredColumn gap={compact ? 10 : 16}>
@@ -64,6 +70,8 @@ export function HomePage({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontWeight: 'bold' },
+  // Large text wraps the title onto a second line instead of cutting it off: the bar grows with it.
+  header: { height: 'auto', minHeight: 64 },
   trackingRow: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 14 },
   rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
