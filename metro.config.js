@@ -56,7 +56,7 @@ config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'brelix-metro',
 config.fileMapCacheDirectory = path.join(cacheRoot, 'metro-file-map');
 // Nor does it see our own Babel plugins' code: a changed plugin makes every module transformed anew. The
 // UI library's version too, as the import rewriting follows what its installed index says.
-const plugins = ['babel.config.js', 'scripts/babel_worker_url.js', 'scripts/babel_paper_imports.js'];
+const plugins = ['babel.config.js', 'scripts/babel_worker_url.js', 'scripts/babel_paper_imports.js', 'scripts/babel_web_animation.js'];
 config.cacheVersion = crypto
   .createHash('sha256')
   .update(plugins.map((file) => fs.readFileSync(path.join(__dirname, file), 'utf8')).join('\0'))

@@ -46,3 +46,18 @@ test('the page shows the app name and a progress indicator until the app draws i
   await expect(page.getByTestId('setup-page')).toBeVisible();
   await expect(startup).toHaveCount(0);
 });
+
+test('a normal start logs no warning or error in the console and asks the server for nothing it lacks', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') messages.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) messages.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('setup-page')).toBeVisible();
+  // The icon request and the first animations come after the first screen; networkidle waits for them.
+  await page.waitForLoadState('networkidle');
+  expect(messages).toEqual([]);
+});

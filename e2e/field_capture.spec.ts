@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { activateOnServer, freshFixes, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
+import { expectAccessible } from './accessibility';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
 // signer and a comment, then the server holds the event with its four files in order.
@@ -65,6 +66,7 @@ test('an online check-in with photos, a document and a signature reaches the ser
   await expect(page.getByText('Field Check-in', { exact: true })).toBeVisible();
   await expect(page.getByText('Location ready for this check-in')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('field-checkin-location')).toBeVisible();
+  await expectAccessible(page, 'Field check-in');
 
   const gate = await jpeg(page, '#c0392b');
   const meter = await jpeg(page, '#2980b9');
@@ -90,6 +92,7 @@ test('an online check-in with photos, a document and a signature reaches the ser
   await page.mouse.up();
   await page.getByText('SAVE SIGNATURE').click();
   await expect(page.getByText('Signature collected')).toBeVisible();
+  await expectAccessible(page, 'Field check-in with attachments');
 
   await page.getByTestId('field-checkin-comment').fill('Meter reading 4411');
   await page.getByText('SUBMIT CHECK-IN').click();
@@ -322,6 +325,7 @@ test('an SOS sent online reaches dispatch', async ({ page, context }) => {
   await page.getByTestId('home-sos').click();
   await expect(page.getByText('Send emergency SOS?')).toBeVisible();
   await expect(page.getByText('Your current location will be sent immediately to dispatch.')).toBeVisible();
+  await expectAccessible(page, 'SOS confirmation');
   const stopFixes = freshFixes(context, PLACE);
   try {
     await page.getByText('SEND SOS', { exact: true }).click();

@@ -3,6 +3,7 @@ import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { activateOnServer, openActivatedPhone } from './setup_steps';
+import { expectAccessible } from './accessibility';
 
 // A worker's day with dispatched jobs against the stand-in server: Today's list, a start through the
 // arrival screen, the running card, the finish through the departure screen, and what the server
@@ -64,6 +65,7 @@ async function screenshotOf(page: Page, name: string): Promise<void> {
   await expect(page.locator('[data-paper-ripple]')).toHaveCount(0);
   await documentationScreenshot(page, name);
   await expectIconsDrawn(page);
+  await expectAccessible(page, name);
 }
 
 /** Waits on the check-in screen for its fix (online) and submits it. */

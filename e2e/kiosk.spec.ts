@@ -3,6 +3,7 @@ import { expectIconsDrawn } from './icons';
 import { documentationScreenshot } from './screenshots';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { activateOnServer, freshFixes, openActivatedPhone } from './setup_steps';
+import { expectAccessible } from './accessibility';
 
 // The attendance kiosk against the stand-in server, with Chromium's fake camera as the front camera:
 // a dedicated kiosk records a shift start online; an employee phone opens the kiosk from More,
@@ -56,6 +57,7 @@ async function takeSelfie(page: Page, screenshot?: string): Promise<void> {
   await page.getByTestId('attendance-selfie-button').click();
   await expect(page.getByText('Attendance Selfie', { exact: true })).toBeVisible();
   await expect(page.getByText('Position your face clearly in the frame.')).toBeVisible();
+  await expectAccessible(page, 'Attendance selfie');
   const takeButton = page.getByTestId('camera-take-selfie');
   await expect(takeButton).toBeEnabled({ timeout: 20_000 });
   // The fake camera's frames are playing in the preview.
@@ -70,6 +72,7 @@ async function takeSelfie(page: Page, screenshot?: string): Promise<void> {
 async function drawSignature(page: Page): Promise<void> {
   await page.getByTestId('attendance-signature-button').click();
   await expect(page.getByText('Ask the signer to sign in the area below.')).toBeVisible();
+  await expectAccessible(page, 'Signature');
   const canvas = page.getByTestId('signature-pad').locator('canvas');
   const box = (await canvas.boundingBox())!;
   await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
@@ -98,6 +101,7 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'kiosk_attendance');
   await expectIconsDrawn(page);
+  await expectAccessible(page, 'Kiosk attendance');
 
   await page.getByPlaceholder('Search employee').fill('  aisha ');
   await expect(kiosk.getByText('Maria Gonzalez', { exact: true })).toBeHidden();
@@ -111,6 +115,7 @@ test('a dedicated kiosk lists the employees and records a shift start with a sel
   await expect(page.getByTestId('attendance-record')).toBeEnabled();
   await documentationScreenshot(page, 'attendance_transaction');
   await expectIconsDrawn(page);
+  await expectAccessible(page, 'Shift transaction');
   await page.getByTestId('attendance-record').click();
   await expect(page.getByText(`${NOT_STARTED.name} attendance recorded.`, { exact: true })).toBeVisible();
   await expect(page.getByPlaceholder('Search employee')).toHaveValue('');

@@ -3,6 +3,7 @@ import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { activateOnSetup, finishEmployeeSetup } from './setup_steps';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { expectAccessible } from './accessibility';
 
 let server: RunningServer;
 
@@ -41,6 +42,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(tabs).toHaveCount(4);
   for (const [index, label] of ['Home', 'Jobs', 'Tracking', 'More'].entries()) {
     await expect(tabs.nth(index)).toHaveAccessibleName(label);
+    await expect(tabs.nth(index)).toHaveAttribute('aria-selected', index === 0 ? 'true' : 'false');
   }
   const home = page.getByTestId('home-page');
   await expect(home.getByText('Brelix Mobile')).toBeVisible();
@@ -48,8 +50,11 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking inactive/);
   await documentationScreenshot(page, 'home');
   await expectIconsDrawn(page);
+  await expectAccessible(page, 'Home');
 
   await page.getByTestId('nav-more').click();
+  await expect(tabs.nth(3)).toHaveAttribute('aria-selected', 'true');
+  await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
   const deviceEntry = page.getByTestId('more-device');
   await expect(deviceEntry).toHaveText(/Device ID: \d{12}/);
   const deviceId = /Device ID: (\d{12})/.exec((await deviceEntry.textContent()) ?? '')![1];
@@ -59,6 +64,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'more');
   await expectIconsDrawn(page);
+  await expectAccessible(page, 'More');
 
   // The Home row leads to the Tracking page.
   await page.getByTestId('nav-home').click();
@@ -77,6 +83,7 @@ test('after setup, Home, Tracking and More work and tracking sends positions to 
   await page.mouse.move(0, 0);
   await documentationScreenshot(page, 'tracking');
   await expectIconsDrawn(page);
+  await expectAccessible(page, 'Tracking');
 
   await page.getByTestId('nav-home').click();
   await expect(page.getByTestId('home-tracking-row')).toHaveText(/Tracking active/);
@@ -106,6 +113,7 @@ test('a device activated with the kiosk code shows no navigation bar', async ({ 
   await expect(page.getByTestId('setup-page')).toBeHidden();
 
   await expect(page.getByTestId('kiosk-attendance-page')).toBeVisible();
+  await expectAccessible(page, 'Kiosk attendance');
   await expect(page.getByTestId('tracker-navigation-bar')).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toHaveCount(0);
   expect(errors).toEqual([]);

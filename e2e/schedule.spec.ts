@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { activateOnSetup, finishEmployeeSetup } from './setup_steps';
 import { startStandInServer, type RunningServer } from './stand_in_server';
+import { expectAccessible } from './accessibility';
 
 let server: RunningServer;
 
@@ -70,6 +71,7 @@ test('a weekly schedule saved around the present starts the engine, and its log 
   await expect(page.getByTestId('tracking-main-button')).toHaveText(/START TRACKING/);
   await page.getByTestId('tracking-schedule-entry').click();
   await expect(page.getByTestId('schedule-list')).toBeVisible();
+  await expectAccessible(page, 'Tracking schedule');
 
   // Today's window from an hour ago (or midnight) to an hour ahead, which may run past midnight.
   const { weekday, minute } = await page.evaluate(() => {
@@ -106,6 +108,10 @@ test('a weekly schedule saved around the present starts the engine, and its log 
   const log = page.getByTestId('diagnostics-log');
   await expect(log).toContainText('Tracking started by the weekly schedule');
   await expect(log).toContainText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\n/);
+  await expectAccessible(page, 'Diagnostics');
+  // The log box takes the keyboard's focus, so a long log can be scrolled without a pointer.
+  await page.getByRole('log', { name: 'Diagnostic log' }).focus();
+  await expect(page.getByRole('log', { name: 'Diagnostic log' })).toBeFocused();
   // The first fix is sent at once; clearing after it leaves the engine nothing to add for a while.
   await expect(async () => {
     await page.getByTestId('diagnostics-refresh').click();

@@ -3,6 +3,7 @@ import { documentationScreenshot } from './screenshots';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
 import { watchForDeveloperText } from './setup_steps';
+import { expectAccessible } from './accessibility';
 
 const ACTIVATE_PATH = '/api/mobile/v1/devices/activate';
 const CHICAGO = { latitude: 41.8781, longitude: -87.6298, accuracy: 10 };
@@ -23,6 +24,7 @@ async function openActivationDialog(page: Page): Promise<void> {
   await expect(device.getByTestId('device-status')).toHaveText(/Not configured$/);
   await device.getByTestId('activate-device').click();
   await expect(page.getByText('Enter the 6-digit activation code provided by your administrator.').last()).toBeVisible();
+  await expectAccessible(page, 'Activation');
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {
@@ -79,6 +81,7 @@ test.describe('first start of an employee phone', () => {
     await page.mouse.move(0, 0);
     await documentationScreenshot(page, 'setup');
     await expectIconsDrawn(page);
+    await expectAccessible(page, 'Setup');
 
     await page.getByTestId('setup-activity-allow').click();
     await expect(page.getByTestId('setup-activity-card').getByText('Ready')).toBeVisible();

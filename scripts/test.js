@@ -44,8 +44,14 @@ const inScratch = { TMPDIR: scratch, TMP: scratch, TEMP: scratch };
 
 step('Lint', npx, ['eslint', '.', '--max-warnings=0']);
 step('Type check', npx, ['tsc', '--noEmit', '-p', '.']);
+step('Expo doctor (offline)', npx, ['expo-doctor'], {
+  ...inScratch,
+  EXPO_OFFLINE: '1',
+  EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS: '1',
+  EXPO_DOCTOR_ENABLE_DIRECTORY_CHECK: '0',
+});
 step('Unit and screen tests', npx, ['jest', '--ci'], inScratch);
-checkNothingLeft('The unit and screen tests');
+checkNothingLeft('Expo doctor and the unit and screen tests');
 // No Android SDK here: the Android bundle and the manifest from prebuild are what can be built and read.
 step('Android build', process.execPath, [path.join(__dirname, 'android_checks.js')], inScratch);
 checkNothingLeft('The Android build check');

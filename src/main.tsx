@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 import { registerRootComponent } from 'expo';
 
 import type { AppServices } from './app_services';
@@ -26,6 +27,7 @@ import {
   LazyTrackingSchedulePage,
 } from './lazy_screens';
 import { SetupPage } from './setup/setup_page';
+import { iconSettings } from './ui/icons';
 import { ActiveJobCard } from './main_screen/active_job_card';
 import { FieldTransferCard } from './main_screen/field_transfer_card';
 import { HomeQuickActions } from './main_screen/home_quick_actions';
@@ -140,21 +142,26 @@ export function BrelixDriverTrackerApp({ services }: AppRootProps): React.JSX.El
   );
 }
 
+// The screens' landmark in the browser build; dialogs and short messages are drawn beside it.
+const mainLandmark = { flex: 1 } as const;
+
 function AppTree(): React.JSX.Element {
   // Known insets let the provider draw the app in the first render, inside the start-up transition.
   const [safeArea] = useState(initialSafeAreaMetrics);
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider theme={brelixTheme}>
+      <PaperProvider theme={brelixTheme} settings={iconSettings}>
         <NavigationContainer
           documentTitle={{ formatter: () => brelixAppSettings.title }}
           theme={undefined}
         >
           <ShortMessageProvider>
             <DialogProvider>
-              <Stack.Navigator initialRouteName={ScreenNames.tracker} screenOptions={{ headerShown: false }}>
-                {(Object.keys(rootScreens) as ScreenName[]).map(stackScreen)}
-              </Stack.Navigator>
+              <View role="main" style={mainLandmark}>
+                <Stack.Navigator initialRouteName={ScreenNames.tracker} screenOptions={{ headerShown: false }}>
+                  {(Object.keys(rootScreens) as ScreenName[]).map(stackScreen)}
+                </Stack.Navigator>
+              </View>
             </DialogProvider>
           </ShortMessageProvider>
         </NavigationContainer>

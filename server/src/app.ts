@@ -163,11 +163,10 @@ export async function buildServer(
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
-      suppressWarning: true,
       cacheControl: false,
       // A stale start page would load bundles that a rebuild removed.
-      setHeaders(reply, filePath) {
-        reply.header('cache-control', isHashedBuildFile(path.relative(webRoot, filePath)) ? IMMUTABLE_CACHE : 'no-cache');
+      setHeaders(response, filePath) {
+        response.setHeader('cache-control', isHashedBuildFile(path.relative(webRoot, filePath)) ? IMMUTABLE_CACHE : 'no-cache');
       },
     });
 

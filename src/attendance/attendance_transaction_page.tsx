@@ -9,6 +9,7 @@ import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { AttendanceTransactionController, type AttendanceTransactionDependencies } from './attendance_transaction_controller';
 import { ATTENDANCE_TRANSACTION_TEXTS as TEXTS, type AttendanceTransactionParams } from './attendance_transaction_models';
+import { BackAction } from '../ui/icons';
 
 export const RECORD_BUTTON_HEIGHT = 58;
 
@@ -44,7 +45,7 @@ export function AttendanceTransactionPage({
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={c.actionLabel} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>

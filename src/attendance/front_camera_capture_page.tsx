@@ -9,6 +9,7 @@ import { useController } from '../ui/controller_state';
 import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
 import { FRONT_CAMERA_TEXTS, FrontCameraCaptureController, type FrontCameraDependencies } from './front_camera_capture_controller';
+import { BackAction } from '../ui/icons';
 
 export type CameraAreaContent = 'photo' | 'initializing' | 'error' | 'unavailable' | 'waitingForSize' | 'preview';
 
@@ -40,7 +41,7 @@ export function FrontCameraCapturePage({
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackAction onPress={() => navigation.goBack()} />
         <Appbar.Content title={FRONT_CAMERA_TEXTS.title} />
       </Appbar.Header>
       <Text variant="bodyLarge" style={styles.instruction}>
@@ -95,7 +96,7 @@ function CameraArea({ controller: c }: { controller: FrontCameraCaptureControlle
       ) : null}
       {content === 'initializing' || content === 'waitingForSize' ? (
         <View style={styles.overlay}>
-          <ActivityIndicator color="#FFFFFF" testID="camera-progress" />
+          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Loading" testID="camera-progress" />
         </View>
       ) : null}
       {content === 'error' ? (

@@ -16,6 +16,7 @@ import {
   type KioskLocationDialogRequest,
 } from './kiosk_attendance_controller';
 import { KioskLocationDialog } from './kiosk_location_dialog';
+import { BackAction } from '../ui/icons';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'goBack'>;
 
@@ -65,7 +66,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="kiosk-attendance-page">
       <Appbar.Header>
-        {showBack ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {showBack ? <BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={KIOSK_TEXTS.title} />
       </Appbar.Header>
       <View style={styles.column}>
@@ -90,9 +91,10 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
           <TextInput
             mode="outlined"
             placeholder={KIOSK_TEXTS.search}
+            accessibilityLabel={KIOSK_TEXTS.search}
             value={c.searchText}
             onChangeText={(text) => c.setSearchText(text)}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextInput.Icon icon="magnify" accessibilityLabel={KIOSK_TEXTS.search} />}
             contentStyle={styles.searchText}
             testID="kiosk-search"
           />
@@ -167,10 +169,12 @@ function EmployeeRow({ employee, onPress }: { employee: AttendanceEmployee; onPr
     <List.Item
       title={employee.name}
       titleStyle={styles.name}
+      titleNumberOfLines={3}
       description={employee.groupName ?? undefined}
       left={(props) => <Avatar.Icon {...props} size={40} icon="account" />}
       right={(props) => <List.Icon {...props} icon="chevron-right" />}
       onPress={onPress}
+      accessibilityRole="button"
       style={[styles.row, { backgroundColor: theme.colors.surfaceVariant }]}
       testID={`kiosk-employee-${employee.deviceId}`}
     />

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
@@ -11,6 +11,7 @@ import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
 import { SUCCESS_GREEN } from './device_screen';
 import { profileFromParams } from './profile_params';
+import { BackAction, NamedIcon } from '../ui/icons';
 
 export type { DevicePageResult } from './device_page_controller';
 
@@ -40,7 +41,7 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="device-page">
       <Appbar.Header>
-        <Appbar.BackAction testID="device-back" onPress={() => navigation.goBack()} />
+        <BackAction testID="device-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Device" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
@@ -63,14 +64,14 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
         <View style={styles.row} testID="device-status">
           {controller.isConfigured ? (
             <>
-              <Icon source="check-circle" size={20} color={SUCCESS_GREEN} />
+              <NamedIcon label="Done" source="check-circle" size={20} color={SUCCESS_GREEN} />
               <Text variant="bodyLarge" style={styles.rowText}>
                 Configured
               </Text>
             </>
           ) : (
             <>
-              <Icon source="alert" size={20} color={theme.colors.error} />
+              <NamedIcon label="Warning" source="alert" size={20} color={theme.colors.error} />
               <Text variant="bodyLarge" style={styles.rowText}>
                 Not configured
               </Text>

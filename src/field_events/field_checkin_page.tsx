@@ -24,6 +24,7 @@ import {
   type FieldCheckInResult,
   type JobCheckInResult,
 } from './field_checkin_models';
+import { BackAction, NamedIcon } from '../ui/icons';
 
 
 
@@ -103,7 +104,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="field-checkin-back" />
+        <BackAction onPress={() => navigation.goBack()} testID="field-checkin-back" />
         <Appbar.Content title={c.texts.title} />
       </Appbar.Header>
       {bodyShown ? (
@@ -254,7 +255,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
               ) : (
                 <View>
                   <View style={[styles.collected, { backgroundColor: `${STATUS_GREEN}1F` }]}>
-                    <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+                    <NamedIcon label="Done" source="check-circle" size={20} color={STATUS_GREEN} />
                     <Text variant="bodyMedium" style={{ color: STATUS_GREEN }}>
                       Signature collected
                     </Text>
@@ -331,7 +332,7 @@ function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: string; l
     >
       <View style={styles.photoSourceInside}>
         <Icon source={icon} size={24} color={colour} />
-        <Text variant="labelLarge" numberOfLines={1} style={[styles.photoSourceLabel, { color: colour }]}>
+        <Text variant="labelLarge" numberOfLines={2} style={[styles.photoSourceLabel, { color: colour }]}>
           {label}
         </Text>
       </View>

@@ -13,6 +13,7 @@ import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
 import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import type { OfflineQueuePageParams } from './offline_queue_params';
 import { shareRecordText } from './record_export_share';
+import { BackAction } from '../ui/icons';
 
 function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
   return (params?.events ?? []).map(
@@ -68,7 +69,7 @@ export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="offline-queue-page">
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="offline-queue-back" />
+        <BackAction onPress={() => navigation.goBack()} testID="offline-queue-back" />
         <Appbar.Content title={OFFLINE_QUEUE_TEXTS.title} />
       </Appbar.Header>
       {c.events.length === 0 ? (

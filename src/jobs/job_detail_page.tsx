@@ -20,6 +20,7 @@ import {
   startJobButton,
   startJobNotice,
 } from './jobs_view_models';
+import { BackAction } from '../ui/icons';
 
 /** Plain values only: the job in its JSON form and the organisation's zone by name. */
 export interface JobDetailParams {
@@ -103,7 +104,7 @@ function Heading({ job }: { job: MobileJob }): React.JSX.Element {
 function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={onBack} testID="job-detail-back" />
+      <BackAction onPress={onBack} testID="job-detail-back" />
       <Appbar.Content title="Job Details" />
     </Appbar.Header>
   );

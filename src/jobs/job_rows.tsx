@@ -7,6 +7,7 @@ import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 're
 import type { BusinessTime } from './business_time';
 import type { MobileJob } from './job_models';
 import { durationLabel, completedTimeText, jobStatusLine, locationLabel, scheduleTimeText, startTimeText } from './jobs_view_models';
+import { NamedIcon } from '../ui/icons';
 
 /** The green of completed jobs, and its light ground. */
 export const COMPLETED_GREEN = '#28A745';
@@ -134,7 +135,7 @@ export function CompletedJobRow({ job, time, onPress }: { job: MobileJob; time: 
     <TouchableRipple onPress={onPress} accessibilityRole="button" testID={`job-completed-${job.jobId}`}>
       <View style={styles.row}>
         <View style={[styles.check, { backgroundColor: COMPLETED_GREEN_LIGHT }]}>
-          <Icon source="check" size={20} color={COMPLETED_GREEN} />
+          <NamedIcon label="Completed" source="check" size={20} color={COMPLETED_GREEN} />
         </View>
         <View style={styles.completedColumn}>
           <Text variant="labelMedium" numberOfLines={1} style={styles.time}>

@@ -1,16 +1,23 @@
 import React, { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { useChangeSignal } from '../ui/controller_state';
 import { STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
 import type { TrackerController } from './tracker_controller';
+import { NamedIcon } from '../ui/icons';
 
 const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
   attention: 'alert-circle',
   offline: 'cloud-off-outline',
   uploading: 'cloud-upload-outline',
   waiting: 'clock-outline',
+};
+const SYMBOL_NAMES: Record<FieldTransferSymbol, string> = {
+  attention: 'Needs attention',
+  offline: 'Offline',
+  uploading: 'Uploading',
+  waiting: 'Waiting to upload',
 };
 
 /** Home's summary of the field events still on the phone; it opens the offline queue. */
@@ -47,7 +54,7 @@ const FieldTransferCardView = memo(function FieldTransferCardView({
     >
       <View style={styles.row}>
         <View testID={`field-transfer-symbol-${symbol}`}>
-          <Icon source={SYMBOL_ICONS[symbol]} size={28} color={attention ? theme.colors.error : theme.colors.primary} />
+          <NamedIcon label={SYMBOL_NAMES[symbol]} source={SYMBOL_ICONS[symbol]} size={28} color={attention ? theme.colors.error : theme.colors.primary} />
         </View>
         <View style={styles.grow}>
           <Text variant="titleSmall" style={styles.title}>
@@ -71,7 +78,7 @@ function StoreUnavailableCard({ reason }: { reason: string }): React.JSX.Element
   return (
     <Card mode="outlined" style={{ borderColor: theme.colors.error }} testID="store-unavailable-card">
       <View style={styles.row}>
-        <Icon source="database-alert" size={28} color={theme.colors.error} />
+        <NamedIcon label="Warning" source="database-alert" size={28} color={theme.colors.error} />
         <View style={styles.grow}>
           <Text variant="titleSmall" style={[styles.title, { color: theme.colors.error }]}>
             {STORE_UNAVAILABLE_TEXTS.title}

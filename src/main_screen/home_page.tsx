@@ -8,6 +8,7 @@ import { CentredColumn, StatusDot } from './page_layout';
 import { SosNotices } from './sos_notice_card';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
+import { NamedIcon } from '../ui/icons';
 
 /** Below this height the page uses its compact spacing. */
 export const COMPACT_HEIGHT = 640;
@@ -23,8 +24,14 @@ export function HomePage({
   const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   return (
     <View style={styles.screen} testID="home-page">
-      <Appbar.Header>
-        <Appbar.Content title="Brelix Mobile" titleStyle={styles.title} />
+      <Appbar.Header style={styles.header}>
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
+              Brelix Mobile
+            </Text>
+          }
+        />
         {slots.homeTitleActions?.(c)}
       </Appbar.Header>
       <CentredColumn gap={compact ? 10 : 16}>
@@ -33,7 +40,7 @@ export function HomePage({
           <TouchableRipple
             onPress={() => c.capabilities.selectDestination(MobileDestination.tracking)}
             accessibilityRole="button"
-            accessibilityLabel={c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
+            accessibilityLabel={`${c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}${c.tracking.trackingReady ? '' : ', needs attention'}`}
             testID="home-tracking-row"
             style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
           >
@@ -45,7 +52,7 @@ export function HomePage({
               {c.tracking.trackingReady ? (
                 <Icon source="chevron-right" size={22} />
               ) : (
-                <Icon source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
+                <NamedIcon label="Needs attention" source="alert" size={22} color={theme.colors.error} testID="home-tracking-warning" />
               )}
             </View>
           </TouchableRipple>
@@ -65,6 +72,8 @@ export function HomePage({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontWeight: 'bold' },
+  // Large text wraps the title onto a second line instead of cutting it off: the bar grows with it.
+  header: { height: 'auto', minHeight: 64 },
   trackingRow: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 14 },
   rowContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },

@@ -37,7 +37,8 @@ export function HomeQuickActions({ controller: c }: { controller: TrackerControl
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1, borderRadius: 12 },
+  // Side by side while both labels fit; with large text each takes a row of its own rather than cut its label.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  action: { flexGrow: 1, flexBasis: 'auto', borderRadius: 12 },
   content: { paddingVertical: 12 },
 });

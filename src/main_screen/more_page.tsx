@@ -1,9 +1,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Icon, List, Text } from 'react-native-paper';
+import { Appbar, Divider, List, Text } from 'react-native-paper';
 
 import { STATUS_GREEN } from '../ui/status_colors';
 import type { TrackerController } from './tracker_controller';
+import { NamedIcon } from '../ui/icons';
 
 export function deviceEntryText(c: TrackerController): string {
   const profile = c.deviceProfile;
@@ -22,6 +23,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
             <List.Section>
               <List.Subheader>Attendance</List.Subheader>
               <List.Item
+                accessibilityRole="button"
                 title="Kiosk Attendance"
                 description="Record employee Shift Start and Shift End"
                 left={(props) => <List.Icon {...props} icon="account-clock" />}
@@ -34,6 +36,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
           <List.Section>
             <List.Subheader>Device</List.Subheader>
             <List.Item
+              accessibilityRole="button"
               title="Device"
               description={deviceEntryText(c)}
               left={(props) => <List.Icon {...props} icon="cellphone" />}
@@ -42,6 +45,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
             />
             <Divider />
             <List.Item
+              accessibilityRole="button"
               title="Setup Wizard"
               description="Configure permissions and battery optimization"
               left={(props) => <List.Icon {...props} icon="cog" />}
@@ -49,7 +53,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
                 <View style={styles.trailing}>
                   {c.device.onboardingCompleted ? (
                     <View style={styles.badge} testID="more-setup-completed">
-                      <Icon source="check" size={14} color="#FFFFFF" />
+                      <NamedIcon label="Done" source="check" size={14} color="#FFFFFF" />
                       <Text variant="labelSmall" style={styles.badgeText}>
                         Completed
                       </Text>
@@ -66,6 +70,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
           <List.Section>
             <List.Subheader>Support</List.Subheader>
             <List.Item
+              accessibilityRole="button"
               title="Diagnostic Log"
               description="View tracking logs"
               left={(props) => <List.Icon {...props} icon="text-box-search-outline" />}
@@ -74,6 +79,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
             />
             <Divider />
             <List.Item
+              accessibilityRole="button"
               title="Privacy Policy"
               description="How Brelix Mobile collects and uses information"
               left={(props) => <List.Icon {...props} icon="shield-lock-outline" />}

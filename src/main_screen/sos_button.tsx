@@ -36,6 +36,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15, letterSpacing: 0.5 },
+  // White on the SOS red reaches 3.7:1, enough only for large bold text.
+  label: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 19, letterSpacing: 0.5 },
   spinner: { width: 18, height: 18 },
 });

@@ -1,7 +1,7 @@
 import React, { useContext, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { prefetchLazyScreensWhenIdle } from '../lazy_screens';
@@ -153,15 +153,27 @@ export function TrackerScreenView({
         <View style={styles.screen}>
           <SelectedPage controller={c} slots={slots} destination={visible[index]} />
         </View>
-        <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+        <View role="navigation" onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
           <BottomNavigation.Bar
             navigationState={{ index, routes }}
             onTabPress={({ route }) => c.capabilities.selectDestination(route.key as MobileDestination)}
+            renderTouchable={renderTab}
             testID="tracker-navigation-bar"
           />
         </View>
       </View>
     </>
+  );
+}
+
+type TabProps = Parameters<NonNullable<React.ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>>[0];
+
+/** The bar's own tab, with its selected state also as the attribute the browser reads (it skips accessibilityState). */
+function renderTab({ key, route: _route, children, ...rest }: TabProps): React.ReactNode {
+  return (
+    <TouchableRipple key={key} {...rest} disabled={rest.disabled || undefined} aria-selected={rest.accessibilityState?.selected === true}>
+      {children}
+    </TouchableRipple>
   );
 }
 

@@ -7,6 +7,7 @@ import { useController } from '../ui/controller_state';
 import { useShortMessage } from '../ui/short_message';
 import { POLICY_EFFECTIVE_DATE, policyBody, type PolicyElement } from './privacy_policy_content';
 import { PrivacyPolicyController, type PrivacyPolicyDependencies } from './privacy_policy_controller';
+import { BackAction } from '../ui/icons';
 
 export interface PrivacyPolicyPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack'>;
@@ -25,7 +26,7 @@ export function PrivacyPolicyPage({ navigation, dependencies }: PrivacyPolicyPag
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="privacy-policy-page">
       <Appbar.Header>
-        <Appbar.BackAction testID="privacy-back" onPress={() => navigation.goBack()} />
+        <BackAction testID="privacy-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Privacy Policy" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
@@ -12,6 +12,7 @@ import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { SetupController, type SetupDependencies, type SetupDialog, SetupResult } from './setup_controller';
+import { BackAction, NamedIcon } from '../ui/icons';
 
 export { SetupResult } from './setup_controller';
 
@@ -115,7 +116,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="setup-page">
       <Appbar.Header>
-        <Appbar.BackAction testID="setup-back" onPress={() => navigation.goBack()} />
+        <BackAction testID="setup-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Set up Brelix Mobile" />
       </Appbar.Header>
       {bodyShown ? (
@@ -132,15 +133,18 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
           </Text>
         </View>
 
-        <Card style={styles.card} onPress={() => void c.activateDevice()} testID="setup-activate-card" accessibilityLabel="Activate Device">
-          <Card.Title
-            title="Activate Device"
-            subtitle={profile.hasValidProductionId ? `ID ${profile.deviceId}` : 'Enter the 6-digit activation code provided by your administrator.'}
-            subtitleNumberOfLines={5}
-            left={() => <LeadIcon met={profile.hasValidProductionId} icon="cellphone" />}
-            right={() => <Icon source="chevron-right" size={24} />}
-            rightStyle={styles.right}
-          />
+        <Card style={styles.card}>
+          {/* The press target is a button of its own: the card's own one has no role. */}
+          <TouchableRipple onPress={() => void c.activateDevice()} accessibilityRole="button" borderless style={styles.cardPress} testID="setup-activate-card">
+            <Card.Title
+              title="Activate Device"
+              subtitle={profile.hasValidProductionId ? `ID ${profile.deviceId}` : 'Enter the 6-digit activation code provided by your administrator.'}
+              subtitleNumberOfLines={5}
+              left={() => <LeadIcon met={profile.hasValidProductionId} icon="cellphone" />}
+              right={() => <Icon source="chevron-right" size={24} />}
+              rightStyle={styles.right}
+            />
+          </TouchableRipple>
         </Card>
 
         {kiosk ? null : (
@@ -192,17 +196,17 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                 <View style={styles.status} testID="setup-location-status">
                   {c.locationBusy ? (
                     <>
-                      <ActivityIndicator size={16} />
+                      <ActivityIndicator size={16} accessibilityLabel="Checking" />
                       <Text style={styles.statusText}>Checking location setup…</Text>
                     </>
                   ) : c.locationReady ? (
                     <>
-                      <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
+                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
                       <Text style={[styles.statusText, { color: SUCCESS_GREEN }]}>Ready</Text>
                     </>
                   ) : (
                     <>
-                      <Icon source="alert" size={18} color={theme.colors.error} />
+                      <NamedIcon label="Warning" source="alert" size={18} color={theme.colors.error} />
                       <Text style={styles.statusText}>Not set up</Text>
                     </>
                   )}
@@ -248,17 +252,17 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                 <View style={styles.status} testID="setup-battery-status">
                   {c.checkingBattery ? (
                     <>
-                      <ActivityIndicator size={16} />
+                      <ActivityIndicator size={16} accessibilityLabel="Checking" />
                       <Text style={styles.statusText}>Checking status…</Text>
                     </>
                   ) : c.batteryExempt === true ? (
                     <>
-                      <Icon source="check-circle" size={18} color={SUCCESS_GREEN} />
+                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
                       <Text style={styles.statusText}>Battery optimization is disabled</Text>
                     </>
                   ) : c.batteryExempt === false ? (
                     <>
-                      <Icon source="alert" size={18} color={theme.colors.error} />
+                      <NamedIcon label="Warning" source="alert" size={18} color={theme.colors.error} />
                       <Text style={styles.statusText}>Battery optimization is enabled</Text>
                     </>
                   ) : (
@@ -301,12 +305,12 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
 
 function LeadIcon({ met, icon }: { met: boolean; icon: string }): React.JSX.Element {
   const theme = useTheme();
-  return met ? <Icon source="check-circle" size={28} color={SUCCESS_GREEN} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
+  return met ? <NamedIcon label="Done" source="check-circle" size={28} color={SUCCESS_GREEN} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
 }
 
 function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string; onAllow: () => void }): React.JSX.Element {
-  if (props.busy) return <ActivityIndicator size={20} testID={`${props.testID}-busy`} />;
-  if (props.granted) return <Icon source="check-circle" size={24} color={SUCCESS_GREEN} />;
+  if (props.busy) return <ActivityIndicator size={20} accessibilityLabel="Checking" testID={`${props.testID}-busy`} />;
+  if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={SUCCESS_GREEN} />;
   return (
     <Button mode="text" testID={props.testID} onPress={props.onAllow}>
       ALLOW
@@ -361,6 +365,7 @@ const styles = StyleSheet.create({
   welcome: { alignItems: 'center', marginBottom: 16, gap: 8 },
   centered: { textAlign: 'center' },
   card: { marginBottom: 12 },
+  cardPress: { borderRadius: 12 },
   right: { marginRight: 12 },
   paragraph: { marginBottom: 8 },
   status: { flexDirection: 'row', alignItems: 'center', marginVertical: 8 },

@@ -9,6 +9,7 @@ import type { RootRoute } from '../navigation/root_stack';
 import type { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { useController } from '../ui/controller_state';
 import { DiagnosticsController } from './diagnostics_controller';
+import { BackAction } from '../ui/icons';
 
 export interface DiagnosticsPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
@@ -29,7 +30,7 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="diagnostics-page">
       <Appbar.Header>
-        <Appbar.BackAction testID="diagnostics-back" onPress={() => navigation.goBack()} />
+        <BackAction testID="diagnostics-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Diagnostics" />
         <Tooltip title="Refresh">
           <Appbar.Action
@@ -56,7 +57,8 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
           </View>
         ) : (
           <Card mode="outlined" style={styles.card}>
-            <ScrollView contentContainerStyle={styles.logContent}>
+            {/* Focusable, so the keyboard can scroll a log longer than the box. */}
+            <ScrollView contentContainerStyle={styles.logContent} focusable role="log" accessibilityLabel="Diagnostic log">
               <Text selectable style={styles.log} testID="diagnostics-log">
                 {controller.logText}
               </Text>

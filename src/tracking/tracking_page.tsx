@@ -6,6 +6,7 @@ import { scheduleLineText } from '../ui/time_texts';
 import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from '../main_screen/page_layout';
 import type { TrackerController } from '../main_screen/tracker_controller';
+import { NamedIcon } from '../ui/icons';
 
 export interface TrackingButton {
   label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
@@ -54,7 +55,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
               <>
                 {c.tracking.isTracking && !c.tracking.trackingReady ? (
                   <View style={styles.row}>
-                    <Icon source="alert" size={20} color={theme.colors.error} />
+                    <NamedIcon label="Warning" source="alert" size={20} color={theme.colors.error} />
                     <Text style={styles.grow}>Setup attention required</Text>
                     <Button
                       mode="text"

@@ -12,6 +12,7 @@ import { useController } from '../ui/controller_state';
 import { useShortMessage } from '../ui/short_message';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey } from './tracking_schedule';
 import { formatScheduleMinute, TrackingScheduleController } from './tracking_schedule_controller';
+import { BackAction } from '../ui/icons';
 
 // The picker's own labels; registering twice is harmless.
 registerTranslation('en', en);
@@ -137,7 +138,7 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="tracking-schedule-page">
       <Appbar.Header>
-        <Appbar.BackAction testID="schedule-back" onPress={() => navigation.goBack()} />
+        <BackAction testID="schedule-back" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Tracking Schedule" />
         <Button disabled={!controller.canSave} onPress={() => void controller.save()} testID="schedule-save">
           SAVE

@@ -72,6 +72,7 @@ export function DialogProvider({ children }: { children: React.ReactNode }): Rea
                     mode={action.mode === 'filled' ? 'contained' : 'text'}
                     buttonColor={action.mode === 'filled' ? action.color : undefined}
                     textColor={action.mode === 'filled' ? (action.color ? '#FFFFFF' : undefined) : action.color}
+                    labelStyle={action.mode === 'filled' && action.color ? styles.onColourLabel : undefined}
                     onPress={() => shown.answer(action.value)}
                     testID={request.testID ? `${request.testID}-${action.value}` : undefined}
                   >
@@ -95,4 +96,6 @@ export function useDialog(): ShowDialog {
 
 const styles = StyleSheet.create({
   title: { textAlign: 'center' },
+  // White on a colour of its own (the SOS red) reaches only 3:1: large bold text is what that ratio allows.
+  onColourLabel: { fontSize: 19, lineHeight: 24, fontWeight: 'bold' },
 });
