@@ -158,16 +158,20 @@ export class FieldEventSync {
     settled: Deferred<boolean>,
     whileOut?: () => void,
   ): Promise<void> {
+    // Read.
     const event = await this._readToSend(clientEventId, read, accepted);
     if (typeof event === 'boolean') {
       settled.resolve(event);
       return;
     }
+    // UPLOADING, then the upload; the upload held from before is written UPLOADED while this one is out.
     this._transferManager.markQueued(clientEventId);
     const uploaded = await accepted.sendBeside(() => this._startUpload(event), {
       whileOut,
+      // FAILED.
       onFailure: (error) => this._recordFailure(clientEventId, error),
     });
+    // UPLOADED, written beside the next request or when the uploads end.
     if (uploaded) accepted.hold({ clientEventId, settled });
     else settled.resolve(false);
   }
