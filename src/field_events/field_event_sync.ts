@@ -168,12 +168,14 @@ export class FieldEventSync {
     this._transferManager.markQueued(clientEventId);
     const uploaded = await accepted.sendBeside(() => this._startUpload(event), {
       whileOut,
-      // FAILED.
-      onFailure: (error) => this._recordFailure(clientEventId, error),
+      // FAILED, answered at once: the held write may still be under way.
+      onFailure: async (error) => {
+        await this._recordFailure(clientEventId, error);
+        settled.resolve(false);
+      },
     });
     // UPLOADED, written beside the next request or when the uploads end.
     if (uploaded) accepted.hold({ clientEventId, settled });
-    else settled.resolve(false);
   }
 
   /**
