@@ -1,22 +1,13 @@
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
-import { geolocation as platformGeolocation, type Geolocation } from '../platform/geolocation';
-import { tryParseIsoDate } from '../shared/time_stamps';
+import type { Geolocation } from '../platform/geolocation';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventFileRetention } from './field_event_file_retention';
+import { lacksRequiredLocation, recoverMissingLocation } from './field_event_location_recovery';
 import { busyRetryAt, classifyUploadFailure } from './field_event_refusals';
-import {
-  fieldEventRequiresLocation,
-  hasFreshFieldEventLocation,
-  isFieldEventLocationFresh,
-  locationAllowanceFor,
-  withFixLocation,
-  withoutFixLocation,
-} from './field_event_location';
-import { FieldEventStore, type FieldEventDocument, type LocalFieldEvent } from './field_event_store';
+import { FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
-
-export const RECOVERY_POSITION_TIME_LIMIT_MS = 60_000;
+import { UploadedWriteBehind, type StartedRequest } from './field_event_write_behind';
 
 export interface FieldEventSyncDependencies {
   store?: FieldEventStore;
@@ -98,8 +89,8 @@ export class FieldEventSync {
 
   /**
    * Uploads the list oldest first, one request at a time. An accepted upload's "UPLOADED" is written while the
-   * next request is on the wire, and the event after that is read then too, so between two requests only the
-   * next one's "UPLOADING" is written; everything else is what `syncEvent` does.
+   * next request is on the wire (`UploadedWriteBehind`), and the event after that is read then too, so between two
+   * requests only the next one's "UPLOADING" is written; everything else is what `syncEvent` does.
    */
   private async _runPass(): Promise<boolean> {
     if (this.retryAt !== null) return false;
@@ -107,7 +98,7 @@ export class FieldEventSync {
     let allUploaded = true;
     // An accepted upload's outcome is known only once its UPLOADED is written, often in the next event's step.
     const outcomes: Promise<boolean>[] = [];
-    let held: AcceptedUpload | null = null;
+    const accepted = this._writeBehind();
     // Set while an upload is in flight: the read of the event after it.
     const ahead: { read: EventRead | null } = { read: null };
     try {
@@ -131,27 +122,23 @@ export class FieldEventSync {
         const running = this._running.get(id);
         if (running !== undefined) {
           // Another call is sending it with writes of its own: the held one goes first, alone.
-          await this._commitHeld(held);
-          held = null;
+          await accepted.writeNow();
           if (!(await running)) allUploaded = false;
           continue;
         }
         const { settled } = this._track(id);
         outcomes.push(settled.promise);
         try {
-          const step = await this._passEvent(id, read ?? this._store.getEvent(id), held, settled, () => {
+          await this._sendEvent(id, read ?? this._store.getEvent(id), accepted, settled, () => {
             ahead.read = this._readNext(pending, index + 1);
           });
-          held = step.held;
         } catch (error) {
-          // `_passEvent` has settled the held upload by the time it throws.
           settled.reject(error);
-          held = null;
           throw error;
         }
       }
     } finally {
-      await this._commitHeld(held);
+      await accepted.writeNow();
     }
     if (!(await Promise.all(outcomes)).every(Boolean)) allUploaded = false;
     await this._removeExpiredFiles();
@@ -159,100 +146,96 @@ export class FieldEventSync {
   }
 
   /**
-   * The steps for one event: read it (skip it when gone or sent meanwhile), recover a missing location, store
-   * "UPLOADING", send it, store "FAILED" or hand it back accepted. The previous accepted upload (`previous`) is
-   * written "UPLOADED" once this event's request has started (or failed to), or first where this event waits for
-   * a fix; when it is skipped, `previous` is handed back. Answers the upload now held: this one when accepted.
-   * `settled` gets this event's answer, whether it is on the server; every upload handed in is settled by the time
-   * this answers or throws, unless handed back.
+   * One event's steps: read it, store "UPLOADING", send it, then "UPLOADED" or "FAILED". An accepted upload is
+   * handed to `accepted`, which writes its "UPLOADED" beside the next request or when the uploads end; the upload
+   * held there from before is written beside this request. `settled` hears whether the event is on the server,
+   * unless this throws.
    */
-  private async _passEvent(
+  private async _sendEvent(
     clientEventId: string,
     read: Promise<LocalFieldEvent | null>,
-    previous: AcceptedUpload | null,
+    accepted: UploadedWriteBehind<AcceptedUpload>,
     settled: Deferred<boolean>,
-    readNext: () => void,
-  ): Promise<{ held: AcceptedUpload | null }> {
-    let held = previous;
-    const settle = (uploaded: boolean) => {
-      settled.resolve(uploaded);
-      return { held };
-    };
-    let stored: LocalFieldEvent | null;
-    try {
-      stored = await read;
-    } catch (error) {
-      await this._commitHeld(held);
-      throw error;
-    }
-    if (stored === null) return settle(false);
-    // A pass reads its list once; a retry or an SOS may have sent the event since.
-    if (stored.status === 'UPLOADED') return settle(true);
-    let event = stored;
-    if (fieldEventRequiresLocation(stored.eventData) && !this._hasUsableLocation(stored)) {
-      // Seeking a fix may take a minute: the accepted upload is not kept waiting for it.
-      await this._commitHeld(held);
-      held = null;
-      if (!(await this._recoverMissingLocation(stored))) return settle(false);
-      // Read again: the fix was written, and another context may have sent the event while it was sought.
-      const reread = await this._store.getEvent(clientEventId);
-      if (reread === null) return settle(false);
-      if (reread.status === 'UPLOADED') return settle(true);
-      if (fieldEventRequiresLocation(reread.eventData) && !this._hasUsableLocation(reread)) return settle(false);
-      event = reread;
-    }
-
-    this._transferManager.markQueued(clientEventId);
-    let heldWrite: Promise<void> = Promise.resolve();
-    try {
-      await this._store.markUploading(clientEventId);
-      this._transferManager.markUploading(clientEventId, 0, 0);
-      const upload = this._api.upload(event, (sent, total) => this._transferManager.markUploading(clientEventId, sent, total));
-      // While this one is on the wire: the previous upload's UPLOADED, and the next event's read.
-      heldWrite = this._commitHeld(held);
-      held = null;
-      heldWrite.catch(() => undefined);
-      readNext();
-      await upload;
-    } catch (error) {
-      if (held !== null) {
-        // This event never started: the accepted one before it is not kept waiting.
-        heldWrite = this._commitHeld(held);
-        held = null;
-        heldWrite.catch(() => undefined);
-      }
-      await this._recordFailure(clientEventId, error);
-      const answer = settle(false);
-      await heldWrite;
-      return answer;
-    }
-    await heldWrite;
-    // Accepted: "UPLOADED" is written while the next upload is on the wire, or alone when the pass ends.
-    return { held: { clientEventId, settled } };
-  }
-
-  /** Writes the held upload's "UPLOADED" and tells its listeners and joined callers. */
-  private async _commitHeld(held: AcceptedUpload | null): Promise<void> {
-    if (held === null) return;
-    try {
-      await this._store.markUploaded(held.clientEventId);
-    } catch (error) {
-      await this._failHeld(held, error);
+    whileOut?: () => void,
+  ): Promise<void> {
+    // Read.
+    const event = await this._readToSend(clientEventId, read, accepted);
+    if (typeof event === 'boolean') {
+      settled.resolve(event);
       return;
     }
-    this._transferManager.markUploaded(held.clientEventId);
-    held.settled.resolve(true);
+    // UPLOADING, then the upload; the upload held from before is written UPLOADED while this one is out.
+    this._transferManager.markQueued(clientEventId);
+    const uploaded = await accepted.sendBeside(() => this._startUpload(event), {
+      whileOut,
+      // FAILED, answered at once: the held write may still be under way.
+      onFailure: async (error) => {
+        await this._recordFailure(clientEventId, error);
+        settled.resolve(false);
+      },
+    });
+    // UPLOADED, written beside the next request or when the uploads end.
+    if (uploaded) accepted.hold({ clientEventId, settled });
   }
 
-  /** The held upload's "UPLOADED" could not be written: the same record as any failed upload. */
-  private async _failHeld(held: AcceptedUpload, failure: unknown): Promise<void> {
+  /**
+   * The event as it stands when its turn comes, its missing location recovered first; or, with nothing to send,
+   * the answer: true when it was sent meanwhile, false when it is gone or still lacks a location.
+   */
+  private async _readToSend(
+    clientEventId: string,
+    read: Promise<LocalFieldEvent | null>,
+    accepted: UploadedWriteBehind<AcceptedUpload>,
+  ): Promise<LocalFieldEvent | boolean> {
+    const stored = await read;
+    if (stored === null) return false;
+    // A pass reads its list once; a retry or an SOS may have sent the event since.
+    if (stored.status === 'UPLOADED') return true;
+    if (!lacksRequiredLocation(stored)) return stored;
+    // Seeking a fix may take a minute: the accepted upload is not kept waiting for it.
+    await accepted.writeNow();
+    if (!(await recoverMissingLocation(stored, this._store, this._geolocation))) return false;
+    // Read again: the fix was written, and another context may have sent the event while it was sought.
+    const reread = await this._store.getEvent(clientEventId);
+    if (reread === null) return false;
+    if (reread.status === 'UPLOADED') return true;
+    return lacksRequiredLocation(reread) ? false : reread;
+  }
+
+  /** Stores "UPLOADING" and puts the event's request on the wire. */
+  private async _startUpload(event: LocalFieldEvent): Promise<StartedRequest> {
+    const id = event.clientEventId;
+    await this._store.markUploading(id);
+    this._transferManager.markUploading(id, 0, 0);
+    return { answer: this._api.upload(event, (sent, total) => this._transferManager.markUploading(id, sent, total)) };
+  }
+
+  /** Holds an accepted upload until its "UPLOADED" can go beside the next request. */
+  private _writeBehind(): UploadedWriteBehind<AcceptedUpload> {
+    return new UploadedWriteBehind((upload) => this._writeUploaded(upload));
+  }
+
+  /** Writes an accepted upload's "UPLOADED" and tells its listeners and joined callers. */
+  private async _writeUploaded(upload: AcceptedUpload): Promise<void> {
     try {
-      await this._recordFailure(held.clientEventId, failure);
+      await this._store.markUploaded(upload.clientEventId);
     } catch (error) {
-      held.settled.reject(error);
+      await this._failUploaded(upload, error);
+      return;
+    }
+    this._transferManager.markUploaded(upload.clientEventId);
+    upload.settled.resolve(true);
+  }
+
+  /** The accepted upload's "UPLOADED" could not be written: the same record as any failed upload. */
+  private async _failUploaded(upload: AcceptedUpload, failure: unknown): Promise<void> {
+    try {
+      await this._recordFailure(upload.clientEventId, failure);
+    } catch (error) {
+      upload.settled.reject(error);
       throw error;
     }
-    held.settled.resolve(false);
+    upload.settled.resolve(false);
   }
 
   /** Logs a failed upload, stores it "FAILED" with its text and tells the transfer listeners. */
@@ -285,9 +268,10 @@ export class FieldEventSync {
     if (running !== undefined) return running;
     const { settled, work } = this._track(clientEventId);
     void (async () => {
+      const accepted = this._writeBehind();
       try {
-        const step = await this._passEvent(clientEventId, this._store.getEvent(clientEventId), null, settled, () => undefined);
-        await this._commitHeld(step.held);
+        await this._sendEvent(clientEventId, this._store.getEvent(clientEventId), accepted, settled);
+        await accepted.writeNow();
       } catch (error) {
         settled.reject(error);
       }
@@ -313,49 +297,6 @@ export class FieldEventSync {
       await this._fileRetention.removeExpiredFiles();
     } catch (error) {
       debugPrint(`Unable to remove files of uploaded Field Events: ${errorText(error)}`);
-    }
-  }
-
-  private _locationAllowance(event: LocalFieldEvent): number {
-    return locationAllowanceFor(event.eventData.event_type);
-  }
-
-  private _hasUsableLocation(event: LocalFieldEvent): boolean {
-    return hasFreshFieldEventLocation(event.eventData, this._locationAllowance(event));
-  }
-
-  /** Tries to give the event a fresh fix without asking the user anything. */
-  private async _recoverMissingLocation(event: LocalFieldEvent): Promise<boolean> {
-    if (this._hasUsableLocation(event)) return true;
-    try {
-      const location = this._geolocation ?? platformGeolocation();
-      if (!(await location.isLocationServiceEnabled())) return false;
-      const permission = await location.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return false;
-      const fix = await location.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilter: 0,
-        timeLimitMs: RECOVERY_POSITION_TIME_LIMIT_MS,
-      });
-      const occurredText = event.eventData.occurred_at;
-      const occurredAt = tryParseIsoDate(occurredText === undefined || occurredText === null ? '' : String(occurredText));
-      const allowance = this._locationAllowance(event);
-      // Another context may have given the event a location (and sent it) while this fix was sought:
-      // that one stays, so the phone keeps the document the server has.
-      const located = (current: FieldEventDocument) => hasFreshFieldEventLocation(current, allowance);
-      if (occurredAt !== null && isFieldEventLocationFresh(fix.timestamp, occurredAt, { allowedBeforeEvent: allowance })) {
-        await this._store.rewriteEventData(event.clientEventId, (current) => (located(current) ? null : withFixLocation(current, fix)));
-        return true;
-      }
-      const rewritten = await this._store.rewriteEventData(event.clientEventId, (current) =>
-        located(current) ? null : withoutFixLocation(current),
-      );
-      // Not rewritten: the event has a usable location now, from elsewhere.
-      return !rewritten;
-    } catch (error) {
-      debugPrint(`Unable to recover location for ${event.clientEventId}: ${errorText(error)}`);
-      logStack(error);
-      return false;
     }
   }
 }
