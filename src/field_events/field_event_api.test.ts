@@ -1,10 +1,11 @@
+import { ServiceError } from '../platform/http/service_request';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { HttpClientError, MediaTypeError, type HttpRequest } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
-import { FieldEventApi, FieldEventUploadException } from './field_event_api';
+import { FieldEventApi } from './field_event_api';
 import { LocalFieldEvent, type FieldEventDocument, type LocalFieldAttachment } from './field_event_store';
 import {
   attachment,
@@ -13,8 +14,7 @@ import {
   temporaryFolder,
   writeSampleFile,
   type RecordedAnswer,
-  type RecordingServer,
-} from './testing_fixtures';
+  type RecordingServer } from './testing_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let server: RecordingServer;
@@ -166,7 +166,7 @@ describe('answers', () => {
   ])('%s fails with the server’s status and body', async (_name, given, bodyText) => {
     answer = given;
     const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
-    expect(error).toBeInstanceOf(FieldEventUploadException);
+    expect(error).toBeInstanceOf(ServiceError);
     expect((error as Error).message).toBe(`Field Event upload returned HTTP ${given.status}: ${bodyText}`);
   });
 
@@ -198,7 +198,7 @@ describe('answers', () => {
     answer = { status, contentType: 'application/json', body: '{"error":"busy"}' };
     const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
     expect(error).toBeInstanceOf(HttpClientError);
-    expect(error).not.toBeInstanceOf(FieldEventUploadException);
+    expect(error).not.toBeInstanceOf(ServiceError);
     expect((error as HttpClientError).status).toBe(status);
   });
 
