@@ -170,6 +170,23 @@ describe('answers', () => {
     expect((error as Error).message).toBe(`Field Event upload returned HTTP ${given.status}: ${bodyText}`);
   });
 
+  // What the queue needs to keep a refused record or try a busy server again later.
+  it.each<[RecordedAnswer, unknown[]]>([
+    [
+      { status: 422, contentType: 'application/json', body: '{"error":"Device is deactivated"}' },
+      [422, false, 'Device is deactivated', null, 'Exception: Field Event upload returned HTTP 422: {"error":"Device is deactivated"}'],
+    ],
+    [
+      { status: 429, contentType: 'text/plain', body: 'slow down', headers: { 'retry-after': '300' } },
+      [429, true, 'slow down', '300', 'Exception: Field Event upload returned HTTP 429: slow down'],
+    ],
+    [{ status: 408 }, [408, true, '<empty response body>', null, 'Exception: Field Event upload returned HTTP 408: <empty response body>']],
+  ])('a %j answer carries its status, whether to retry, the reason and Retry-After', async (given, expected) => {
+    answer = given;
+    const error = (await failureOf(api.upload(event(checkInDocument(randomUUID()))))) as ServiceError;
+    expect([error.status, error.retryable, error.reason, error.retryAfter, String(error)]).toEqual(expected);
+  });
+
   // A captive portal answers in the server's place: never delivery, always a connectivity failure to retry.
   it.each<[string, RecordedAnswer, string]>([
     ['302 to a login page', { status: 302, location: '/login', contentType: 'text/html', body: '<a>moved</a>' }, 'Connection error: redirected to /login'],
