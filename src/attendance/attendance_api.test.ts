@@ -1,8 +1,9 @@
+import { ServiceError } from '../platform/http/service_request';
 import * as fc from 'fast-check';
 import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
-import { AttendanceApi, AttendanceApiException } from './attendance_api';
+import { AttendanceApi } from './attendance_api';
 import { AttendanceEmployeeSnapshot, AttendanceEmployeeState } from './attendance_models';
 
 const BASE = '/api/mobile/v1/attendance';
@@ -48,8 +49,8 @@ async function failureOf(promise: Promise<unknown>): Promise<[string, boolean]> 
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(AttendanceApiException);
-  const { message, retryable } = error as AttendanceApiException;
+  expect(error).toBeInstanceOf(ServiceError);
+  const { message, retryable } = error as ServiceError;
   return [message, retryable];
 }
 
@@ -163,13 +164,13 @@ describe('bodies', () => {
         server.answer({ status: 200, body: JSON.stringify(json), contentType: 'application/json' });
         const employees = await api().getEmployees(KIOSK).catch((e: unknown) => e);
         if (!(employees instanceof AttendanceEmployeeSnapshot)) {
-          expect(employees).toBeInstanceOf(AttendanceApiException);
-          expect([INVALID_LIST, INVALID_INFO]).toContain((employees as AttendanceApiException).message);
+          expect(employees).toBeInstanceOf(ServiceError);
+          expect([INVALID_LIST, INVALID_INFO]).toContain((employees as ServiceError).message);
         }
         const state = await api().getState(ANA, KIOSK).catch((e: unknown) => e);
         if (!(state instanceof AttendanceEmployeeState)) {
-          expect(state).toBeInstanceOf(AttendanceApiException);
-          expect((state as AttendanceApiException).message).toBe(INVALID_STATE);
+          expect(state).toBeInstanceOf(ServiceError);
+          expect((state as ServiceError).message).toBe(INVALID_STATE);
         }
       }),
       { numRuns: 60 },

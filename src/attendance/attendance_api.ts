@@ -1,22 +1,19 @@
 import { AppEnvironment } from '../config/app_environment';
 import { isJsonObject } from '../shared/json_members';
-import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse, type QueryParameters } from '../platform/http';
+import { createHttpClient, type HttpClient, type HttpResponse, type QueryParameters } from '../platform/http';
+import { ServiceError, serviceRequest, type ServiceTexts } from '../platform/http/service_request';
 import { AttendanceEmployeeSnapshot, AttendanceEmployeeState } from './attendance_models';
 
-const TIME_LIMIT_MS = 15_000;
 const EMPLOYEE_PAGE_LIMIT = 200;
 
-export class AttendanceApiException extends Error {
-  readonly retryable: boolean;
-  constructor(message: string, retryable = false) {
-    super(message);
-    this.name = 'AttendanceApiException';
-    this.retryable = retryable;
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+const TEXTS: ServiceTexts = {
+  unreachable: 'Unable to reach Attendance. Check your connection and try again.',
+  statuses: {
+    401: 'Attendance authorization failed.',
+    403: 'Kiosk Mode is not enabled for this device. Contact your administrator to enable it, then try again.',
+  },
+  failed: 'Unable to load Attendance information.',
+};
 
 export interface AttendanceApiOptions {
   httpClient?: HttpClient;
@@ -41,12 +38,12 @@ export class AttendanceApi {
       ['offset', '0'],
     ]);
     if (!isJsonObject(response.data)) {
-      throw new AttendanceApiException('The Attendance server returned an invalid employee list.');
+      throw new ServiceError('The Attendance server returned an invalid employee list.');
     }
     try {
       return AttendanceEmployeeSnapshot.fromJson(response.data);
     } catch {
-      throw new AttendanceApiException('The Attendance server returned invalid employee information.');
+      throw new ServiceError('The Attendance server returned invalid employee information.');
     }
   }
 
@@ -56,7 +53,7 @@ export class AttendanceApi {
       ['kiosk_device_id', kioskDeviceId],
       ['employee_device_id', employeeDeviceId],
     ]);
-    const invalid = (): AttendanceApiException => new AttendanceApiException('The Attendance server returned an invalid state.');
+    const invalid = (): ServiceError => new ServiceError('The Attendance server returned an invalid state.');
     if (!isJsonObject(response.data)) throw invalid();
     try {
       return AttendanceEmployeeState.fromJson(response.data);
@@ -65,29 +62,7 @@ export class AttendanceApi {
     }
   }
 
-  private async _get(path: string, query: QueryParameters): Promise<HttpResponse> {
-    let response: HttpResponse;
-    try {
-      response = await this._http.request({
-        method: 'GET',
-        url: this._url + path,
-        query,
-        sendTimeoutMs: TIME_LIMIT_MS,
-        receiveTimeoutMs: TIME_LIMIT_MS,
-      });
-    } catch (error) {
-      if (error instanceof HttpClientError) {
-        throw new AttendanceApiException('Unable to reach Attendance. Check your connection and try again.', true);
-      }
-      throw error;
-    }
-    if (response.status === 403) {
-      throw new AttendanceApiException(
-        'Kiosk Mode is not enabled for this device. Contact your administrator to enable it, then try again.',
-      );
-    }
-    if (response.status === 401) throw new AttendanceApiException('Attendance authorization failed.');
-    if (response.status >= 200 && response.status <= 299) return response;
-    throw new AttendanceApiException('Unable to load Attendance information.');
+  private _get(path: string, query: QueryParameters): Promise<HttpResponse> {
+    return serviceRequest(this._http, { method: 'GET', url: this._url + path, query, texts: TEXTS });
   }
 }

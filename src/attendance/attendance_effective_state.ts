@@ -1,7 +1,8 @@
+import { ServiceError } from '../platform/http/service_request';
 import { debugPrint } from '../platform/debug_log';
 import { errorText } from '../shared/errors';
 import type { LocalFieldEvent } from '../field_events/field_event_store';
-import { AttendanceApiException, type AttendanceApi } from './attendance_api';
+import type { AttendanceApi } from './attendance_api';
 import type { AttendanceKioskCache } from './attendance_kiosk_cache';
 import { AttendanceAction, type AttendanceEmployee, type AttendanceEmployeeState } from './attendance_models';
 import { attendanceStateAfterEvent } from './attendance_state_logic';
@@ -50,14 +51,14 @@ export async function effectiveAttendanceState(
   try {
     known = await api.getState(employeeDeviceId, kioskDeviceId);
   } catch (error) {
-    if (!(error instanceof AttendanceApiException) || !error.retryable) throw error;
+    if (!(error instanceof ServiceError) || !error.retryable) throw error;
     known = null;
   }
   if (known === null) {
     known = await cache.readState(employeeDeviceId);
   } else {
     // Another employee's state would offer this one the wrong action.
-    if (known.employeeDeviceId !== employeeDeviceId) throw new AttendanceApiException('The Attendance server returned an invalid state.');
+    if (known.employeeDeviceId !== employeeDeviceId) throw new ServiceError('The Attendance server returned an invalid state.');
     try {
       await cache.saveState(employeeDeviceId, known);
     } catch (error) {
@@ -68,5 +69,5 @@ export async function effectiveAttendanceState(
   const queued = latestPendingShiftEventType(await pendingEvents(), employeeDeviceId);
   if (queued !== null) return attendanceStateAfterEvent(employeeDeviceId, queued);
   if (known !== null) return known;
-  throw new AttendanceApiException(OFFLINE_STATE_MESSAGE, true);
+  throw new ServiceError(OFFLINE_STATE_MESSAGE, { retryable: true });
 }

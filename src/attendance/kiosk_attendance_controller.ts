@@ -1,3 +1,4 @@
+import { ServiceError } from '../platform/http/service_request';
 import { FieldEventStore } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
@@ -7,7 +8,7 @@ import { errorText } from '../shared/errors';
 import { userMessage } from '../shared/user_message';
 import { utcDateTime } from '../shared/time_stamps';
 import { ScreenController } from '../ui/controller_state';
-import { AttendanceApi, AttendanceApiException } from './attendance_api';
+import { AttendanceApi } from './attendance_api';
 import { effectiveAttendanceState, searchEmployees } from './attendance_effective_state';
 import { AttendanceKioskCache } from './attendance_kiosk_cache';
 import { AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
@@ -208,9 +209,9 @@ export class KioskAttendanceController extends ScreenController {
       if (!this.mounted) return;
       this.showEmployees(snapshot.items);
     } catch (error) {
-      if (error instanceof AttendanceApiException && !error.retryable) {
+      if (error instanceof ServiceError && !error.retryable) {
         if (this.mounted) this.showError(error.message);
-      } else if (error instanceof AttendanceApiException) {
+      } else if (error instanceof ServiceError) {
         let cached: AttendanceEmployee[];
         try {
           cached = await this.cache.readEmployees();
@@ -275,7 +276,7 @@ export class KioskAttendanceController extends ScreenController {
       nextAction = state.nextAction;
     } catch (error) {
       if (!this.mounted) return;
-      this.host.showMessage(error instanceof AttendanceApiException ? error.message : KIOSK_TEXTS.stateFailed);
+      this.host.showMessage(error instanceof ServiceError ? error.message : KIOSK_TEXTS.stateFailed);
       return;
     }
     if (!this.mounted) return;

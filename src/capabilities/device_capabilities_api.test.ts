@@ -1,8 +1,5 @@
-import {
-  DeviceCapabilities,
-  DeviceCapabilitiesApi,
-  DeviceCapabilitiesApiException,
-} from './device_capabilities_api';
+import { ServiceError } from '../platform/http/service_request';
+import { DeviceCapabilities, DeviceCapabilitiesApi } from './device_capabilities_api';
 import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from '../device/scripted_test_server';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 
@@ -36,8 +33,8 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(DeviceCapabilitiesApiException);
-  return (error as DeviceCapabilitiesApiException).message;
+  expect(error).toBeInstanceOf(ServiceError);
+  return (error as ServiceError).message;
 }
 
 function formatFailure(map: unknown): string {

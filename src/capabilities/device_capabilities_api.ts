@@ -3,7 +3,8 @@ import type { DeviceUserType } from '../device/device_activation_api';
 import { hasDeviceIdShape } from '../device/device_profile';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 import { isJsonObject, member } from '../shared/json_members';
-import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { ServiceError, serviceRequest, type ServiceTexts } from '../platform/http/service_request';
 
 /** The main screen's navigation destinations, in the order they are shown. */
 export enum MobileDestination {
@@ -12,8 +13,6 @@ export enum MobileDestination {
   tracking = 'tracking',
   more = 'more',
 }
-
-const TIME_LIMIT_MS = 15_000;
 
 /** What the server says this device is and which of its organisation's features are on. */
 export class DeviceCapabilities {
@@ -62,16 +61,12 @@ export class DeviceCapabilities {
   }
 }
 
-/** A failure to get this device's capabilities; never shown, but the message tells which. */
-export class DeviceCapabilitiesApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceCapabilitiesApiException';
-  }
-  override toString(): string {
-    return `DeviceCapabilitiesApiException: ${this.message}`;
-  }
-}
+// Never shown, but the message tells which failure it was.
+const TEXTS: ServiceTexts = {
+  unreachable: 'Unable to load device capabilities.',
+  statuses: { 403: 'This device is not authorized.', 404: 'Device not found.' },
+  failed: 'Unable to load device capabilities.',
+};
 
 export interface DeviceCapabilitiesApiOptions {
   httpClient?: HttpClient;
@@ -84,54 +79,40 @@ export interface DeviceCapabilitiesApiOptions {
 export class DeviceCapabilitiesApi {
   private _http: HttpClient | null;
   private readonly _url: string | undefined;
-  private readonly _timeLimitMs: number;
+  private readonly _timeLimitMs: number | undefined;
 
   constructor(options: DeviceCapabilitiesApiOptions = {}) {
     this._http = options.httpClient ?? null;
     this._url = options.url;
-    this._timeLimitMs = options.timeLimitMs ?? TIME_LIMIT_MS;
+    this._timeLimitMs = options.timeLimitMs;
   }
 
   async getCapabilities(deviceId: string): Promise<DeviceCapabilities> {
     if (!hasDeviceIdShape(deviceId)) {
-      throw new DeviceCapabilitiesApiException('A valid 12-digit Device ID is required.');
+      throw new ServiceError('A valid 12-digit Device ID is required.');
     }
-    let response: HttpResponse;
-    try {
-      response = await this._client().request({
-        method: 'GET',
-        url: this._url ?? AppEnvironment.deviceCapabilitiesUrl,
-        query: [['device_id', deviceId]],
-        sendTimeoutMs: this._timeLimitMs,
-        receiveTimeoutMs: this._timeLimitMs,
-      });
-    } catch (error) {
-      if (error instanceof HttpClientError) {
-        throw new DeviceCapabilitiesApiException('Unable to load device capabilities.');
-      }
-      throw error;
-    }
-    if (response.status === 404) throw new DeviceCapabilitiesApiException('Device not found.');
-    if (response.status === 403) throw new DeviceCapabilitiesApiException('This device is not authorized.');
-    if (response.status < 200 || response.status > 299) {
-      throw new DeviceCapabilitiesApiException('Unable to load device capabilities.');
-    }
-
+    const response = await serviceRequest(this._client(), {
+      method: 'GET',
+      url: this._url ?? AppEnvironment.deviceCapabilitiesUrl,
+      query: [['device_id', deviceId]],
+      timeLimitMs: this._timeLimitMs,
+      texts: TEXTS,
+    });
     const body = response.data;
     if (body === null || body === undefined || body === '') {
-      throw new DeviceCapabilitiesApiException('Capabilities response was empty.');
+      throw new ServiceError('Capabilities response was empty.');
     }
     let capabilities: DeviceCapabilities;
     try {
       capabilities = DeviceCapabilities.fromJson(body);
     } catch (error) {
       if (error instanceof FormatException || error instanceof TypeMismatchError) {
-        throw new DeviceCapabilitiesApiException('Capabilities response was invalid.');
+        throw new ServiceError('Capabilities response was invalid.');
       }
       throw error;
     }
     if (capabilities.deviceId !== deviceId) {
-      throw new DeviceCapabilitiesApiException('Capabilities response did not match this device.');
+      throw new ServiceError('Capabilities response did not match this device.');
     }
     return capabilities;
   }

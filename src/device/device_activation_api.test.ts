@@ -1,4 +1,5 @@
-import { DeviceActivationApi, DeviceActivationException, DeviceActivationResult } from './device_activation_api';
+import { ServiceError } from '../platform/http/service_request';
+import { DeviceActivationApi, DeviceActivationResult } from './device_activation_api';
 import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from './scripted_test_server';
 import { createNodeHttpFacility } from '../platform/http/node';
 
@@ -32,8 +33,8 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(DeviceActivationException);
-  return (error as DeviceActivationException).message;
+  expect(error).toBeInstanceOf(ServiceError);
+  return (error as ServiceError).message;
 }
 
 describe('request', () => {

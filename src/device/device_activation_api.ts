@@ -1,21 +1,30 @@
 import { AppEnvironment } from '../config/app_environment';
 import { isProductionDeviceId, normalizeActivationCode } from './device_profile';
 import { isJsonObject, member } from '../shared/json_members';
-import { createHttpClient, HttpClientError, isAcceptedStatus, type HttpClient, type HttpResponse } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { ServiceError, serviceRequest, type ServiceTexts } from '../platform/http/service_request';
 
 export type DeviceUserType = 'EMPLOYEE' | 'KIOSK';
 
-const TIME_LIMIT_MS = 15_000;
+/** The sentences an activation fails with, shown to the user as they are. */
+export const ACTIVATION_TEXTS = {
+  codeRule: 'Activation code must contain exactly 6 digits.',
+  invalidCode: 'Invalid or already used activation code.',
+  invalidResponse: 'The activation server returned an invalid response.',
+  invalidDeviceId: 'The activation server returned an invalid Device ID.',
+  invalidDeviceType: 'The activation server returned an invalid device type.',
+  invalidDeviceName: 'The activation server returned an invalid device name.',
+  notActivated: 'Unable to activate this device. Please try again.',
+  timedOut: 'Activation timed out. Check your connection and try again.',
+  unreachable: 'Unable to reach the activation server. Check your connection and try again.',
+} as const;
 
-const CODE_RULE = 'Activation code must contain exactly 6 digits.';
-const INVALID_CODE = 'Invalid or already used activation code.';
-const INVALID_RESPONSE = 'The activation server returned an invalid response.';
-const INVALID_DEVICE_ID = 'The activation server returned an invalid Device ID.';
-const INVALID_DEVICE_TYPE = 'The activation server returned an invalid device type.';
-const INVALID_DEVICE_NAME = 'The activation server returned an invalid device name.';
-const NOT_ACTIVATED = 'Unable to activate this device. Please try again.';
-const TIMED_OUT = 'Activation timed out. Check your connection and try again.';
-const UNREACHABLE = 'Unable to reach the activation server. Check your connection and try again.';
+const TEXTS: ServiceTexts = {
+  timedOut: ACTIVATION_TEXTS.timedOut,
+  unreachable: ACTIVATION_TEXTS.unreachable,
+  statuses: { 400: ACTIVATION_TEXTS.invalidCode, 422: ACTIVATION_TEXTS.codeRule },
+  failed: ACTIVATION_TEXTS.notActivated,
+};
 
 export class DeviceActivationResult {
   constructor(
@@ -25,17 +34,6 @@ export class DeviceActivationResult {
 
   get isDedicatedKiosk(): boolean {
     return this.userType === 'KIOSK';
-  }
-}
-
-/** An expected activation failure; `message` is a sentence shown to the user as it is. */
-export class DeviceActivationException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceActivationException';
-  }
-  override toString(): string {
-    return `DeviceActivationException: ${this.message}`;
   }
 }
 
@@ -51,39 +49,25 @@ export interface DeviceActivationApiOptions {
 export class DeviceActivationApi {
   private _http: HttpClient | null;
   private readonly _url: string | undefined;
-  private readonly _timeLimitMs: number;
+  private readonly _timeLimitMs: number | undefined;
 
   constructor(options: DeviceActivationApiOptions = {}) {
     this._http = options.httpClient ?? null;
     this._url = options.url;
-    this._timeLimitMs = options.timeLimitMs ?? TIME_LIMIT_MS;
+    this._timeLimitMs = options.timeLimitMs;
   }
 
   async activate(code: string): Promise<DeviceActivationResult> {
     const activationCode = normalizeActivationCode(code);
-    if (activationCode === null) throw new DeviceActivationException(CODE_RULE);
+    if (activationCode === null) throw new ServiceError(ACTIVATION_TEXTS.codeRule);
 
-    let response: HttpResponse;
-    try {
-      response = await this._client().request({
-        method: 'POST',
-        url: this._url ?? AppEnvironment.deviceActivationUrl,
-        json: { activation_code: activationCode },
-        sendTimeoutMs: this._timeLimitMs,
-        receiveTimeoutMs: this._timeLimitMs,
-      });
-    } catch (error) {
-      if (error instanceof HttpClientError) {
-        throw new DeviceActivationException(error.isTimeout ? TIMED_OUT : UNREACHABLE);
-      }
-      throw error;
-    }
-
-    // Outside 200–499 is a failure of the client, even from a client that hands the answer back.
-    if (!isAcceptedStatus(response.status)) throw new DeviceActivationException(UNREACHABLE);
-    if (response.status === 400) throw new DeviceActivationException(INVALID_CODE);
-    if (response.status === 422) throw new DeviceActivationException(CODE_RULE);
-    if (response.status > 299) throw new DeviceActivationException(NOT_ACTIVATED);
+    const response = await serviceRequest(this._client(), {
+      method: 'POST',
+      url: this._url ?? AppEnvironment.deviceActivationUrl,
+      json: { activation_code: activationCode },
+      timeLimitMs: this._timeLimitMs,
+      texts: TEXTS,
+    });
     return parseActivationBody(response.data);
   }
 
@@ -95,13 +79,13 @@ export class DeviceActivationApi {
 
 function parseActivationBody(body: unknown): DeviceActivationResult {
   if (!isJsonObject(body)) {
-    throw new DeviceActivationException(INVALID_RESPONSE);
+    throw new ServiceError(ACTIVATION_TEXTS.invalidResponse);
   }
   const deviceId = member(body, 'device_id');
-  if (!isProductionDeviceId(deviceId)) throw new DeviceActivationException(INVALID_DEVICE_ID);
+  if (!isProductionDeviceId(deviceId)) throw new ServiceError(ACTIVATION_TEXTS.invalidDeviceId);
   const userType = member(body, 'user_type');
-  if (userType !== 'EMPLOYEE' && userType !== 'KIOSK') throw new DeviceActivationException(INVALID_DEVICE_TYPE);
+  if (userType !== 'EMPLOYEE' && userType !== 'KIOSK') throw new ServiceError(ACTIVATION_TEXTS.invalidDeviceType);
   const name = member(body, 'name');
-  if (typeof name !== 'string' || name.trim().length === 0) throw new DeviceActivationException(INVALID_DEVICE_NAME);
+  if (typeof name !== 'string' || name.trim().length === 0) throw new ServiceError(ACTIVATION_TEXTS.invalidDeviceName);
   return new DeviceActivationResult(deviceId, userType);
 }

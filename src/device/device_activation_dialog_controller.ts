@@ -1,9 +1,8 @@
-import { DeviceActivationApi, DeviceActivationException, type DeviceActivationResult } from './device_activation_api';
+import { ServiceError } from '../platform/http/service_request';
+import { ACTIVATION_TEXTS, DeviceActivationApi, type DeviceActivationResult } from './device_activation_api';
 import { ScreenController } from '../ui/controller_state';
 import { normalizeActivationCode } from './device_profile';
 
-export const ACTIVATION_CODE_RULE = 'Activation code must contain exactly 6 digits.';
-export const ACTIVATION_FAILED = 'Unable to activate this device. Please try again.';
 const CODE_LENGTH = 6;
 
 /** Digits only, at most six: what the code field keeps of typed or pasted text. */
@@ -40,7 +39,7 @@ export class DeviceActivationDialogController extends ScreenController {
     if (this.activating) return;
     const code = normalizeActivationCode(this.code);
     if (code === null) {
-      this.error = ACTIVATION_CODE_RULE;
+      this.error = ACTIVATION_TEXTS.codeRule;
       this.notify();
       return;
     }
@@ -56,7 +55,7 @@ export class DeviceActivationDialogController extends ScreenController {
     } catch (error) {
       if (!this.mounted) return;
       this.activating = false;
-      this.error = error instanceof DeviceActivationException ? error.message : ACTIVATION_FAILED;
+      this.error = error instanceof ServiceError ? error.message : ACTIVATION_TEXTS.notActivated;
       this.notify();
     }
   }

@@ -1,9 +1,10 @@
 // The app's device clients against the real stand-in server, as a new phone would use them.
+import { ServiceError } from '../platform/http/service_request';
 import { unusedActivationCode } from '../../server/src/core_helpers';
 import { DEACTIVATED_DEVICE, TEST_ORG_DEVICE } from '../../server/src/modules/core';
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { DeviceActivationApi, DeviceActivationException } from './device_activation_api';
-import { DeviceCapabilitiesApi, DeviceCapabilitiesApiException } from '../capabilities/device_capabilities_api';
+import { DeviceActivationApi } from './device_activation_api';
+import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import { DeviceCapabilitiesCache } from '../capabilities/device_capabilities_cache';
 import { visibleMobileDestinations } from '../capabilities/organization_capability';
 import { createNodeHttpFacility } from '../platform/http/node';
@@ -53,7 +54,7 @@ it('the printed employee code activates once, and the new device gets and caches
   await saveDeviceProfile(profile);
   expect(await loadDeviceProfile()).toEqual(new DeviceProfile(result.deviceId, true));
 
-  expect(await messageOf(activationApi().activate(code), DeviceActivationException)).toBe(
+  expect(await messageOf(activationApi().activate(code), ServiceError)).toBe(
     'Invalid or already used activation code.',
   );
 
@@ -78,7 +79,7 @@ it('an unknown code is refused', async () => {
   const taken = server.ctx.db.prepare('SELECT 1 FROM activation_codes WHERE code = ?');
   let code = 100000;
   while (taken.get(String(code))) code += 1;
-  expect(await messageOf(activationApi().activate(String(code)), DeviceActivationException)).toBe(
+  expect(await messageOf(activationApi().activate(String(code)), ServiceError)).toBe(
     'Invalid or already used activation code.',
   );
 });
@@ -87,7 +88,7 @@ it.each([
   [DEACTIVATED_DEVICE.deviceId, 'This device is not authorized.'],
   ['199999999999', 'Device not found.'],
 ])('capabilities for %s fail with "%s"', async (deviceId, message) => {
-  expect(await messageOf(capabilitiesApi().getCapabilities(deviceId), DeviceCapabilitiesApiException)).toBe(message);
+  expect(await messageOf(capabilitiesApi().getCapabilities(deviceId), ServiceError)).toBe(message);
 });
 
 it('the second organisation has tracking only and no kiosk', async () => {

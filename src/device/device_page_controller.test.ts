@@ -5,14 +5,12 @@ import { DeviceActivationApi, DeviceActivationResult } from './device_activation
 import { FakeAppInfo } from '../platform/app_info/testing';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
-import {
-  ACTIVATION_CODE_RULE,
-  ACTIVATION_FAILED,
-  activationCodeInput,
-  DeviceActivationDialogController,
-} from './device_activation_dialog_controller';
+import { activationCodeInput, DeviceActivationDialogController } from './device_activation_dialog_controller';
 import { DevicePageController, type DevicePageResult } from './device_page_controller';
 import { DeviceProfile } from './device_profile';
+
+const ACTIVATION_CODE_RULE = 'Activation code must contain exactly 6 digits.';
+const ACTIVATION_FAILED = 'Unable to activate this device. Please try again.';
 
 let server: TestServer;
 let closes: (DeviceActivationResult | undefined)[];

@@ -1,6 +1,7 @@
+import { ServiceError } from '../platform/http/service_request';
 import * as fc from 'fast-check';
-import { DeviceActivationApi, DeviceActivationException } from './device_activation_api';
-import { DeviceCapabilities, DeviceCapabilitiesApi, DeviceCapabilitiesApiException } from '../capabilities/device_capabilities_api';
+import { DeviceActivationApi } from './device_activation_api';
+import { DeviceCapabilities, DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 import { isProductionDeviceId } from './device_profile';
 import { startScriptedServer, type ScriptedServer } from './scripted_test_server';
@@ -88,14 +89,14 @@ async function outcome(run: () => Promise<unknown>): Promise<{ value?: unknown; 
   }
 }
 
-it('activation ends in a result or a DeviceActivationException', async () => {
+it('activation ends in a result or a ServiceError', async () => {
   const api = new DeviceActivationApi({ httpClient: http.createClient(), url: server.url('/activate') });
   await fc.assert(
     fc.asyncProperty(answer, async (next) => {
       current = next;
       const { value, error } = await outcome(() => api.activate('123456'));
       if (error !== undefined) {
-        expect(error).toBeInstanceOf(DeviceActivationException);
+        expect(error).toBeInstanceOf(ServiceError);
         return;
       }
       const result = value as { deviceId: string; userType: string };
@@ -107,14 +108,14 @@ it('activation ends in a result or a DeviceActivationException', async () => {
   );
 });
 
-it('capabilities end in a record for this device or a DeviceCapabilitiesApiException', async () => {
+it('capabilities end in a record for this device or a ServiceError', async () => {
   const api = new DeviceCapabilitiesApi({ httpClient: http.createClient(), url: server.url('/capabilities') });
   await fc.assert(
     fc.asyncProperty(answer, async (next) => {
       current = next;
       const { value, error } = await outcome(() => api.getCapabilities(DEVICE_ID));
       if (error !== undefined) {
-        expect(error).toBeInstanceOf(DeviceCapabilitiesApiException);
+        expect(error).toBeInstanceOf(ServiceError);
         return;
       }
       const result = value as { deviceId: string; name: string; enabledFeatures: ReadonlySet<string> };

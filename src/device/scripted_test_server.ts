@@ -15,6 +15,8 @@ export interface ScriptedAnswer {
   /** Sent as is when a string; otherwise JSON-encoded. Absent: no body. */
   body?: unknown;
   contentType?: string;
+  /** More answer headers, names in lower case. */
+  headers?: Record<string, string>;
   /** Never answer, so the client's receive limit has to end the request. */
   stall?: boolean;
 }
@@ -43,11 +45,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const answer = script(recorded);
       if (answer.stall) return;
       if (answer.body === undefined) {
-        res.writeHead(answer.status).end();
+        res.writeHead(answer.status, answer.headers).end();
         return;
       }
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' });
+      res.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8', ...answer.headers });
       res.end(text);
     });
   });

@@ -1,10 +1,11 @@
+import { ServiceError } from '../platform/http/service_request';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { HttpClientError, MediaTypeError, type HttpRequest } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
-import { FieldEventApi, FieldEventUploadException } from './field_event_api';
+import { FieldEventApi } from './field_event_api';
 import { LocalFieldEvent, type FieldEventDocument, type LocalFieldAttachment } from './field_event_store';
 import {
   attachment,
@@ -13,8 +14,7 @@ import {
   temporaryFolder,
   writeSampleFile,
   type RecordedAnswer,
-  type RecordingServer,
-} from './testing_fixtures';
+  type RecordingServer } from './testing_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let server: RecordingServer;
@@ -166,8 +166,25 @@ describe('answers', () => {
   ])('%s fails with the server’s status and body', async (_name, given, bodyText) => {
     answer = given;
     const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
-    expect(error).toBeInstanceOf(FieldEventUploadException);
+    expect(error).toBeInstanceOf(ServiceError);
     expect((error as Error).message).toBe(`Field Event upload returned HTTP ${given.status}: ${bodyText}`);
+  });
+
+  // What the queue needs to keep a refused record or try a busy server again later.
+  it.each<[RecordedAnswer, unknown[]]>([
+    [
+      { status: 422, contentType: 'application/json', body: '{"error":"Device is deactivated"}' },
+      [422, false, 'Device is deactivated', null, 'Exception: Field Event upload returned HTTP 422: {"error":"Device is deactivated"}'],
+    ],
+    [
+      { status: 429, contentType: 'text/plain', body: 'slow down', headers: { 'retry-after': '300' } },
+      [429, true, 'slow down', '300', 'Exception: Field Event upload returned HTTP 429: slow down'],
+    ],
+    [{ status: 408 }, [408, true, '<empty response body>', null, 'Exception: Field Event upload returned HTTP 408: <empty response body>']],
+  ])('a %j answer carries its status, whether to retry, the reason and Retry-After', async (given, expected) => {
+    answer = given;
+    const error = (await failureOf(api.upload(event(checkInDocument(randomUUID()))))) as ServiceError;
+    expect([error.status, error.retryable, error.reason, error.retryAfter, String(error)]).toEqual(expected);
   });
 
   // A captive portal answers in the server's place: never delivery, always a connectivity failure to retry.
@@ -198,7 +215,7 @@ describe('answers', () => {
     answer = { status, contentType: 'application/json', body: '{"error":"busy"}' };
     const error = await failureOf(api.upload(event(checkInDocument(randomUUID()))));
     expect(error).toBeInstanceOf(HttpClientError);
-    expect(error).not.toBeInstanceOf(FieldEventUploadException);
+    expect(error).not.toBeInstanceOf(ServiceError);
     expect((error as HttpClientError).status).toBe(status);
   });
 

@@ -1,30 +1,23 @@
 import { AppEnvironment } from '../config/app_environment';
-import { createHttpClient, HttpClientError, isWebPage, parseMediaType, type HttpClient, type MultipartPart } from '../platform/http';
+import { createHttpClient, parseMediaType, type HttpClient, type MultipartPart } from '../platform/http';
+import { serviceRequest, type ServiceTexts } from '../platform/http/service_request';
+import { isRefusalStatus } from './field_event_refusals';
 import type { FieldEventDocument, LocalFieldEvent } from './field_event_store';
 
 export const FIELD_EVENT_SEND_TIMEOUT_MS = 60_000;
 export const FIELD_EVENT_RECEIVE_TIMEOUT_MS = 60_000;
 
-const EMPTY_BODY = '<empty response body>';
-
-/** The server answered the upload with a status from 300 to 499. */
-export class FieldEventUploadException extends Error {
-  readonly status: number;
-  /** The answer's headers, names in lower case (Retry-After). */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The server's own words: the "error" (or "message") member of a JSON answer, else the body text. */
-  readonly reason: string;
-  constructor(status: number, message: string, details: { headers?: Readonly<Record<string, string>>; reason?: string } = {}) {
-    super(message);
-    this.name = 'FieldEventUploadException';
-    this.status = status;
-    this.headers = details.headers ?? {};
-    this.reason = details.reason ?? message;
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+/**
+ * A status from 300 to 499 fails as a ServiceError carrying the server's reason and Retry-After; no answer, a
+ * redirect, a status from 500 and a web page in a 2xx (a captive portal's login page: not delivered, sent again
+ * later) fail as the HTTP client's own connectivity failure.
+ */
+const TEXTS: ServiceTexts = {
+  textPrefix: 'Exception',
+  failed: (status, bodyText) => `Field Event upload returned HTTP ${status}: ${bodyText}`,
+  retryableStatus: (status) => !isRefusalStatus(status),
+  webPageIsUnreachable: true,
+};
 
 export interface FieldEventApiDependencies {
   http?: HttpClient;
@@ -70,51 +63,13 @@ export class FieldEventApi {
         contentType: attachment.mimeType,
       });
     }
-    const url = this._url ?? AppEnvironment.fieldEventUrl;
-    const response = await this._http.request({
+    await serviceRequest(this._http, {
       method: 'POST',
-      url,
+      url: this._url ?? AppEnvironment.fieldEventUrl,
       multipart: parts,
-      sendTimeoutMs: this._sendTimeoutMs,
-      receiveTimeoutMs: this._receiveTimeoutMs,
+      timeLimitMs: { sendMs: this._sendTimeoutMs, receiveMs: this._receiveTimeoutMs },
       onSendProgress,
-    });
-    if (response.status >= 200 && response.status <= 299) {
-      // The server never answers an upload with a web page; a captive portal's login page is one. The event
-      // is not delivered, and the failure reads as a connectivity problem so that it is sent again later.
-      if (isWebPage(response)) {
-        throw new HttpClientError('connection', `Connection error: answered with a web page, not by the server (POST ${url})`);
-      }
-      return;
-    }
-    const bodyText = responseBodyText(response.data);
-    throw new FieldEventUploadException(response.status, `Field Event upload returned HTTP ${response.status}: ${bodyText}`, {
-      headers: response.headers,
-      reason: serverReason(response.data) ?? bodyText,
+      texts: TEXTS,
     });
   }
-}
-
-function serverReason(data: unknown): string | null {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
-  for (const key of ['error', 'message']) {
-    const value = (data as Record<string, unknown>)[key];
-    if (typeof value === 'string' && value.trim().length > 0) return value.trim();
-  }
-  return null;
-}
-
-function responseBodyText(data: unknown): string {
-  if (data === null || data === undefined) return EMPTY_BODY;
-  if (typeof data === 'string') {
-    const trimmed = data.trim();
-    return trimmed.length > 0 ? trimmed : EMPTY_BODY;
-  }
-  try {
-    const json = JSON.stringify(data);
-    if (typeof json === 'string') return json;
-  } catch {
-    // fall through to the value's own text
-  }
-  return String(data);
 }

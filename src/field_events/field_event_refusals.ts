@@ -1,8 +1,8 @@
 // How an upload failure is treated: sent again later (network, 408, 429, 5xx), or refused for good (the other
 // 4xx), which is kept on the phone and sent again only by hand. And when a busy server wants the next try.
 import { HttpClientError } from '../platform/http';
+import { ServiceError } from '../platform/http/service_request';
 import { fieldEventRequiresLocation, hasFreshFieldEventLocation, locationAllowanceFor } from './field_event_location';
-import { FieldEventUploadException } from './field_event_api';
 import type { LocalFieldEvent } from './field_event_store';
 
 export type UploadFailure =
@@ -17,26 +17,27 @@ export function classifyUploadFailure(failure: unknown): UploadFailure {
   const status = failureStatus(failure);
   if (status === null) return { kind: 'retryable' };
   if (status === 429 || status === 503) return { kind: 'busy', status, retryAfter: retryAfterHeader(failure) };
-  if (status >= 400 && status <= 499 && status !== 408 && failure instanceof FieldEventUploadException) {
-    return { kind: 'refused', status, reason: failure.reason };
+  if (failure instanceof ServiceError && isRefusalStatus(status)) {
+    return { kind: 'refused', status, reason: failure.reason ?? failure.message };
   }
   return { kind: 'retryable' };
 }
 
+/** A status the server gives again to the same record: every 4xx but a time-out (408) and a busy server (429). */
+export function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
 function failureStatus(failure: unknown): number | null {
-  if (failure instanceof FieldEventUploadException) return failure.status;
+  if (failure instanceof ServiceError) return failure.status;
   if (failure instanceof HttpClientError && failure.kind === 'status') return failure.status;
   return null;
 }
 
 function retryAfterHeader(failure: unknown): string | null {
-  const headers =
-    failure instanceof FieldEventUploadException
-      ? failure.headers
-      : failure instanceof HttpClientError
-        ? (failure.response?.headers ?? {})
-        : {};
-  return headers['retry-after'] ?? null;
+  if (failure instanceof ServiceError) return failure.retryAfter;
+  if (failure instanceof HttpClientError) return failure.response?.headers['retry-after'] ?? null;
+  return null;
 }
 
 /** Waits shorter than this are taken as this; a server that names none gets the default. */

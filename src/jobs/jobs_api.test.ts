@@ -1,9 +1,10 @@
+import { ServiceError } from '../platform/http/service_request';
 import * as fc from 'fast-check';
 import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { MobileJobList } from './job_models';
-import { JobsApi, JobsApiException, type ListJobsOptions } from './jobs_api';
+import { JobsApi, type ListJobsOptions } from './jobs_api';
 import { jobJson, listJson, without } from './testing_fixtures';
 
 const PATH = '/api/mobile/v1/schedule/jobs';
@@ -31,8 +32,8 @@ async function failureOf(promise: Promise<unknown>): Promise<[string, boolean]> 
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(JobsApiException);
-  const { message, retryable } = error as JobsApiException;
+  expect(error).toBeInstanceOf(ServiceError);
+  const { message, retryable } = error as ServiceError;
   return [message, retryable];
 }
 
@@ -145,8 +146,8 @@ describe('response', () => {
             (e: unknown) => e,
           );
         if (outcome instanceof MobileJobList) return;
-        expect(outcome).toBeInstanceOf(JobsApiException);
-        expect([(outcome as JobsApiException).message, (outcome as JobsApiException).retryable]).toEqual([INVALID_RESPONSE, false]);
+        expect(outcome).toBeInstanceOf(ServiceError);
+        expect([(outcome as ServiceError).message, (outcome as ServiceError).retryable]).toEqual([INVALID_RESPONSE, false]);
       }),
       { numRuns: 60 },
     );

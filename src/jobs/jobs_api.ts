@@ -1,23 +1,23 @@
 import { AppEnvironment } from '../config/app_environment';
 import { hasDeviceIdShape } from '../device/device_profile';
 import { isJsonObject } from '../shared/json_members';
-import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
+import { ServiceError, serviceRequest, type ServiceTexts } from '../platform/http/service_request';
 import { MobileJobList } from './job_models';
 
-const TIME_LIMIT_MS = 15_000;
 const PAGE_LIMIT = 100;
 
-export class JobsApiException extends Error {
-  readonly retryable: boolean;
-  constructor(message: string, retryable = false) {
-    super(message);
-    this.name = 'JobsApiException';
-    this.retryable = retryable;
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
+const TEXTS: ServiceTexts = {
+  timedOut: 'Loading Jobs timed out. Check your connection and try again.',
+  unreachable: 'Unable to reach the Jobs server. Check your connection and try again.',
+  statuses: {
+    403: 'Scheduling is not available for this device.',
+    404: 'Employee not found for this device.',
+    409: 'Your organization timezone must be configured before loading scheduled Jobs.',
+    422: 'The Jobs request was not accepted.',
+  },
+  failed: 'Unable to load Jobs. Please try again.',
+};
 
 export interface JobsApiOptions {
   httpClient?: HttpClient;
@@ -42,11 +42,11 @@ export class JobsApi {
     this._url = options.url ?? AppEnvironment.jobsUrl;
   }
 
-  /** One list of the device's jobs; every failure is a JobsApiException. */
+  /** One list of the device's jobs; every failure is a ServiceError. */
   async listJobs(deviceId: string, options: ListJobsOptions = {}): Promise<MobileJobList> {
     const { scope = null, status = null, includeUnscheduled = false } = options;
     const trimmed = deviceId.trim();
-    if (!hasDeviceIdShape(trimmed)) throw new JobsApiException('A valid 12-digit Device ID is required.');
+    if (!hasDeviceIdShape(trimmed)) throw new ServiceError('A valid 12-digit Device ID is required.');
 
     const query: [string, string][] = [
       ['device_id', trimmed],
@@ -57,40 +57,12 @@ export class JobsApi {
     if (status !== null) query.push(['status', status]);
     if (scope !== null) query.push(['scope', scope]);
 
-    let response: HttpResponse;
+    const response = await serviceRequest(this._http, { method: 'GET', url: this._url, query, texts: TEXTS });
+    if (!isJsonObject(response.data)) throw new ServiceError(INVALID_RESPONSE);
     try {
-      response = await this._http.request({
-        method: 'GET',
-        url: this._url,
-        query,
-        sendTimeoutMs: TIME_LIMIT_MS,
-        receiveTimeoutMs: TIME_LIMIT_MS,
-      });
-    } catch (error) {
-      if (error instanceof HttpClientError) {
-        throw error.isTimeout
-          ? new JobsApiException('Loading Jobs timed out. Check your connection and try again.', true)
-          : new JobsApiException('Unable to reach the Jobs server. Check your connection and try again.', true);
-      }
-      throw error;
+      return MobileJobList.fromJson(response.data);
+    } catch {
+      throw new ServiceError(INVALID_RESPONSE);
     }
-    return readResponse(response);
-  }
-}
-
-function readResponse(response: HttpResponse): MobileJobList {
-  const { status } = response;
-  if (status === 403) throw new JobsApiException('Scheduling is not available for this device.');
-  if (status === 404) throw new JobsApiException('Employee not found for this device.');
-  if (status === 409) {
-    throw new JobsApiException('Your organization timezone must be configured before loading scheduled Jobs.');
-  }
-  if (status === 422) throw new JobsApiException('The Jobs request was not accepted.');
-  if (status < 200 || status > 299) throw new JobsApiException('Unable to load Jobs. Please try again.');
-  if (!isJsonObject(response.data)) throw new JobsApiException(INVALID_RESPONSE);
-  try {
-    return MobileJobList.fromJson(response.data);
-  } catch {
-    throw new JobsApiException(INVALID_RESPONSE);
   }
 }

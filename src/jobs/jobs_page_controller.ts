@@ -1,8 +1,9 @@
+import { ServiceError } from '../platform/http/service_request';
 import { lifecycle as platformLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { ScreenController } from '../ui/controller_state';
 import type { MobileJobList } from './job_models';
-import { JobsApi, JobsApiException } from './jobs_api';
+import { JobsApi } from './jobs_api';
 import { JobsCache } from './jobs_cache';
 
 export const JOBS_PAGE_TEXTS = {
@@ -200,7 +201,7 @@ export class JobsPageController extends ScreenController {
   private async _loadFailed(error: unknown, current: () => boolean): Promise<void> {
     if (!current()) return;
     const ended = { _isLoading: false, _isRefreshing: false, _isUpdating: false };
-    if (!(error instanceof JobsApiException)) {
+    if (!(error instanceof ServiceError)) {
       this._set(
         this.hasData
           ? { ...ended, _isShowingCachedJobs: true, _jobsError: null }
@@ -230,7 +231,7 @@ export class JobsPageController extends ScreenController {
     try {
       return await this._fetchLiveJobs(deviceId);
     } catch (error) {
-      if (!(error instanceof JobsApiException) || !error.retryable) throw error;
+      if (!(error instanceof ServiceError) || !error.retryable) throw error;
     }
     await this._wait(JOBS_RETRY_DELAY_MS);
     return this._fetchLiveJobs(deviceId);

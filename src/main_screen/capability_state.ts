@@ -1,5 +1,5 @@
+import { ServiceError } from '../platform/http/service_request';
 import {
-  DeviceCapabilitiesApiException,
   MobileDestination,
   type DeviceCapabilities,
   type DeviceCapabilitiesApi,
@@ -105,7 +105,7 @@ export class CapabilityState implements MainScreenPart {
       answer = await this.deps.api.getCapabilities(deviceId);
     } catch (error) {
       // The server's failures are silent: what is known stays in force.
-      if (error instanceof DeviceCapabilitiesApiException) return;
+      if (error instanceof ServiceError) return;
       throw error;
     }
     // The server's answer holds even when the phone cannot keep it: it is applied, and the failed write

@@ -1,11 +1,9 @@
+import { ServiceError } from '../platform/http/service_request';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AttendanceApiException } from '../attendance/attendance_api';
-import { DeviceActivationException } from '../device/device_activation_api';
-import { JobsApiException } from '../jobs/jobs_api';
 import { TimeZoneNotFoundError } from '../jobs/business_time';
 import { CameraException } from '../platform/camera';
 import { cameraExceptionFromMediaError } from '../platform/camera/media_errors';
@@ -71,9 +69,9 @@ describe('the message a screen shows for a failure', () => {
     ['a request the client would not send', new HttpClientError('other', 'Invalid URL (GET x)'), 'The request could not be sent. Try again.'],
     ['an answer of the wrong shape', new FormatException('Job has no "id"'), 'An answer came back that this app cannot read. Try again later.'],
     ['a member of the wrong type', new TypeMismatchError('"name": expected text, got number'), 'An answer came back that this app cannot read. Try again later.'],
-    ["the Jobs server's words", new JobsApiException('Unable to reach the Jobs server. Check your connection and try again.', true), 'Unable to reach the Jobs server. Check your connection and try again.'],
-    ["the Attendance server's words", new AttendanceApiException('Attendance is not enabled for this organization.'), 'Attendance is not enabled for this organization.'],
-    ["the activation's words", new DeviceActivationException('Invalid or already used activation code.'), 'Invalid or already used activation code.'],
+    ["the Jobs server's words", new ServiceError('Unable to reach the Jobs server. Check your connection and try again.', { retryable: true }), 'Unable to reach the Jobs server. Check your connection and try again.'],
+    ["the Attendance server's words", new ServiceError('Attendance is not enabled for this organization.'), 'Attendance is not enabled for this organization.'],
+    ["the activation's words", new ServiceError('Invalid or already used activation code.'), 'Invalid or already used activation code.'],
     // the app's own
     ["the app's own sentence", new StateError('A front-camera selfie is required.'), 'A front-camera selfie is required.'],
     ["the app's own words without a stop", new StateError('Unable to save Jobs cache'), 'Unable to save Jobs cache'],

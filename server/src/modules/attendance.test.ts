@@ -1,4 +1,5 @@
-import { AttendanceApi, AttendanceApiException } from '../../../src/attendance/attendance_api';
+import { ServiceError } from '../../../src/platform/http/service_request';
+import { AttendanceApi } from '../../../src/attendance/attendance_api';
 import { AttendanceEmployeeSnapshot } from '../../../src/attendance/attendance_models';
 import { createNodeHttpFacility } from '../../../src/platform/http/node';
 import { unusedActivationCode } from '../core_helpers';
@@ -30,8 +31,8 @@ async function activatedKiosk(): Promise<string> {
 
 async function failureOf(promise: Promise<unknown>): Promise<[string, boolean]> {
   const error = await promise.catch((e: unknown) => e);
-  expect(error).toBeInstanceOf(AttendanceApiException);
-  return [(error as AttendanceApiException).message, (error as AttendanceApiException).retryable];
+  expect(error).toBeInstanceOf(ServiceError);
+  return [(error as ServiceError).message, (error as ServiceError).retryable];
 }
 
 describe('the employee snapshot', () => {

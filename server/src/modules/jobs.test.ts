@@ -1,7 +1,8 @@
+import { ServiceError } from '../../../src/platform/http/service_request';
 import fs from 'node:fs';
 import { BusinessTime } from '../../../src/jobs/business_time';
 import { MobileJob, type MobileJobList } from '../../../src/jobs/job_models';
-import { JobsApi, JobsApiException } from '../../../src/jobs/jobs_api';
+import { JobsApi } from '../../../src/jobs/jobs_api';
 import { createNodeHttpFacility } from '../../../src/platform/http/node';
 import type { ServerContext } from '../module';
 import { makeTempDir, rawRequest, startTestServer, type TestServer } from '../testing';
@@ -148,8 +149,8 @@ describe('refusals', () => {
   ])('%s', async (_, prepare, message) => {
     const deviceId = prepare(server.ctx);
     const error = await api().listJobs(deviceId, { scope: 'TODAY' }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(JobsApiException);
-    expect([(error as JobsApiException).message, (error as JobsApiException).retryable]).toEqual([message, false]);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect([(error as ServiceError).message, (error as ServiceError).retryable]).toEqual([message, false]);
   });
 
   it.each([
