@@ -13,6 +13,8 @@ const TEXTS: ServiceTexts = {
     403: 'Kiosk Mode is not enabled for this device. Contact your administrator to enable it, then try again.',
   },
   failed: 'Unable to load Attendance information.',
+  // A captive portal's login page is not the server's answer: nothing is known yet, so nothing cached is dropped.
+  webPageIsUnreachable: true,
 };
 
 export interface AttendanceApiOptions {

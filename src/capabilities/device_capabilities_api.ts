@@ -66,6 +66,8 @@ const TEXTS: ServiceTexts = {
   unreachable: 'Unable to load device capabilities.',
   statuses: { 403: 'This device is not authorized.', 404: 'Device not found.' },
   failed: 'Unable to load device capabilities.',
+  // A captive portal's login page is not the server's answer: nothing is known yet, so nothing cached is dropped.
+  webPageIsUnreachable: true,
 };
 
 export interface DeviceCapabilitiesApiOptions {

@@ -24,6 +24,8 @@ const TEXTS: ServiceTexts = {
   unreachable: ACTIVATION_TEXTS.unreachable,
   statuses: { 400: ACTIVATION_TEXTS.invalidCode, 422: ACTIVATION_TEXTS.codeRule },
   failed: ACTIVATION_TEXTS.notActivated,
+  // A captive portal's login page is not the server's answer: nothing is known yet, so nothing cached is dropped.
+  webPageIsUnreachable: true,
 };
 
 export class DeviceActivationResult {

@@ -17,6 +17,8 @@ const TEXTS: ServiceTexts = {
     422: 'The Jobs request was not accepted.',
   },
   failed: 'Unable to load Jobs. Please try again.',
+  // A captive portal's login page is not the server's answer: nothing is known yet, so nothing cached is dropped.
+  webPageIsUnreachable: true,
 };
 
 export interface JobsApiOptions {
