@@ -2,18 +2,10 @@ import { baseName, extensionOf } from '../field_events/field_checkin_models';
 import type { FieldEventFile } from '../field_events/field_event_recorder';
 import type { CapturedImage } from '../platform/camera';
 import type { PositionFix } from '../platform/geolocation';
-import type { AttendanceTransactionParams } from '../navigation/root_stack';
+import type { AttendanceTransactionParams, PlainPosition } from '../navigation/root_stack';
 import { AttendanceAction, AttendanceEmployee } from './attendance_models';
 
-/** A position as plain values, so it can travel in a screen's parameters. */
-export interface PlainPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** The fix's own time, milliseconds since the epoch. */
-  timestampMs: number;
-  isMocked: boolean;
-}
+export type { PlainPosition };
 
 export function plainPosition(fix: PositionFix): PlainPosition {
   return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, timestampMs: fix.timestamp.getTime(), isMocked: fix.isMocked };

@@ -57,7 +57,6 @@ export class JobCheckInResult {
   }
 }
 
-export type { FieldCheckInParams } from '../navigation/root_stack';
 
 /** The home screen's message for each outcome of the field check-in. */
 export const FIELD_CHECKIN_RESULT_MESSAGES: Readonly<Record<FieldCheckInResult, string>> = {

@@ -6,7 +6,6 @@ import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { AttendanceAction, AttendanceEmployeeFields, AttendanceSubmissionResult } from '../attendance/attendance_models';
-import type { PlainPosition } from '../attendance/attendance_transaction_models';
 import type { DevicePageResult } from '../device/device_page_controller';
 import type { FieldCheckInMode, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
 import type { LocalFieldAttachmentValues, LocalFieldEvent, LocalFieldEventValues } from '../field_events/field_event_store';
@@ -32,6 +31,16 @@ export interface KioskAttendanceParams {
   /** A fixed location name (a dedicated kiosk's device name); none from the More page. */
   kioskLocationName: string | null;
   dedicatedKiosk: boolean;
+}
+
+/** A position as plain values. */
+export interface PlainPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** The fix's own time, milliseconds since the epoch. */
+  timestampMs: number;
+  isMocked: boolean;
 }
 
 export interface AttendanceTransactionParams {
