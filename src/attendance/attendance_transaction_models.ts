@@ -2,17 +2,10 @@ import { baseName, extensionOf } from '../field_events/field_checkin_models';
 import type { FieldEventFile } from '../field_events/field_event_recorder';
 import type { CapturedImage } from '../platform/camera';
 import type { PositionFix } from '../platform/geolocation';
-import { AttendanceAction, AttendanceEmployee, type AttendanceEmployeeFields } from './attendance_models';
+import type { AttendanceTransactionParams, PlainPosition } from '../navigation/root_stack';
+import { AttendanceAction, AttendanceEmployee } from './attendance_models';
 
-/** A position as plain values, so it can travel in a screen's parameters. */
-export interface PlainPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** The fix's own time, milliseconds since the epoch. */
-  timestampMs: number;
-  isMocked: boolean;
-}
+export type { PlainPosition };
 
 export function plainPosition(fix: PositionFix): PlainPosition {
   return { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, timestampMs: fix.timestamp.getTime(), isMocked: fix.isMocked };
@@ -22,16 +15,7 @@ export function positionFix(plain: PlainPosition): PositionFix {
   return { latitude: plain.latitude, longitude: plain.longitude, accuracy: plain.accuracy, timestamp: new Date(plain.timestampMs), isMocked: plain.isMocked };
 }
 
-export interface AttendanceTransactionParams {
-  employee: AttendanceEmployeeFields;
-  action: AttendanceAction;
-  /** The kiosk's own Device ID. */
-  submittedByDeviceId: string;
-  kioskLocationName: string;
-  dedicatedKiosk: boolean;
-  /** The kiosk page's latest warm-up position; none on a dedicated kiosk. */
-  initialPosition: PlainPosition | null;
-}
+export type { AttendanceTransactionParams };
 
 export function transactionEmployee(params: AttendanceTransactionParams): AttendanceEmployee {
   return new AttendanceEmployee(params.employee);

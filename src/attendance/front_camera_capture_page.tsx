@@ -1,12 +1,11 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { CameraController, CapturedImage } from '../platform/camera';
+import type { CameraController } from '../platform/camera';
 import { useController } from '../ui/controller_state';
-import { useScreenResult } from '../ui/screen_result';
+import { useResultFor } from '../navigation/open_screen';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { FRONT_CAMERA_TEXTS, FrontCameraCaptureController, type FrontCameraDependencies } from './front_camera_capture_controller';
 import { BackAction } from '../ui/icons';
@@ -28,10 +27,10 @@ export function FrontCameraCapturePage({
   navigation,
   route,
   dependencies,
-}: NativeStackScreenProps<ParamListBase> & { dependencies?: FrontCameraDependencies }): React.JSX.Element {
+}: RootScreenProps<'FrontCameraCapture'> & { dependencies?: FrontCameraDependencies }): React.JSX.Element {
   const theme = useTheme();
   const showMessage = useShortMessage();
-  const finish = useScreenResult<CapturedImage>(navigation, route);
+  const finish = useResultFor(navigation, route);
   const c = useController(() => new FrontCameraCaptureController({ showMessage, finish }, dependencies));
   useEffect(() => {
     c.start();

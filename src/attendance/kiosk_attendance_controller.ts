@@ -13,14 +13,10 @@ import { effectiveAttendanceState, searchEmployees } from './attendance_effectiv
 import { AttendanceKioskCache } from './attendance_kiosk_cache';
 import { AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
 import { attendanceStateAfterEvent } from './attendance_state_logic';
-import { plainPosition, type AttendanceTransactionParams } from './attendance_transaction_models';
+import { plainPosition } from './attendance_transaction_models';
+import type { AttendanceTransactionParams, KioskAttendanceParams } from '../navigation/root_stack';
 
-export interface KioskAttendanceParams {
-  kioskDeviceId: string;
-  /** A fixed location name (a dedicated kiosk's device name); none from the More page. */
-  kioskLocationName: string | null;
-  dedicatedKiosk: boolean;
-}
+export type { KioskAttendanceParams };
 
 export const KIOSK_TEXTS = {
   title: 'Kiosk Attendance',

@@ -1,12 +1,11 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
 import { useResultFor } from '../navigation/open_screen';
-import type { RootRoute } from '../navigation/root_stack';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
 import { SUCCESS_GREEN } from './device_screen';
@@ -18,9 +17,7 @@ export type { DevicePageResult } from './device_page_controller';
 const ADMIN_TEXT =
   "The Device ID is managed by your company's admin. To move it to another phone, please download the Brelix app on the other phone, ask your admin to provide you with a new activation code, and enter the code in the app.";
 
-export interface DevicePageProps {
-  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RootRoute<'Device'>;
+export interface DevicePageProps extends RootScreenProps<'Device'> {
   /** Tests replace facilities here; the app uses the registered platform. */
   dependencies?: Partial<DevicePageDependencies> & { createActivationApi?: () => DeviceActivationApi };
 }

@@ -4,11 +4,7 @@ import { openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import type { DevicePageResult } from './device_page_controller';
 import type { DeviceProfile } from './device_profile';
-import { profileParams, type DeviceProfileParams } from './profile_params';
-
-export interface DevicePageParams {
-  deviceProfile: DeviceProfileParams;
-}
+import { profileParams } from './profile_params';
 
 export const SUCCESS_GREEN = '#2E7D32';
 

@@ -1,10 +1,7 @@
+import type { DeviceProfileParams } from '../navigation/root_stack';
 import { DeviceProfile } from './device_profile';
 
-/** A device profile as plain values, so it can travel in navigation parameters. */
-export interface DeviceProfileParams {
-  deviceId: string;
-  activated: boolean;
-}
+export type { DeviceProfileParams };
 
 export function profileParams(profile: DeviceProfile): DeviceProfileParams {
   return { deviceId: profile.deviceId, activated: profile.activated };

@@ -18,9 +18,9 @@ import {
   JobCheckInResult,
   isJobMode,
   type FieldCheckInMode,
-  type FieldCheckInParams,
   type FieldCheckInResult,
 } from './field_checkin_models';
+import type { FieldCheckInParams } from '../navigation/root_stack';
 
 export interface FieldCheckInDependencies {
   /** The context's recorder (`AppServices.recorder`). */

@@ -57,13 +57,6 @@ export class JobCheckInResult {
   }
 }
 
-/** What the opener passes when it pushes the check-in screen. */
-export interface FieldCheckInParams {
-  deviceId: string;
-  mode: FieldCheckInMode;
-  jobId?: string | null;
-  jobName?: string | null;
-}
 
 /** The home screen's message for each outcome of the field check-in. */
 export const FIELD_CHECKIN_RESULT_MESSAGES: Readonly<Record<FieldCheckInResult, string>> = {

@@ -1,16 +1,13 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import type { ParamListBase } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppServices } from '../app_services_context';
 import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
-import { openScreen } from '../navigation/open_screen';
-import { ScreenNames } from '../navigation/root_stack';
-import { useScreenResult } from '../ui/screen_result';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { STATUS_GREEN } from '../ui/status_colors';
 import { pngDataUri } from './base64';
@@ -20,7 +17,6 @@ import {
   FIELD_CHECKIN_LIMITS,
   FIELD_CHECKIN_TEXTS,
   fileSizeLabel,
-  type FieldCheckInParams,
   type FieldCheckInResult,
   type JobCheckInResult,
 } from './field_checkin_models';
@@ -32,11 +28,11 @@ import { BackAction, NamedIcon } from '../ui/icons';
  * Field check-in, job arrival or job departure. Gives back a FieldCheckInResult (check-in) or a
  * JobCheckInResult (job modes) after a successful submission; nothing when left with back.
  */
-export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
-  const params = route.params as FieldCheckInParams;
+export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCheckIn'>): React.JSX.Element {
+  const params = route.params;
   const theme = useTheme();
   const showMessage = useShortMessage();
-  const deliver = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
+  const deliver = useResultFor(navigation, route);
   const showDialog = useDialog();
   // Set when the page closes on purpose (a submission, or a discard the worker confirmed).
   const leaving = useRef(false);

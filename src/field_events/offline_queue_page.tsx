@@ -1,11 +1,10 @@
 import React from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
-import type { RootRoute } from '../navigation/root_stack';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { debugPrint } from '../platform/debug_log';
 import { errorText, StateError } from '../shared/errors';
 import { useController } from '../ui/controller_state';
@@ -26,13 +25,8 @@ function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFiel
   );
 }
 
-export interface OfflineQueuePageProps {
-  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RootRoute<'OfflineQueue'>;
-}
-
 /** The pending field events as they were when the page opened; a failed upload can be retried here. */
-export function OfflineQueuePage({ navigation, route }: OfflineQueuePageProps): React.JSX.Element {
+export function OfflineQueuePage({ navigation, route }: RootScreenProps<'OfflineQueue'>): React.JSX.Element {
   useResultFor(navigation, route);
   const requests = useOpenerRequests<'OfflineQueue'>(route);
   const services = useAppServices();

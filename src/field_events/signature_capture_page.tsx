@@ -1,22 +1,21 @@
 import React, { useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ParamListBase } from '@react-navigation/native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { userMessage } from '../shared/user_message';
 import { useController } from '../ui/controller_state';
-import { useScreenResult } from '../ui/screen_result';
+import { useResultFor } from '../navigation/open_screen';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { SIGNATURE_TEXTS, SignatureCaptureController } from './signature_capture_controller';
 import type { SignaturePadHandle } from './signature_pad_handle';
 import { SignaturePadView } from './signature_pad_view';
 
 /** Opened for a result: the PNG bytes of the drawn signature, or nothing when left without saving. */
-export function SignatureCapturePage({ navigation, route }: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
+export function SignatureCapturePage({ navigation, route }: RootScreenProps<'SignatureCapture'>): React.JSX.Element {
   const theme = useTheme();
   const showMessage = useShortMessage();
-  const finish = useScreenResult<Uint8Array>(navigation, route);
+  const finish = useResultFor(navigation, route);
   const pad = useRef<SignaturePadHandle | null>(null);
   const controller = useController(() => new SignatureCaptureController({ showMessage, finish }));
 

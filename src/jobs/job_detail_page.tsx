@@ -1,12 +1,10 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
-import type { RootRoute } from '../navigation/root_stack';
-import type { JsonObject } from '../shared/json_members';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { StaticLocationMap } from '../ui/static_map';
 import { MobileJob, type MobileJobLocation } from './job_models';
 import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
@@ -21,29 +19,6 @@ import {
   startJobNotice,
 } from './jobs_view_models';
 import { BackAction } from '../ui/icons';
-
-/** Plain values only: the job in its JSON form and the organisation's zone by name. */
-export interface JobDetailParams {
-  job: JsonObject;
-  order: number | null;
-  hasActiveJob: boolean;
-  canStartToday: boolean;
-  timeZoneName: string;
-  activeJobName: string | null;
-}
-
-/** What the detail page asks of the Jobs page while it is open. */
-export interface JobDetailRequests {
-  /** The main screen's start-job flow; true once the job was started. */
-  startJob(job: MobileJob): Promise<boolean>;
-}
-
-export interface CompletedJobDetailParams {
-  job: JsonObject;
-  timeZoneName: string;
-}
-
-type Navigation = Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
 
 /** A labelled block: the icon on a shaded tile, the title above the content. */
 function DetailSection({ icon, title, children }: { icon: string; title: string; children: React.ReactNode }): React.JSX.Element {
@@ -111,7 +86,7 @@ function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
 }
 
 /** One job of Today or Upcoming, read-only, with the button that starts it. */
-export function JobDetailPage({ navigation, route }: { navigation: Navigation; route: RootRoute<'JobDetail'> }): React.JSX.Element {
+export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'>): React.JSX.Element {
   const { order, hasActiveJob, canStartToday, activeJobName } = route.params;
   const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
   const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
@@ -193,7 +168,7 @@ export function JobDetailPage({ navigation, route }: { navigation: Navigation; r
 }
 
 /** A completed job, read-only and without actions. */
-export function CompletedJobDetailPage({ navigation, route }: { navigation: Navigation; route: RootRoute<'CompletedJobDetail'> }): React.JSX.Element {
+export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'CompletedJobDetail'>): React.JSX.Element {
   const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
   const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
   const theme = useTheme();

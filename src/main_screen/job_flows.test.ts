@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { JobCheckInResult, type FieldCheckInParams, type FieldCheckInResult } from '../field_events/field_checkin_models';
+import { JobCheckInResult, type FieldCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldCheckInParams } from '../navigation/root_stack';
 import { LocalFieldEvent } from '../field_events/field_event_store';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
 import { MobileJobList } from '../jobs/job_models';

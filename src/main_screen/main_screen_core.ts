@@ -1,6 +1,7 @@
 import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
 import { DeviceProfile } from '../device/device_profile';
-import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
+import type { FieldCheckInParams } from '../navigation/root_stack';
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';

@@ -5,17 +5,108 @@
 import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { AttendanceAction, AttendanceEmployeeFields, AttendanceSubmissionResult } from '../attendance/attendance_models';
 import type { DevicePageResult } from '../device/device_page_controller';
-import type { DevicePageParams } from '../device/device_screen';
-import type { FieldCheckInParams, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
-import type { OfflineQueuePageParams, OfflineQueueRequests } from '../field_events/offline_queue_params';
-import type { AttendanceSubmissionResult } from '../attendance/attendance_models';
-import type { AttendanceTransactionParams } from '../attendance/attendance_transaction_models';
-import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_controller';
-import type { CompletedJobDetailParams, JobDetailParams, JobDetailRequests } from '../jobs/job_detail_page';
+import type { FieldCheckInMode, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
+import type { LocalFieldAttachmentValues, LocalFieldEvent, LocalFieldEventValues } from '../field_events/field_event_store';
 import type { CapturedImage } from '../platform/camera';
-import type { SetupPageParams, SetupResult } from '../setup/setup_page';
+import type { SetupResult } from '../setup/setup_models';
+import type { JsonObject } from '../shared/json_members';
 import type { ResultParams } from '../ui/screen_result';
+import type { MobileJob } from '../jobs/job_models';
+
+/** A device profile as plain values. */
+export interface DeviceProfileParams {
+  deviceId: string;
+  activated: boolean;
+}
+
+/** Setup and the device page: the profile they start from. */
+export interface DeviceProfileScreenParams {
+  deviceProfile: DeviceProfileParams;
+}
+
+export interface KioskAttendanceParams {
+  kioskDeviceId: string;
+  /** A fixed location name (a dedicated kiosk's device name); none from the More page. */
+  kioskLocationName: string | null;
+  dedicatedKiosk: boolean;
+}
+
+/** A position as plain values. */
+export interface PlainPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  /** The fix's own time, milliseconds since the epoch. */
+  timestampMs: number;
+  isMocked: boolean;
+}
+
+export interface AttendanceTransactionParams {
+  employee: AttendanceEmployeeFields;
+  action: AttendanceAction;
+  /** The kiosk's own Device ID. */
+  submittedByDeviceId: string;
+  kioskLocationName: string;
+  dedicatedKiosk: boolean;
+  /** The kiosk page's latest warm-up position; none on a dedicated kiosk. */
+  initialPosition: PlainPosition | null;
+}
+
+/** What the opener passes when it pushes the check-in screen. */
+export interface FieldCheckInParams {
+  deviceId: string;
+  mode: FieldCheckInMode;
+  jobId?: string | null;
+  jobName?: string | null;
+}
+
+/** A pending event as plain values, so it can travel in the page's parameters. */
+export type QueuedEventParams = Omit<LocalFieldEventValues, 'createdAt' | 'attachments'> & {
+  createdAtMillis: number;
+  attachments: LocalFieldAttachmentValues[];
+};
+
+/** The events as the main screen saw them when it opened the page, newest first, and its online flag. */
+export interface OfflineQueuePageParams {
+  events: QueuedEventParams[];
+  online: boolean;
+}
+
+/** What the queue page asks of the main screen that opened it. */
+export interface OfflineQueueRequests {
+  /** Uploads the event by hand and tells the user how it went. */
+  retry(clientEventId: string): Promise<void>;
+  /** The queue as it changes while the page is shown: visible events newest first, and the online flag. */
+  follow?(listener: (events: readonly LocalFieldEvent[], online: boolean) => void): () => void;
+  /** A damaged row kept for support leaves the queue; discarding asks the worker first. */
+  keepDamaged?(clientEventId: string): Promise<void>;
+  discardDamaged?(clientEventId: string): Promise<void>;
+  /** Where a refused record's text goes; the share sheet (a download in a browser without one) by default. */
+  exportRecord?(text: string, fileName: string, title: string): Promise<void>;
+}
+
+/** Plain values only: the job in its JSON form and the organisation's zone by name. */
+export interface JobDetailParams {
+  job: JsonObject;
+  order: number | null;
+  hasActiveJob: boolean;
+  canStartToday: boolean;
+  timeZoneName: string;
+  activeJobName: string | null;
+}
+
+/** What the detail page asks of the Jobs page while it is open. */
+export interface JobDetailRequests {
+  /** The main screen's start-job flow; true once the job was started. */
+  startJob(job: MobileJob): Promise<boolean>;
+}
+
+export interface CompletedJobDetailParams {
+  job: JsonObject;
+  timeZoneName: string;
+}
 
 /** The name of every screen on the stack; `src/main.tsx` must register each one. */
 export const ScreenNames = {
@@ -46,8 +137,8 @@ interface Screen<Params extends object | undefined, Result = undefined, Requests
 
 export interface RootScreens {
   [ScreenNames.tracker]: Screen<undefined, never>;
-  [ScreenNames.setup]: Screen<SetupPageParams, SetupResult>;
-  [ScreenNames.device]: Screen<DevicePageParams, DevicePageResult>;
+  [ScreenNames.setup]: Screen<DeviceProfileScreenParams, SetupResult>;
+  [ScreenNames.device]: Screen<DeviceProfileScreenParams, DevicePageResult>;
   [ScreenNames.privacyPolicy]: Screen<undefined>;
   [ScreenNames.diagnostics]: Screen<undefined>;
   [ScreenNames.trackingSchedule]: Screen<undefined>;

@@ -1,25 +1,20 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
-import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
+import { profileFromParams, profileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
 import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
-import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
+import { ScreenNames, type RootNavigation, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { SetupController } from './setup_controller';
 import { type SetupDependencies, type SetupDialog, SetupResult } from './setup_models';
 import { BackAction, NamedIcon } from '../ui/icons';
 
 export { SetupResult } from './setup_models';
-
-export interface SetupPageParams {
-  deviceProfile: DeviceProfileParams;
-}
 
 /** Opens setup on the stack and waits for its result (undefined when the user left it). */
 export function openSetupPage(navigation: RootNavigation, profile: DeviceProfile): Promise<SetupResult | undefined> {
@@ -78,9 +73,7 @@ export const SETUP_DIALOGS: Record<SetupDialog, DialogContent> = {
   },
 };
 
-export interface SetupPageProps {
-  navigation: RootNavigation & Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: RootRoute<'Setup'>;
+export interface SetupPageProps extends RootScreenProps<'Setup'> {
   /** Tests replace facilities here; the app uses the context's system link and the registered platform. */
   dependencies?: Partial<SetupDependencies>;
 }

@@ -1,19 +1,16 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useResultFor } from '../navigation/open_screen';
-import type { RootRoute } from '../navigation/root_stack';
+import type { RootScreenProps } from '../navigation/root_stack';
 import type { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { useController } from '../ui/controller_state';
 import { DiagnosticsController } from './diagnostics_controller';
 import { BackAction } from '../ui/icons';
 
-export interface DiagnosticsPageProps {
-  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: Pick<RootRoute<'Diagnostics'>, 'params'>;
+export interface DiagnosticsPageProps extends RootScreenProps<'Diagnostics'> {
   /** The engine link; otherwise the context's. */
   sdk?: TrackingEngineClient;
 }

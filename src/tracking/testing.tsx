@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppServices } from '../app_services';
 import { AppServicesProvider } from '../app_services_context';
+import type { RootScreenProps, ScreenName } from '../navigation/root_stack';
 import { pushForResult } from '../ui/screen_result';
 import { ShortMessageProvider } from '../ui/short_message';
 import { brelixTheme } from '../ui/theme';
@@ -20,7 +21,7 @@ export interface ScreenProps {
  * Renders a screen as the app opens it: pushed for its result over a host screen, inside the
  * app's providers. `closed` settles with the screen's result once it is left.
  */
-export function renderPushedScreen(name: string, Screen: React.ComponentType<ScreenProps>) {
+export function renderPushedScreen<N extends ScreenName>(name: N, Screen: React.ComponentType<RootScreenProps<N>>) {
   const Stack = createNativeStackNavigator();
   let closed: Promise<unknown> | null = null;
   function Host({ navigation }: ScreenProps): null {
@@ -37,7 +38,7 @@ export function renderPushedScreen(name: string, Screen: React.ComponentType<Scr
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 <Stack.Screen name="Host" component={Host} />
-                <Stack.Screen name={name}>{(props) => <Screen {...(props as ScreenProps)} />}</Stack.Screen>
+                <Stack.Screen name={name}>{(props) => <Screen {...(props as unknown as RootScreenProps<N>)} />}</Stack.Screen>
               </Stack.Navigator>
             </NavigationContainer>
           </ShortMessageProvider>

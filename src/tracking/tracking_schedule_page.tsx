@@ -1,5 +1,4 @@
 import React, { useEffect } from 'react';
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
@@ -7,7 +6,7 @@ import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dat
 import { useAppServices } from '../app_services_context';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { useResultFor } from '../navigation/open_screen';
-import type { RootRoute } from '../navigation/root_stack';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { useController } from '../ui/controller_state';
 import { useShortMessage } from '../ui/short_message';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey } from './tracking_schedule';
@@ -27,9 +26,7 @@ const DAY_TITLES: Record<TrackingWeekdayKey, string> = {
   SUNDAY: 'Sunday',
 };
 
-export interface TrackingSchedulePageProps {
-  navigation: Pick<NavigationProp<ParamListBase>, 'goBack' | 'canGoBack'>;
-  route: Pick<RootRoute<'TrackingSchedule'>, 'params'>;
+export interface TrackingSchedulePageProps extends RootScreenProps<'TrackingSchedule'> {
   /** The system link; otherwise the context's. */
   system?: NativeSystemService;
 }
