@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, freshFixes, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
+import { activateOnServer, freshFixes, laterScreensFetched, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
 import { expectAccessible } from './accessibility';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
@@ -267,6 +267,7 @@ test('an offline check-in waits on the Home card and goes up once the phone is b
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PLACE);
   const errors = await openHome(page);
+  await laterScreensFetched(page);
   const before = await eventsHeld();
 
   await context.setOffline(true);
@@ -290,6 +291,7 @@ test('an upload that failed while the server was down is retried from the queue 
   const errors = await openHome(page);
   const before = await eventsHeld();
 
+  await laterScreensFetched(page);
   const { dataDir } = server;
   await server.stop();
   try {

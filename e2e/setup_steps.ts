@@ -33,6 +33,18 @@ export async function openActivatedPhone(page: Page, deviceId: string): Promise<
   return errors;
 }
 
+/**
+ * Resolves once the page holds the later screens' code (fetched when the page first idles), as a phone that has
+ * been open a moment does: a test that then cuts the network tests the app offline, not how fast it fetched.
+ */
+export async function laterScreensFetched(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((entry) => /\/later_screens-[^/]*\.js/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0),
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 /** Activates the phone with `code` on the setup screen, as a person would. */
 export async function activateOnSetup(page: Page, code: string): Promise<void> {
   await expect(page.getByTestId('setup-page')).toBeVisible();
