@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
@@ -9,9 +9,9 @@ import { useResultFor } from '../navigation/open_screen';
 import type { RootRoute } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
-import { SUCCESS_GREEN } from './device_screen';
 import { profileFromParams } from './profile_params';
 import { BackAction, NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 export type { DevicePageResult } from './device_page_controller';
 
@@ -34,7 +34,7 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
   useEffect(() => {
     void controller.start();
   }, [controller]);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const profile = controller.deviceProfile;
   const hasId = profile.hasValidProductionId;
 
@@ -64,7 +64,7 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
         <View style={styles.row} testID="device-status">
           {controller.isConfigured ? (
             <>
-              <NamedIcon label="Done" source="check-circle" size={20} color={SUCCESS_GREEN} />
+              <NamedIcon label="Done" source="check-circle" size={20} color={theme.colors.success} />
               <Text variant="bodyLarge" style={styles.rowText}>
                 Configured
               </Text>

@@ -10,8 +10,6 @@ export interface DevicePageParams {
   deviceProfile: DeviceProfileParams;
 }
 
-export const SUCCESS_GREEN = '#2E7D32';
-
 /** Opens the device page on the stack and waits for its result. */
 export function openDevicePage(navigation: RootNavigation, profile: DeviceProfile): Promise<DevicePageResult | undefined> {
   return openScreen(navigation, ScreenNames.device, { deviceProfile: profileParams(profile) });

@@ -12,7 +12,6 @@ import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
 import { useScreenResult } from '../ui/screen_result';
 import { useShortMessage } from '../ui/short_message';
-import { STATUS_GREEN } from '../ui/status_colors';
 import { pngDataUri } from './base64';
 import { FieldCheckInController } from './field_checkin_controller';
 import { FieldCheckInMapPreview } from './field_checkin_map_preview';
@@ -25,6 +24,7 @@ import {
   type JobCheckInResult,
 } from './field_checkin_models';
 import { BackAction, NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 
 
@@ -34,7 +34,7 @@ import { BackAction, NamedIcon } from '../ui/icons';
  */
 export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<ParamListBase>): React.JSX.Element {
   const params = route.params as FieldCheckInParams;
-  const theme = useTheme();
+  const theme = useAppTheme();
   const showMessage = useShortMessage();
   const deliver = useScreenResult<FieldCheckInResult | JobCheckInResult>(navigation, route);
   const showDialog = useDialog();
@@ -254,9 +254,9 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
                 </Button>
               ) : (
                 <View>
-                  <View style={[styles.collected, { backgroundColor: `${STATUS_GREEN}1F` }]}>
-                    <NamedIcon label="Done" source="check-circle" size={20} color={STATUS_GREEN} />
-                    <Text variant="bodyMedium" style={{ color: STATUS_GREEN }}>
+                  <View style={[styles.collected, { backgroundColor: theme.colors.successContainer }]}>
+                    <NamedIcon label="Done" source="check-circle" size={20} color={theme.colors.success} />
+                    <Text variant="bodyMedium" style={{ color: theme.colors.success }}>
                       Signature collected
                     </Text>
                   </View>

@@ -9,7 +9,7 @@ import type { RootRoute } from '../navigation/root_stack';
 import type { JsonObject } from '../shared/json_members';
 import { StaticLocationMap } from '../ui/static_map';
 import { MobileJob, type MobileJobLocation } from './job_models';
-import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
+import { OrderBadge } from './job_rows';
 import {
   businessTimeOf,
   completedDetailText,
@@ -21,6 +21,7 @@ import {
   startJobNotice,
 } from './jobs_view_models';
 import { BackAction } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 /** Plain values only: the job in its JSON form and the organisation's zone by name. */
 export interface JobDetailParams {
@@ -196,14 +197,14 @@ export function JobDetailPage({ navigation, route }: { navigation: Navigation; r
 export function CompletedJobDetailPage({ navigation, route }: { navigation: Navigation; route: RootRoute<'CompletedJobDetail'> }): React.JSX.Element {
   const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
   const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
-  const theme = useTheme();
+  const theme = useAppTheme();
   useResultFor(navigation, route);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="completed-job-detail-page">
       <Header onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={[styles.chip, styles.completedPill, { backgroundColor: COMPLETED_GREEN_LIGHT }]}>
-          <Text variant="labelMedium" style={[styles.bold, { color: COMPLETED_GREEN }]}>
+        <View style={[styles.chip, styles.completedPill, { backgroundColor: theme.colors.completedContainer }]}>
+          <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.completed }]}>
             ✓ COMPLETED
           </Text>
         </View>

@@ -1,14 +1,14 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from './page_layout';
 import { SosNotices } from './sos_notice_card';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 /** Below this height the page uses its compact spacing. */
 export const COMPACT_HEIGHT = 640;
@@ -20,7 +20,7 @@ export function HomePage({
   controller: TrackerController;
   slots?: TrackerPageSlots;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   return (
     <View style={styles.screen} testID="home-page">
@@ -45,7 +45,7 @@ export function HomePage({
             style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
           >
             <View style={styles.rowContent}>
-              <StatusDot color={c.tracking.isTracking ? STATUS_GREEN : theme.colors.error} />
+              <StatusDot color={c.tracking.isTracking ? theme.colors.success : theme.colors.error} />
               <Text variant="bodyLarge" style={styles.grow}>
                 {c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
               </Text>

@@ -2,9 +2,9 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, List, Text } from 'react-native-paper';
 
-import { STATUS_GREEN } from '../ui/status_colors';
 import type { TrackerController } from './tracker_controller';
 import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 export function deviceEntryText(c: TrackerController): string {
   const profile = c.deviceProfile;
@@ -12,6 +12,7 @@ export function deviceEntryText(c: TrackerController): string {
 }
 
 export function MorePage({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  const theme = useAppTheme();
   return (
     <View style={styles.screen} testID="more-page">
       <Appbar.Header>
@@ -52,7 +53,7 @@ export function MorePage({ controller: c }: { controller: TrackerController }): 
               right={(props) => (
                 <View style={styles.trailing}>
                   {c.device.onboardingCompleted ? (
-                    <View style={styles.badge} testID="more-setup-completed">
+                    <View style={[styles.badge, { backgroundColor: theme.colors.success }]} testID="more-setup-completed">
                       <NamedIcon label="Done" source="check" size={14} color="#FFFFFF" />
                       <Text variant="labelSmall" style={styles.badgeText}>
                         Completed
@@ -102,7 +103,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: STATUS_GREEN,
     borderRadius: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,

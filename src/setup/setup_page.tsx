@@ -1,8 +1,8 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
+import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { openDevicePage } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
@@ -13,6 +13,7 @@ import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/
 import { useShortMessage } from '../ui/short_message';
 import { SetupController, type SetupDependencies, type SetupDialog, SetupResult } from './setup_controller';
 import { BackAction, NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
 
 export { SetupResult } from './setup_controller';
 
@@ -108,7 +109,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
   // was the longest task of a first start in the browser.
   const bodyShown = useShownAfterFirstCommit();
 
-  const theme = useTheme();
+  const theme = useAppTheme();
   const c = controller;
   const profile = c.deviceProfile;
   const kiosk = c.isKioskSetup;
@@ -201,8 +202,8 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                     </>
                   ) : c.locationReady ? (
                     <>
-                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
-                      <Text style={[styles.statusText, { color: SUCCESS_GREEN }]}>Ready</Text>
+                      <NamedIcon label="Done" source="check-circle" size={18} color={theme.colors.success} />
+                      <Text style={[styles.statusText, { color: theme.colors.success }]}>Ready</Text>
                     </>
                   ) : (
                     <>
@@ -257,7 +258,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                     </>
                   ) : c.batteryExempt === true ? (
                     <>
-                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
+                      <NamedIcon label="Done" source="check-circle" size={18} color={theme.colors.success} />
                       <Text style={styles.statusText}>Battery optimization is disabled</Text>
                     </>
                   ) : c.batteryExempt === false ? (
@@ -304,13 +305,14 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
 }
 
 function LeadIcon({ met, icon }: { met: boolean; icon: string }): React.JSX.Element {
-  const theme = useTheme();
-  return met ? <NamedIcon label="Done" source="check-circle" size={28} color={SUCCESS_GREEN} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
+  const theme = useAppTheme();
+  return met ? <NamedIcon label="Done" source="check-circle" size={28} color={theme.colors.success} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
 }
 
 function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string; onAllow: () => void }): React.JSX.Element {
+  const theme = useAppTheme();
   if (props.busy) return <ActivityIndicator size={20} accessibilityLabel="Checking" testID={`${props.testID}-busy`} />;
-  if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={SUCCESS_GREEN} />;
+  if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={theme.colors.success} />;
   return (
     <Button mode="text" testID={props.testID} onPress={props.onAllow}>
       ALLOW
@@ -319,6 +321,7 @@ function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string;
 }
 
 function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onAnswer: (yes: boolean) => void }): React.JSX.Element | null {
+  const theme = useAppTheme();
   if (dialog === null) return null;
   const content = SETUP_DIALOGS[dialog];
   const [first, second] = content.buttons;
@@ -332,7 +335,7 @@ function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onA
         style={styles.dialog}
         testID={`setup-dialog-${dialog}`}
       >
-        <Dialog.Icon icon={content.icon} color={dialog === 'complete' ? SUCCESS_GREEN : undefined} />
+        <Dialog.Icon icon={content.icon} color={dialog === 'complete' ? theme.colors.success : undefined} />
         <Dialog.Title style={styles.dialogTitle}>{content.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{content.text}</Text>
