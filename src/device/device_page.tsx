@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
@@ -10,8 +10,9 @@ import type { RootRoute } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
 import { profileFromParams } from './profile_params';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export type { DevicePageResult } from './device_page_controller';
 
@@ -39,11 +40,12 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
   const hasId = profile.hasValidProductionId;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="device-page">
-      <Appbar.Header>
-        <BackAction testID="device-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Device" />
-      </Appbar.Header>
+    <Page
+      title="Device"
+      onBack={() => navigation.goBack()}
+      backTestID="device-back"
+      testID="device-page"
+    >
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="labelLarge" style={styles.label}>
           Device ID
@@ -104,12 +106,11 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
           createApi={dependencies?.createActivationApi ?? (() => services.activationApi)}
         />
       ) : null}
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   label: { marginTop: 20, marginBottom: 4, opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center' },

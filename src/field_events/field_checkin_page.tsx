@@ -2,8 +2,7 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
@@ -23,8 +22,9 @@ import {
   type FieldCheckInResult,
   type JobCheckInResult,
 } from './field_checkin_models';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 
 
@@ -102,11 +102,12 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
   const signatureUri = useMemo(() => (signature ? pngDataUri(signature) : null), [signature]);
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header>
-        <BackAction onPress={() => navigation.goBack()} testID="field-checkin-back" />
-        <Appbar.Content title={c.texts.title} />
-      </Appbar.Header>
+    <Page
+      title={c.texts.title}
+      onBack={() => navigation.goBack()}
+      backTestID="field-checkin-back"
+      safeArea
+    >
       {bodyShown ? (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
         <Section title="Current Location">
@@ -309,7 +310,7 @@ export function FieldCheckInPage({ navigation, route }: NativeStackScreenProps<P
         </Text>
       </ScrollView>
       ) : null}
-    </SafeAreaView>
+    </Page>
   );
 }
 
@@ -399,7 +400,6 @@ function LocationPreview({ controller: c }: { controller: FieldCheckInController
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 20 },
   section: { gap: 8 },
   sectionTitle: { fontWeight: 'bold' },

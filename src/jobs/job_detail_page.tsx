@@ -1,8 +1,7 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
 import type { RootRoute } from '../navigation/root_stack';
@@ -20,7 +19,7 @@ import {
   startJobButton,
   startJobNotice,
 } from './jobs_view_models';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 import { useAppTheme } from '../ui/theme';
 
 /** Plain values only: the job in its JSON form and the organisation's zone by name. */
@@ -102,12 +101,12 @@ function Heading({ job }: { job: MobileJob }): React.JSX.Element {
   );
 }
 
-function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
+/** The frame both detail pages draw in. */
+function DetailPage({ onBack, testID, children }: { onBack: () => void; testID: string; children: React.ReactNode }): React.JSX.Element {
   return (
-    <Appbar.Header>
-      <BackAction onPress={onBack} testID="job-detail-back" />
-      <Appbar.Content title="Job Details" />
-    </Appbar.Header>
+    <Page title="Job Details" onBack={onBack} backTestID="job-detail-back" safeArea testID={testID}>
+      {children}
+    </Page>
   );
 }
 
@@ -143,8 +142,7 @@ export function JobDetailPage({ navigation, route }: { navigation: Navigation; r
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="job-detail-page">
-      <Header onBack={() => navigation.goBack()} />
+    <DetailPage onBack={() => navigation.goBack()} testID="job-detail-page">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.chips}>
           {order !== null ? <OrderBadge order={order} size={40} /> : null}
@@ -189,7 +187,7 @@ export function JobDetailPage({ navigation, route }: { navigation: Navigation; r
           {button.label}
         </Button>
       </View>
-    </SafeAreaView>
+    </DetailPage>
   );
 }
 
@@ -200,8 +198,7 @@ export function CompletedJobDetailPage({ navigation, route }: { navigation: Navi
   const theme = useAppTheme();
   useResultFor(navigation, route);
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="completed-job-detail-page">
-      <Header onBack={() => navigation.goBack()} />
+    <DetailPage onBack={() => navigation.goBack()} testID="completed-job-detail-page">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.chip, styles.completedPill, { backgroundColor: theme.colors.completedContainer }]}>
           <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.completed }]}>
@@ -218,12 +215,11 @@ export function CompletedJobDetailPage({ navigation, route }: { navigation: Navi
           <Text variant="bodyMedium">This Job is complete and is read-only.</Text>
         </Surface>
       </ScrollView>
-    </SafeAreaView>
+    </DetailPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8 },

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { CentredColumn, StatusDot } from './page_layout';
@@ -8,6 +8,7 @@ import { SosNotices } from './sos_notice_card';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 import { NamedIcon } from '../ui/icons';
+import { Page } from '../ui/page';
 import { useAppTheme } from '../ui/theme';
 
 /** Below this height the page uses its compact spacing. */
@@ -23,17 +24,17 @@ export function HomePage({
   const theme = useAppTheme();
   const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   return (
-    <View style={styles.screen} testID="home-page">
-      <Appbar.Header style={styles.header}>
-        <Appbar.Content
-          title={
-            <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
-              Brelix Mobile
-            </Text>
-          }
-        />
-        {slots.homeTitleActions?.(c)}
-      </Appbar.Header>
+    <Page
+      title={
+        <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
+          Brelix Mobile
+        </Text>
+      }
+      headerStyle={styles.header}
+      actions={slots.homeTitleActions?.(c)}
+      background={false}
+      testID="home-page"
+    >
       <CentredColumn gap={compact ? 10 : 16}>
         <SosNotices controller={c} />
         {c.capabilities.trackingEnabled ? (
@@ -65,12 +66,11 @@ export function HomePage({
         {slots.fieldTransferCard?.(c)}
         {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
       </CentredColumn>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   title: { fontWeight: 'bold' },
   // Large text wraps the title onto a second line instead of cutting it off: the bar grows with it.
   header: { height: 'auto', minHeight: 64 },

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { openDevicePage } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams, type DeviceProfileParams } from '../device/profile_params';
@@ -12,8 +12,9 @@ import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { SetupController, type SetupDependencies, type SetupDialog, SetupResult } from './setup_controller';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export { SetupResult } from './setup_controller';
 
@@ -115,11 +116,12 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
   const kiosk = c.isKioskSetup;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="setup-page">
-      <Appbar.Header>
-        <BackAction testID="setup-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Set up Brelix Mobile" />
-      </Appbar.Header>
+    <Page
+      title="Set up Brelix Mobile"
+      onBack={() => navigation.goBack()}
+      backTestID="setup-back"
+      testID="setup-page"
+    >
       {bodyShown ? (
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.welcome}>
@@ -300,7 +302,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
       </ScrollView>
       ) : null}
       <SetupDialogView dialog={c.dialog} onAnswer={(yes) => c.answerDialog(yes)} />
-    </View>
+    </Page>
   );
 }
 
@@ -363,7 +365,6 @@ function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onA
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 560, alignSelf: 'center' },
   welcome: { alignItems: 'center', marginBottom: 16, gap: 8 },
   centered: { textAlign: 'center' },

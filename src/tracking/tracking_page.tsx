@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, List, Text } from 'react-native-paper';
 
 import { scheduleLineText } from '../ui/time_texts';
 import { CentredColumn, StatusDot } from '../main_screen/page_layout';
 import type { TrackerController } from '../main_screen/tracker_controller';
 import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export interface TrackingButton {
   label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
@@ -36,10 +37,11 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
   const button = trackingButton(c);
   const waiting = c.loading || c.tracking.checkingReadiness;
   return (
-    <View style={styles.screen} testID="tracking-page">
-      <Appbar.Header>
-        <Appbar.Content title="Tracking" />
-      </Appbar.Header>
+    <Page
+      title="Tracking"
+      background={false}
+      testID="tracking-page"
+    >
       <CentredColumn>
         <Card mode="outlined" testID="tracking-status-card">
           <Card.Content style={styles.cardContent}>
@@ -161,12 +163,11 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
 
         {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
       </CentredColumn>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   cardContent: { gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
