@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, freshFixes, openActivatedPhone, storeActivatedPhone, watchForDeveloperText } from './setup_steps';
+import { activateOnServer, freshFixes, openActivatedPhone, storeActivatedPhone, waitForLaterScreens, watchForDeveloperText } from './setup_steps';
 import { expectAccessible } from './accessibility';
 
 // An online field check-in as a worker makes it: two photos, one document, a drawn signature, a
@@ -269,6 +269,7 @@ test('an offline check-in waits on the Home card and goes up once the phone is b
   const errors = await openHome(page);
   const before = await eventsHeld();
 
+  await waitForLaterScreens(page);
   await context.setOffline(true);
   await checkIn(page, 'Field check-in saved and queued for upload');
   const card = page.getByTestId('field-transfer-card');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startStandInServer, type RunningServer } from './stand_in_server';
-import { activateOnServer, openActivatedPhone } from './setup_steps';
+import { activateOnServer, openActivatedPhone, waitForLaterScreens } from './setup_steps';
 
 // The queue page follows the queue while it is shown: a record that goes up after a reconnect leaves the page
 // without reopening it, instead of staying on "Waiting for network".
@@ -30,6 +30,7 @@ test('the queue page opened offline shows the record going up once the phone is 
   await expect(page.getByTestId('home-checkin')).toBeEnabled();
   const before = await eventsHeld();
 
+  await waitForLaterScreens(page);
   await context.setOffline(true);
   await page.getByTestId('home-checkin').click();
   const submit = page.getByText('SUBMIT CHECK-IN', { exact: true });

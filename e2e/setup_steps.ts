@@ -33,6 +33,16 @@ export async function openActivatedPhone(page: Page, deviceId: string): Promise<
   return errors;
 }
 
+/**
+ * Waits until the browser holds the later screens' code, which the app fetches once idle after start-up: a test
+ * that goes offline before that sees the page's "could not be loaded" instead of the screen it opens.
+ */
+export async function waitForLaterScreens(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /\/later_screens-[0-9a-f]+\.js$/.test(entry.name))))
+    .toBe(true);
+}
+
 /** Activates the phone with `code` on the setup screen, as a person would. */
 export async function activateOnSetup(page: Page, code: string): Promise<void> {
   await expect(page.getByTestId('setup-page')).toBeVisible();
