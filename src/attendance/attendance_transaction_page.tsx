@@ -1,7 +1,6 @@
 import React, { useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
@@ -9,7 +8,7 @@ import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { AttendanceTransactionController, type AttendanceTransactionDependencies } from './attendance_transaction_controller';
 import { ATTENDANCE_TRANSACTION_TEXTS as TEXTS, type AttendanceTransactionParams } from './attendance_transaction_models';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 export const RECORD_BUTTON_HEIGHT = 58;
 
@@ -43,63 +42,62 @@ export function AttendanceTransactionPage({
   }, [c]);
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header>
-        <BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={c.actionLabel} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.column}>
-          <Card mode="outlined" testID="attendance-employee-card">
-            <Card.Content style={styles.employee}>
-              <Text variant="headlineSmall" style={styles.bold}>
-                {c.employee.name}
+    <Page
+      title={c.actionLabel}
+      onBack={() => navigation.goBack()}
+      safeArea
+      scroll={{ contentContainerStyle: styles.content }}
+    >
+      <View style={styles.column}>
+        <Card mode="outlined" testID="attendance-employee-card">
+          <Card.Content style={styles.employee}>
+            <Text variant="headlineSmall" style={styles.bold}>
+              {c.employee.name}
+            </Text>
+            {c.employee.groupName ? <Text variant="bodyLarge">{c.employee.groupName}</Text> : null}
+            <View style={styles.row}>
+              <Icon source="map-marker" size={18} color={theme.colors.onSurfaceVariant} />
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                {c.params.kioskLocationName}
               </Text>
-              {c.employee.groupName ? <Text variant="bodyLarge">{c.employee.groupName}</Text> : null}
-              <View style={styles.row}>
-                <Icon source="map-marker" size={18} color={theme.colors.onSurfaceVariant} />
-                <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                  {c.params.kioskLocationName}
-                </Text>
-              </View>
-            </Card.Content>
-          </Card>
-          <CaptureCard
-            icon="camera"
-            title={TEXTS.selfieTitle}
-            text={TEXTS.selfieText}
-            action={TEXTS.takeSelfie}
-            held={c.selfie !== null}
-            disabled={c.recording}
-            onPress={() => void c.takeSelfie()}
-            testID="attendance-selfie"
-          />
-          <CaptureCard
-            icon="draw"
-            title={TEXTS.signatureTitle}
-            text={TEXTS.signatureText}
-            action={TEXTS.captureSignature}
-            held={c.signature !== null}
-            disabled={c.recording}
-            onPress={() => void c.captureSignature()}
-            testID="attendance-signature"
-          />
-          <Button
-            mode="contained"
-            icon={c.recording ? undefined : c.isShiftStart ? 'login' : 'logout'}
-            loading={c.recording}
-            disabled={!c.recordEnabled}
-            onPress={() => void c.record()}
-            style={styles.record}
-            contentStyle={styles.recordContent}
-            labelStyle={styles.recordLabel}
-            testID="attendance-record"
-          >
-            {c.recording ? TEXTS.recording : c.actionLabel}
-          </Button>
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+            </View>
+          </Card.Content>
+        </Card>
+        <CaptureCard
+          icon="camera"
+          title={TEXTS.selfieTitle}
+          text={TEXTS.selfieText}
+          action={TEXTS.takeSelfie}
+          held={c.selfie !== null}
+          disabled={c.recording}
+          onPress={() => void c.takeSelfie()}
+          testID="attendance-selfie"
+        />
+        <CaptureCard
+          icon="draw"
+          title={TEXTS.signatureTitle}
+          text={TEXTS.signatureText}
+          action={TEXTS.captureSignature}
+          held={c.signature !== null}
+          disabled={c.recording}
+          onPress={() => void c.captureSignature()}
+          testID="attendance-signature"
+        />
+        <Button
+          mode="contained"
+          icon={c.recording ? undefined : c.isShiftStart ? 'login' : 'logout'}
+          loading={c.recording}
+          disabled={!c.recordEnabled}
+          onPress={() => void c.record()}
+          style={styles.record}
+          contentStyle={styles.recordContent}
+          labelStyle={styles.recordLabel}
+          testID="attendance-record"
+        >
+          {c.recording ? TEXTS.recording : c.actionLabel}
+        </Button>
+      </View>
+    </Page>
   );
 }
 
@@ -146,7 +144,6 @@ function CaptureCard({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { flexGrow: 1, padding: 16 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 16 },
   employee: { gap: 6 },

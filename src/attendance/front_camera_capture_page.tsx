@@ -1,14 +1,13 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import type { CameraController } from '../platform/camera';
 import { useController } from '../ui/controller_state';
 import { useResultFor } from '../navigation/open_screen';
 import type { RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { FRONT_CAMERA_TEXTS, FrontCameraCaptureController, type FrontCameraDependencies } from './front_camera_capture_controller';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 export type CameraAreaContent = 'photo' | 'initializing' | 'error' | 'unavailable' | 'waitingForSize' | 'preview';
 
@@ -28,7 +27,6 @@ export function FrontCameraCapturePage({
   route,
   dependencies,
 }: RootScreenProps<'FrontCameraCapture'> & { dependencies?: FrontCameraDependencies }): React.JSX.Element {
-  const theme = useTheme();
   const showMessage = useShortMessage();
   const finish = useResultFor(navigation, route);
   const c = useController(() => new FrontCameraCaptureController({ showMessage, finish }, dependencies));
@@ -38,11 +36,11 @@ export function FrontCameraCapturePage({
   }, [c]);
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header>
-        <BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title={FRONT_CAMERA_TEXTS.title} />
-      </Appbar.Header>
+    <Page
+      title={FRONT_CAMERA_TEXTS.title}
+      onBack={() => navigation.goBack()}
+      safeArea
+    >
       <Text variant="bodyLarge" style={styles.instruction}>
         {FRONT_CAMERA_TEXTS.instruction}
       </Text>
@@ -72,7 +70,7 @@ export function FrontCameraCapturePage({
           </>
         )}
       </View>
-    </SafeAreaView>
+    </Page>
   );
 }
 
@@ -145,7 +143,6 @@ function CoverPreview({ camera, visible }: { camera: CameraController; visible: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   instruction: { textAlign: 'center', marginHorizontal: 16, marginVertical: 12 },
   area: { flex: 1, marginHorizontal: 16, borderRadius: 16, overflow: 'hidden', backgroundColor: '#000000' },
   clip: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

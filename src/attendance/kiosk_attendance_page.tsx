@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ActivityIndicator, Appbar, Avatar, Button, Card, Icon, IconButton, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Icon, IconButton, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
@@ -16,7 +16,7 @@ import {
   type KioskLocationDialogRequest,
 } from './kiosk_attendance_controller';
 import { KioskLocationDialog } from './kiosk_location_dialog';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'goBack'>;
 
@@ -64,11 +64,11 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
   );
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="kiosk-attendance-page">
-      <Appbar.Header>
-        {showBack ? <BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={KIOSK_TEXTS.title} />
-      </Appbar.Header>
+    <Page
+      title={KIOSK_TEXTS.title}
+      onBack={showBack ? () => navigation.goBack() : undefined}
+      testID="kiosk-attendance-page"
+    >
       <View style={styles.column}>
         {c.locationName !== null ? (
           <Card mode="outlined" style={styles.location} testID="kiosk-location-card">
@@ -117,7 +117,7 @@ export function KioskAttendanceView({ params, navigation, showBack = false, depe
         </View>
       </View>
       {dialog ? <KioskLocationDialog request={dialog.request} onClose={closeDialog} /> : null}
-    </View>
+    </Page>
   );
 }
 
@@ -201,7 +201,6 @@ export function KioskAttendancePage({ navigation, route }: RootScreenProps<'Kios
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 16, gap: 12, paddingTop: 12 },
   location: {},
   searchText: { paddingRight: 48 },

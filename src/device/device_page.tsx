@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import type { DeviceActivationApi } from './device_activation_api';
 import { useController } from '../ui/controller_state';
@@ -8,9 +8,10 @@ import { useResultFor } from '../navigation/open_screen';
 import type { RootScreenProps } from '../navigation/root_stack';
 import { DeviceActivationDialog } from './device_activation_dialog';
 import { DevicePageController, type DevicePageDependencies } from './device_page_controller';
-import { SUCCESS_GREEN } from './device_screen';
 import { profileFromParams } from './profile_params';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export type { DevicePageResult } from './device_page_controller';
 
@@ -31,16 +32,17 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
   useEffect(() => {
     void controller.start();
   }, [controller]);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const profile = controller.deviceProfile;
   const hasId = profile.hasValidProductionId;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="device-page">
-      <Appbar.Header>
-        <BackAction testID="device-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Device" />
-      </Appbar.Header>
+    <Page
+      title="Device"
+      onBack={() => navigation.goBack()}
+      backTestID="device-back"
+      testID="device-page"
+    >
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="labelLarge" style={styles.label}>
           Device ID
@@ -61,7 +63,7 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
         <View style={styles.row} testID="device-status">
           {controller.isConfigured ? (
             <>
-              <NamedIcon label="Done" source="check-circle" size={20} color={SUCCESS_GREEN} />
+              <NamedIcon label="Done" source="check-circle" size={20} color={theme.colors.success} />
               <Text variant="bodyLarge" style={styles.rowText}>
                 Configured
               </Text>
@@ -101,12 +103,11 @@ export function DevicePage({ navigation, route, dependencies }: DevicePageProps)
           createApi={dependencies?.createActivationApi ?? (() => services.activationApi)}
         />
       ) : null}
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   label: { marginTop: 20, marginBottom: 4, opacity: 0.7 },
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -6,8 +6,6 @@ import type { DevicePageResult } from './device_page_controller';
 import type { DeviceProfile } from './device_profile';
 import { profileParams } from './profile_params';
 
-export const SUCCESS_GREEN = '#2E7D32';
-
 /** Opens the device page on the stack and waits for its result. */
 export function openDevicePage(navigation: RootNavigation, profile: DeviceProfile): Promise<DevicePageResult | undefined> {
   return openScreen(navigation, ScreenNames.device, { deviceProfile: profileParams(profile) });

@@ -1,7 +1,6 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useShownAfterFirstCommit } from '../ui/after_first_commit';
 import { useController } from '../ui/controller_state';
@@ -9,7 +8,6 @@ import { useDialog } from '../ui/dialog_host';
 import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
-import { STATUS_GREEN } from '../ui/status_colors';
 import { pngDataUri } from './base64';
 import { FieldCheckInController } from './field_checkin_controller';
 import { FieldCheckInMapPreview } from './field_checkin_map_preview';
@@ -20,7 +18,9 @@ import {
   type FieldCheckInResult,
   type JobCheckInResult,
 } from './field_checkin_models';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 
 
@@ -30,7 +30,7 @@ import { BackAction, NamedIcon } from '../ui/icons';
  */
 export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCheckIn'>): React.JSX.Element {
   const params = route.params;
-  const theme = useTheme();
+  const theme = useAppTheme();
   const showMessage = useShortMessage();
   const deliver = useResultFor(navigation, route);
   const showDialog = useDialog();
@@ -98,11 +98,12 @@ export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCh
   const signatureUri = useMemo(() => (signature ? pngDataUri(signature) : null), [signature]);
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header>
-        <BackAction onPress={() => navigation.goBack()} testID="field-checkin-back" />
-        <Appbar.Content title={c.texts.title} />
-      </Appbar.Header>
+    <Page
+      title={c.texts.title}
+      onBack={() => navigation.goBack()}
+      backTestID="field-checkin-back"
+      safeArea
+    >
       {bodyShown ? (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" testID="field-checkin-scroll">
         <Section title="Current Location">
@@ -250,9 +251,9 @@ export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCh
                 </Button>
               ) : (
                 <View>
-                  <View style={[styles.collected, { backgroundColor: `${STATUS_GREEN}1F` }]}>
-                    <NamedIcon label="Done" source="check-circle" size={20} color={STATUS_GREEN} />
-                    <Text variant="bodyMedium" style={{ color: STATUS_GREEN }}>
+                  <View style={[styles.collected, { backgroundColor: theme.colors.successContainer }]}>
+                    <NamedIcon label="Done" source="check-circle" size={20} color={theme.colors.success} />
+                    <Text variant="bodyMedium" style={{ color: theme.colors.success }}>
                       Signature collected
                     </Text>
                   </View>
@@ -305,7 +306,7 @@ export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCh
         </Text>
       </ScrollView>
       ) : null}
-    </SafeAreaView>
+    </Page>
   );
 }
 
@@ -395,7 +396,6 @@ function LocationPreview({ controller: c }: { controller: FieldCheckInController
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 20 },
   section: { gap: 8 },
   sectionTitle: { fontWeight: 'bold' },

@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
@@ -12,7 +12,7 @@ import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
 import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import type { OfflineQueuePageParams } from './offline_queue_params';
 import { shareRecordText } from './record_export_share';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
   return (params?.events ?? []).map(
@@ -61,11 +61,12 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="offline-queue-page">
-      <Appbar.Header>
-        <BackAction onPress={() => navigation.goBack()} testID="offline-queue-back" />
-        <Appbar.Content title={OFFLINE_QUEUE_TEXTS.title} />
-      </Appbar.Header>
+    <Page
+      title={OFFLINE_QUEUE_TEXTS.title}
+      onBack={() => navigation.goBack()}
+      backTestID="offline-queue-back"
+      testID="offline-queue-page"
+    >
       {c.events.length === 0 ? (
         <View style={styles.centre}>
           <Text variant="bodyLarge">{OFFLINE_QUEUE_TEXTS.empty}</Text>
@@ -137,7 +138,7 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
           }}
         />
       )}
-    </View>
+    </Page>
   );
 }
 
@@ -146,7 +147,6 @@ function Gap(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   list: { padding: 16 },
   gap: { height: 8 },

@@ -1,7 +1,6 @@
 import React, { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 import { userMessage } from '../shared/user_message';
 import { useController } from '../ui/controller_state';
 import { useResultFor } from '../navigation/open_screen';
@@ -10,6 +9,7 @@ import { useShortMessage } from '../ui/short_message';
 import { SIGNATURE_TEXTS, SignatureCaptureController } from './signature_capture_controller';
 import type { SignaturePadHandle } from './signature_pad_handle';
 import { SignaturePadView } from './signature_pad_view';
+import { Page } from '../ui/page';
 
 /** Opened for a result: the PNG bytes of the drawn signature, or nothing when left without saving. */
 export function SignatureCapturePage({ navigation, route }: RootScreenProps<'SignatureCapture'>): React.JSX.Element {
@@ -27,14 +27,16 @@ export function SignatureCapturePage({ navigation, route }: RootScreenProps<'Sig
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header>
-        <Appbar.Action icon="close" accessibilityLabel="Close" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={SIGNATURE_TEXTS.title} />
+    <Page
+      title={SIGNATURE_TEXTS.title}
+      safeArea
+      leading={<Appbar.Action icon="close" accessibilityLabel="Close" onPress={() => navigation.goBack()} />}
+      actions={
         <Button onPress={() => controller.clear(pad.current)} disabled={controller.saving} testID="signature-clear">
           {SIGNATURE_TEXTS.clear}
         </Button>
-      </Appbar.Header>
+      }
+    >
       <Surface style={[styles.band, { backgroundColor: theme.colors.secondaryContainer }]} elevation={0}>
         <Text variant="bodyMedium" style={{ color: theme.colors.onSecondaryContainer }}>
           {SIGNATURE_TEXTS.instruction}
@@ -58,12 +60,11 @@ export function SignatureCapturePage({ navigation, route }: RootScreenProps<'Sig
       >
         {controller.saving ? SIGNATURE_TEXTS.saving : SIGNATURE_TEXTS.save}
       </Button>
-    </SafeAreaView>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   band: { paddingHorizontal: 16, paddingVertical: 12 },
   pad: { flex: 1, margin: 16, borderWidth: 1, borderRadius: 8 },
   save: { marginHorizontal: 16, marginBottom: 16, borderRadius: 8 },

@@ -1,13 +1,12 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
 import type { RootScreenProps } from '../navigation/root_stack';
 import { StaticLocationMap } from '../ui/static_map';
 import { MobileJob, type MobileJobLocation } from './job_models';
-import { COMPLETED_GREEN, COMPLETED_GREEN_LIGHT, OrderBadge } from './job_rows';
+import { OrderBadge } from './job_rows';
 import {
   businessTimeOf,
   completedDetailText,
@@ -18,7 +17,8 @@ import {
   startJobButton,
   startJobNotice,
 } from './jobs_view_models';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
+import { useAppTheme } from '../ui/theme';
 
 /** A labelled block: the icon on a shaded tile, the title above the content. */
 function DetailSection({ icon, title, children }: { icon: string; title: string; children: React.ReactNode }): React.JSX.Element {
@@ -76,12 +76,12 @@ function Heading({ job }: { job: MobileJob }): React.JSX.Element {
   );
 }
 
-function Header({ onBack }: { onBack: () => void }): React.JSX.Element {
+/** The frame both detail pages draw in. */
+function DetailPage({ onBack, testID, children }: { onBack: () => void; testID: string; children: React.ReactNode }): React.JSX.Element {
   return (
-    <Appbar.Header>
-      <BackAction onPress={onBack} testID="job-detail-back" />
-      <Appbar.Content title="Job Details" />
-    </Appbar.Header>
+    <Page title="Job Details" onBack={onBack} backTestID="job-detail-back" safeArea testID={testID}>
+      {children}
+    </Page>
   );
 }
 
@@ -117,8 +117,7 @@ export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="job-detail-page">
-      <Header onBack={() => navigation.goBack()} />
+    <DetailPage onBack={() => navigation.goBack()} testID="job-detail-page">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.chips}>
           {order !== null ? <OrderBadge order={order} size={40} /> : null}
@@ -163,7 +162,7 @@ export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'
           {button.label}
         </Button>
       </View>
-    </SafeAreaView>
+    </DetailPage>
   );
 }
 
@@ -171,14 +170,13 @@ export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'
 export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'CompletedJobDetail'>): React.JSX.Element {
   const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
   const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
-  const theme = useTheme();
+  const theme = useAppTheme();
   useResultFor(navigation, route);
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]} edges={['bottom', 'left', 'right']} testID="completed-job-detail-page">
-      <Header onBack={() => navigation.goBack()} />
+    <DetailPage onBack={() => navigation.goBack()} testID="completed-job-detail-page">
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={[styles.chip, styles.completedPill, { backgroundColor: COMPLETED_GREEN_LIGHT }]}>
-          <Text variant="labelMedium" style={[styles.bold, { color: COMPLETED_GREEN }]}>
+        <View style={[styles.chip, styles.completedPill, { backgroundColor: theme.colors.completedContainer }]}>
+          <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.completed }]}>
             ✓ COMPLETED
           </Text>
         </View>
@@ -192,12 +190,11 @@ export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'C
           <Text variant="bodyMedium">This Job is complete and is read-only.</Text>
         </Surface>
       </ScrollView>
-    </SafeAreaView>
+    </DetailPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8 },

@@ -8,10 +8,7 @@ import type { BusinessTime } from './business_time';
 import type { MobileJob } from './job_models';
 import { durationLabel, completedTimeText, jobStatusLine, locationLabel, scheduleTimeText, startTimeText } from './jobs_view_models';
 import { NamedIcon } from '../ui/icons';
-
-/** The green of completed jobs, and its light ground. */
-export const COMPLETED_GREEN = '#28A745';
-export const COMPLETED_GREEN_LIGHT = '#E3F4E6';
+import { useAppTheme } from '../ui/theme';
 
 export function OrderBadge({ order, size = 38 }: { order: number; size?: number }): React.JSX.Element {
   const theme = useTheme();
@@ -129,13 +126,13 @@ export function CompactJobRow({
 }
 
 export function CompletedJobRow({ job, time, onPress }: { job: MobileJob; time: BusinessTime; onPress: () => void }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const at = completedTimeText(job, time);
   return (
     <TouchableRipple onPress={onPress} accessibilityRole="button" testID={`job-completed-${job.jobId}`}>
       <View style={styles.row}>
-        <View style={[styles.check, { backgroundColor: COMPLETED_GREEN_LIGHT }]}>
-          <NamedIcon label="Completed" source="check" size={20} color={COMPLETED_GREEN} />
+        <View style={[styles.check, { backgroundColor: theme.colors.completedContainer }]}>
+          <NamedIcon label="Completed" source="check" size={20} color={theme.colors.completed} />
         </View>
         <View style={styles.completedColumn}>
           <Text variant="labelMedium" numberOfLines={1} style={styles.time}>

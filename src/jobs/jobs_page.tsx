@@ -20,6 +20,7 @@ import {
   formatBusinessDate,
   JOBS_VIEW_TEXTS,
 } from './jobs_view_models';
+import { Page } from '../ui/page';
 
 export interface JobsPageProps {
   deviceId: string;
@@ -142,10 +143,13 @@ export function JobsPage({
   }
 
   return (
-    <View style={styles.screen} testID="jobs-page">
-      <Appbar.Header>
-        <Appbar.Content title="Jobs" titleStyle={styles.bold} />
-        {c._isRefreshing ? (
+    <Page
+      title="Jobs"
+      titleStyle={styles.bold}
+      background={false}
+      testID="jobs-page"
+      actions={
+        c._isRefreshing ? (
           <View style={styles.refreshing}>
             <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
           </View>
@@ -159,8 +163,9 @@ export function JobsPage({
               testID="jobs-refresh"
             />
           </Tooltip>
-        )}
-      </Appbar.Header>
+        )
+      }
+    >
       <View style={styles.segments}>
         <SegmentedButtons
           value={String(c._selectedSegment)}
@@ -182,7 +187,7 @@ export function JobsPage({
         </Surface>
       ) : null}
       <View style={styles.screen}>{body}</View>
-    </View>
+    </Page>
   );
 }
 

@@ -10,7 +10,6 @@ import type { FieldEventDocument } from '../field_events/field_event_store';
 import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
 import { PositionTimeoutError } from '../platform/geolocation';
-import { SOS_RED } from '../ui/status_colors';
 import {
   configuredPhone,
   createTrackerHarness,
@@ -383,12 +382,12 @@ describe('SOS', () => {
     expect(h.dialogs.shown[0]).toMatchObject({
       title: 'Send emergency SOS?',
       text: 'Your current location will be sent immediately to dispatch.',
-      iconColor: SOS_RED,
+      iconColor: '#F44336',
       iconSize: 36,
       dismissable: true,
       actions: [
         { label: 'CANCEL', mode: 'text' },
-        { label: 'SEND SOS', mode: 'filled', color: SOS_RED },
+        { label: 'SEND SOS', mode: 'filled', color: '#F44336' },
       ],
     });
     expect(h.uuid.generated).toEqual([]);
@@ -425,7 +424,7 @@ describe('SOS', () => {
         'No network connection is available, or the upload could not be completed.\n\n' +
         'Your SOS has been saved and will send automatically when connectivity returns.',
       dismissable: false,
-      iconColor: SOS_RED,
+      iconColor: '#F44336',
       iconSize: 40,
     });
     expect(h.scheduler.registered).toHaveLength(1);
@@ -471,7 +470,7 @@ describe('SOS', () => {
         text: `Your SOS from ${time} has not been sent yet: no network connection, or the upload could not be completed.\n\nDo you want to record another SOS?`,
         actions: [
           { label: 'CANCEL', value: 'cancel', mode: 'text' },
-          { label: 'SEND ANOTHER SOS', value: 'another', mode: 'filled', color: SOS_RED },
+          { label: 'SEND ANOTHER SOS', value: 'another', mode: 'filled', color: '#F44336' },
         ],
       }),
     ]);
@@ -551,7 +550,7 @@ describe('SOS', () => {
 
     expect(h.dialogs.titles).toEqual(['Send emergency SOS?', 'SOS not sent']);
     const text = kind === 'about the location' ? `${reason}\n\n${LOCATION_SENTENCE}` : reason;
-    expect(h.dialogs.shown[1]).toMatchObject({ text, iconColor: SOS_RED, iconSize: 36 });
+    expect(h.dialogs.shown[1]).toMatchObject({ text, iconColor: '#F44336', iconSize: 36 });
     expect(await h.store.getPendingEvents()).toEqual([]);
     expect(await receivedIds()).toEqual([]);
     expect(h.controller.sos.sendingSos).toBe(false);
@@ -578,7 +577,7 @@ describe('SOS', () => {
       expect(text).toBe(STORE_UNAVAILABLE_TEXTS.sos(h.controller.transfers.storeUnavailable!));
       expect(text).toContain(reason);
       expect(text).not.toContain(LOCATION_SENTENCE);
-      expect(h.dialogs.shown[1]).toMatchObject({ icon: 'database-alert', iconColor: SOS_RED });
+      expect(h.dialogs.shown[1]).toMatchObject({ icon: 'database-alert', iconColor: '#F44336' });
       expect(await receivedIds()).toEqual([]);
       expect(readFileSync(h.databaseFile).equals(before)).toBe(true);
     },

@@ -1,14 +1,15 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from './page_layout';
 import { SosNotices } from './sos_notice_card';
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 import { NamedIcon } from '../ui/icons';
+import { Page } from '../ui/page';
+import { useAppTheme } from '../ui/theme';
 
 /** Below this height the page uses its compact spacing. */
 export const COMPACT_HEIGHT = 640;
@@ -20,20 +21,20 @@ export function HomePage({
   controller: TrackerController;
   slots?: TrackerPageSlots;
 }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const compact = useWindowDimensions().height < COMPACT_HEIGHT;
   return (
-    <View style={styles.screen} testID="home-page">
-      <Appbar.Header style={styles.header}>
-        <Appbar.Content
-          title={
-            <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
-              Brelix Mobile
-            </Text>
-          }
-        />
-        {slots.homeTitleActions?.(c)}
-      </Appbar.Header>
+    <Page
+      title={
+        <Text variant="titleLarge" numberOfLines={2} style={styles.title}>
+          Brelix Mobile
+        </Text>
+      }
+      headerStyle={styles.header}
+      actions={slots.homeTitleActions?.(c)}
+      background={false}
+      testID="home-page"
+    >
       <CentredColumn gap={compact ? 10 : 16}>
         <SosNotices controller={c} />
         {c.capabilities.trackingEnabled ? (
@@ -45,7 +46,7 @@ export function HomePage({
             style={[styles.trackingRow, { borderColor: theme.colors.outlineVariant }]}
           >
             <View style={styles.rowContent}>
-              <StatusDot color={c.tracking.isTracking ? STATUS_GREEN : theme.colors.error} />
+              <StatusDot color={c.tracking.isTracking ? theme.colors.success : theme.colors.error} />
               <Text variant="bodyLarge" style={styles.grow}>
                 {c.tracking.isTracking ? 'Tracking active' : 'Tracking inactive'}
               </Text>
@@ -65,12 +66,11 @@ export function HomePage({
         {slots.fieldTransferCard?.(c)}
         {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
       </CentredColumn>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   title: { fontWeight: 'bold' },
   // Large text wraps the title onto a second line instead of cutting it off: the bar grows with it.
   header: { height: 'auto', minHeight: 64 },

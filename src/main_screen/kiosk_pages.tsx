@@ -1,9 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { TrackerController } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
+import { Page } from '../ui/page';
 
 export function DedicatedKioskPage({
   controller: c,
@@ -20,11 +21,11 @@ export function DedicatedKioskPage({
   if (page) return <>{page}</>;
   // Until the kiosk page is part of the app: its title bar over an empty body.
   return (
-    <View style={styles.screen} testID="dedicated-kiosk-page">
-      <Appbar.Header>
-        <Appbar.Content title={view.params.kioskLocationName ?? 'Brelix Attendance Kiosk'} />
-      </Appbar.Header>
-    </View>
+    <Page
+      title={view.params.kioskLocationName ?? 'Brelix Attendance Kiosk'}
+      background={false}
+      testID="dedicated-kiosk-page"
+    />
   );
 }
 
@@ -39,10 +40,11 @@ export function KioskUnavailablePage({
   barTitle: string | null;
 }): React.JSX.Element {
   return (
-    <View style={styles.screen} testID="kiosk-unavailable-page">
-      <Appbar.Header>
-        <Appbar.Content title={barTitle ?? 'Brelix Attendance Kiosk'} />
-      </Appbar.Header>
+    <Page
+      title={barTitle ?? 'Brelix Attendance Kiosk'}
+      background={false}
+      testID="kiosk-unavailable-page"
+    >
       <View style={styles.centre}>
         <View style={styles.column}>
           <Icon source="lock" size={72} />
@@ -54,12 +56,11 @@ export function KioskUnavailablePage({
           </Text>
         </View>
       </View>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 16 },
   title: { fontWeight: 'bold', textAlign: 'center' },

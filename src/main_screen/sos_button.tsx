@@ -1,11 +1,12 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
-import { SOS_RED, SOS_RED_LIGHT } from '../ui/status_colors';
 import type { TrackerController } from './tracker_controller';
+import { useAppTheme } from '../ui/theme';
 
 /** The red pill at the right end of Home's title bar. */
 export function SosButton({ controller: c }: { controller: TrackerController }): React.JSX.Element {
+  const theme = useAppTheme();
   const enabled = c.sos.sosEnabled;
   return (
     <Pressable
@@ -15,7 +16,7 @@ export function SosButton({ controller: c }: { controller: TrackerController }):
       accessibilityLabel="SOS"
       accessibilityState={{ disabled: !enabled, busy: c.sos.sendingSos }}
       testID="home-sos"
-      style={[styles.button, { backgroundColor: enabled ? SOS_RED : SOS_RED_LIGHT }]}
+      style={[styles.button, { backgroundColor: enabled ? theme.colors.sos : theme.colors.sosDisabled }]}
     >
       {c.sos.sendingSos ? (
         <ActivityIndicator size={18} color="#FFFFFF" testID="home-sos-sending" style={styles.spinner} />

@@ -4,7 +4,7 @@ import { formatLocalTime } from '../shared/time_of_day';
 import { isLocationFailure } from '../shared/location_availability';
 import type { DialogRequest } from '../ui/dialogs';
 import { minutesText, minutesUntil, STORE_UNAVAILABLE_TEXTS } from './field_transfers';
-import { SOS_RED } from '../ui/status_colors';
+import { ROLE_COLORS } from '../ui/theme_roles';
 
 /** The value the confirmation answers for SEND SOS. */
 export const SOS_SEND = 'send';
@@ -14,13 +14,13 @@ const OK = { label: SOS_TEXTS.ok, value: 'ok', mode: 'text' } as const;
 export function sosConfirmationDialog(): DialogRequest {
   return {
     icon: 'alarm-light',
-    iconColor: SOS_RED,
+    iconColor: ROLE_COLORS.sos,
     iconSize: 36,
     title: SOS_TEXTS.confirmTitle,
     text: SOS_TEXTS.confirmText,
     actions: [
       { label: SOS_TEXTS.cancel, value: 'cancel', mode: 'text' },
-      { label: SOS_TEXTS.send, value: SOS_SEND, mode: 'filled', color: SOS_RED },
+      { label: SOS_TEXTS.send, value: SOS_SEND, mode: 'filled', color: ROLE_COLORS.sos },
     ],
     dismissable: true,
     testID: 'sos-confirm',
@@ -55,7 +55,7 @@ export function sosQueuedDialog(submission?: Pick<SosSubmission, 'reason' | 'ret
   else if (reason?.kind === 'location') text = SOS_TEXTS.locationText;
   return {
     icon: refused ? 'alert-octagon' : 'alert',
-    iconColor: SOS_RED,
+    iconColor: ROLE_COLORS.sos,
     iconSize: 40,
     title: refused ? SOS_TEXTS.failedTitle : SOS_TEXTS.queuedTitle,
     text,
@@ -89,13 +89,13 @@ export function sosPendingReasonText(reason: PendingReason): string {
 export function sosWaitingDialog(createdAt: Date, reason: PendingReason): DialogRequest {
   return {
     icon: 'alert',
-    iconColor: SOS_RED,
+    iconColor: ROLE_COLORS.sos,
     iconSize: 36,
     title: SOS_TEXTS.waitingTitle,
     text: SOS_TEXTS.waitingText(formatLocalTime(createdAt), sosPendingReasonText(reason)),
     actions: [
       { label: SOS_TEXTS.cancel, value: 'cancel', mode: 'text' },
-      { label: SOS_TEXTS.sendAnother, value: SOS_SEND_ANOTHER, mode: 'filled', color: SOS_RED },
+      { label: SOS_TEXTS.sendAnother, value: SOS_SEND_ANOTHER, mode: 'filled', color: ROLE_COLORS.sos },
     ],
     dismissable: true,
     testID: 'sos-waiting',
@@ -110,7 +110,7 @@ export function sosFailedDialog(failure: unknown, storeUnavailable: string | nul
   const location = isLocationFailure(failure);
   return {
     icon: location ? 'map-marker-off' : storeUnavailable !== null ? 'database-alert' : 'alert-circle',
-    iconColor: SOS_RED,
+    iconColor: ROLE_COLORS.sos,
     iconSize: 36,
     title: SOS_TEXTS.failedTitle,
     text: !location && storeUnavailable !== null ? STORE_UNAVAILABLE_TEXTS.sos(storeUnavailable) : sosNotSentText(failure),

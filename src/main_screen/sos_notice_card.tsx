@@ -1,13 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { formatLocalTime } from '../shared/time_of_day';
 import { useChangeSignal } from '../ui/controller_state';
-import { SOS_RED } from '../ui/status_colors';
 import { sosPendingReasonText } from './sos_dialogs';
 import type { SosNotice } from './sos_flow';
 import type { TrackerController } from './tracker_controller';
+import { useAppTheme } from '../ui/theme';
 
 /** What Home says of an SOS that has not gone. */
 export const SOS_NOTICE_TEXTS = {
@@ -34,14 +34,14 @@ export function SosNotices({ controller: c }: { controller: TrackerController })
 }
 
 function SosNoticeCard({ notice, onDismiss }: { notice: SosNotice; onDismiss: () => void }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const refused = notice.reason.kind === 'refused';
   return (
-    <Card mode="outlined" style={{ borderColor: SOS_RED }} testID={`sos-notice-${notice.clientEventId}`}>
+    <Card mode="outlined" style={{ borderColor: theme.colors.sos }} testID={`sos-notice-${notice.clientEventId}`}>
       <View style={styles.row}>
-        <Icon source={refused ? 'alert-octagon' : 'alert'} size={28} color={SOS_RED} />
+        <Icon source={refused ? 'alert-octagon' : 'alert'} size={28} color={theme.colors.sos} />
         <View style={styles.grow}>
-          <Text variant="titleSmall" style={[styles.title, { color: SOS_RED }]}>
+          <Text variant="titleSmall" style={[styles.title, { color: theme.colors.sos }]}>
             {SOS_NOTICE_TEXTS.title}
           </Text>
           <Text variant="bodyMedium" testID="sos-notice-text">

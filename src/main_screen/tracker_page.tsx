@@ -1,7 +1,7 @@
 import React, { useContext, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { profileParams } from '../device/profile_params';
@@ -20,6 +20,7 @@ import { TrackingPage } from '../tracking/tracking_page';
 import type { TrackerScreens } from './main_screen_core';
 import { TrackerController, type TrackerControllerDependencies } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
+import { Page } from '../ui/page';
 
 const START_IN_TASK_OF_ITS_OWN = Platform.OS === 'web';
 
@@ -211,11 +212,12 @@ function SelectedPage({
       if (page) return <>{page}</>;
       // Until the jobs screens are part of the app: the destination's title bar alone.
       return (
-        <View style={styles.screen} testID="jobs-page">
-          <Appbar.Header>
-            <Appbar.Content title="Jobs" />
-          </Appbar.Header>
-        </View>
+        <Page
+          title="Jobs"
+          background={false}
+          testID="jobs-page"
+        >
+        </Page>
       );
     }
     default:

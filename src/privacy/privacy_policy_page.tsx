@@ -1,13 +1,13 @@
 import React from 'react';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
 import { PolicySettings } from '../config/policy_settings';
 import { useController } from '../ui/controller_state';
 import { useShortMessage } from '../ui/short_message';
 import { POLICY_EFFECTIVE_DATE, policyBody, type PolicyElement } from './privacy_policy_content';
 import { PrivacyPolicyController, type PrivacyPolicyDependencies } from './privacy_policy_controller';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 export interface PrivacyPolicyPageProps {
   navigation: Pick<NavigationProp<ParamListBase>, 'goBack'>;
@@ -24,37 +24,37 @@ export function PrivacyPolicyPage({ navigation, dependencies }: PrivacyPolicyPag
   const supportEmail = dependencies?.supportEmail ?? PolicySettings.supportEmail;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="privacy-policy-page">
-      <Appbar.Header>
-        <BackAction testID="privacy-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Privacy Policy" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <Text variant="headlineMedium">Brelix Mobile</Text>
-        <Text variant="labelSmall" style={[styles.effectiveLabel, { color: theme.colors.onSurfaceVariant }]}>
-          Effective Date
-        </Text>
-        <Text variant="bodyMedium" style={styles.effectiveDate}>
-          {POLICY_EFFECTIVE_DATE}
-        </Text>
-        {policyBody(companyName).map((element, index) => (
-          <PolicyText key={index} element={element} />
-        ))}
-        <Text variant="titleMedium" selectable style={styles.contactName}>
-          {companyName}
-        </Text>
-        <Text variant="bodyMedium" selectable testID="privacy-support-email">
-          {supportEmail}
-        </Text>
-        <Divider style={styles.divider} />
-        <Text variant="bodySmall" selectable style={styles.note}>
-          This is a convenience copy of the Privacy Policy. The latest version is always available online.
-        </Text>
-        <Button mode="contained" icon="open-in-new" testID="privacy-view-online" onPress={() => void controller.viewOnline()}>
-          VIEW ONLINE
-        </Button>
-      </ScrollView>
-    </View>
+    <Page
+      title="Privacy Policy"
+      onBack={() => navigation.goBack()}
+      backTestID="privacy-back"
+      testID="privacy-policy-page"
+      scroll={{ contentContainerStyle: styles.body }}
+    >
+      <Text variant="headlineMedium">Brelix Mobile</Text>
+      <Text variant="labelSmall" style={[styles.effectiveLabel, { color: theme.colors.onSurfaceVariant }]}>
+        Effective Date
+      </Text>
+      <Text variant="bodyMedium" style={styles.effectiveDate}>
+        {POLICY_EFFECTIVE_DATE}
+      </Text>
+      {policyBody(companyName).map((element, index) => (
+        <PolicyText key={index} element={element} />
+      ))}
+      <Text variant="titleMedium" selectable style={styles.contactName}>
+        {companyName}
+      </Text>
+      <Text variant="bodyMedium" selectable testID="privacy-support-email">
+        {supportEmail}
+      </Text>
+      <Divider style={styles.divider} />
+      <Text variant="bodySmall" selectable style={styles.note}>
+        This is a convenience copy of the Privacy Policy. The latest version is always available online.
+      </Text>
+      <Button mode="contained" icon="open-in-new" testID="privacy-view-online" onPress={() => void controller.viewOnline()}>
+        VIEW ONLINE
+      </Button>
+    </Page>
   );
 }
 
@@ -82,7 +82,6 @@ function PolicyText({ element }: { element: PolicyElement }): React.JSX.Element 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 720, alignSelf: 'center' },
   effectiveLabel: { marginTop: 12 },
   effectiveDate: { marginBottom: 16 },

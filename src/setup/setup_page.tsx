@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
-import { openDevicePage, SUCCESS_GREEN } from '../device/device_screen';
+import { ActivityIndicator, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { openDevicePage } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
@@ -12,7 +12,9 @@ import { ScreenNames, type RootNavigation, type RootScreenProps } from '../navig
 import { useShortMessage } from '../ui/short_message';
 import { SetupController } from './setup_controller';
 import { type SetupDependencies, type SetupDialog, SetupResult } from './setup_models';
-import { BackAction, NamedIcon } from '../ui/icons';
+import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export { SetupResult } from './setup_models';
 
@@ -102,17 +104,18 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
   // was the longest task of a first start in the browser.
   const bodyShown = useShownAfterFirstCommit();
 
-  const theme = useTheme();
+  const theme = useAppTheme();
   const c = controller;
   const profile = c.deviceProfile;
   const kiosk = c.isKioskSetup;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="setup-page">
-      <Appbar.Header>
-        <BackAction testID="setup-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Set up Brelix Mobile" />
-      </Appbar.Header>
+    <Page
+      title="Set up Brelix Mobile"
+      onBack={() => navigation.goBack()}
+      backTestID="setup-back"
+      testID="setup-page"
+    >
       {bodyShown ? (
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.welcome}>
@@ -195,8 +198,8 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                     </>
                   ) : c.locationReady ? (
                     <>
-                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
-                      <Text style={[styles.statusText, { color: SUCCESS_GREEN }]}>Ready</Text>
+                      <NamedIcon label="Done" source="check-circle" size={18} color={theme.colors.success} />
+                      <Text style={[styles.statusText, { color: theme.colors.success }]}>Ready</Text>
                     </>
                   ) : (
                     <>
@@ -251,7 +254,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                     </>
                   ) : c.batteryExempt === true ? (
                     <>
-                      <NamedIcon label="Done" source="check-circle" size={18} color={SUCCESS_GREEN} />
+                      <NamedIcon label="Done" source="check-circle" size={18} color={theme.colors.success} />
                       <Text style={styles.statusText}>Battery optimization is disabled</Text>
                     </>
                   ) : c.batteryExempt === false ? (
@@ -293,18 +296,19 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
       </ScrollView>
       ) : null}
       <SetupDialogView dialog={c.dialog} onAnswer={(yes) => c.answerDialog(yes)} />
-    </View>
+    </Page>
   );
 }
 
 function LeadIcon({ met, icon }: { met: boolean; icon: string }): React.JSX.Element {
-  const theme = useTheme();
-  return met ? <NamedIcon label="Done" source="check-circle" size={28} color={SUCCESS_GREEN} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
+  const theme = useAppTheme();
+  return met ? <NamedIcon label="Done" source="check-circle" size={28} color={theme.colors.success} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
 }
 
 function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string; onAllow: () => void }): React.JSX.Element {
+  const theme = useAppTheme();
   if (props.busy) return <ActivityIndicator size={20} accessibilityLabel="Checking" testID={`${props.testID}-busy`} />;
-  if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={SUCCESS_GREEN} />;
+  if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={theme.colors.success} />;
   return (
     <Button mode="text" testID={props.testID} onPress={props.onAllow}>
       ALLOW
@@ -313,6 +317,7 @@ function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string;
 }
 
 function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onAnswer: (yes: boolean) => void }): React.JSX.Element | null {
+  const theme = useAppTheme();
   if (dialog === null) return null;
   const content = SETUP_DIALOGS[dialog];
   const [first, second] = content.buttons;
@@ -326,7 +331,7 @@ function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onA
         style={styles.dialog}
         testID={`setup-dialog-${dialog}`}
       >
-        <Dialog.Icon icon={content.icon} color={dialog === 'complete' ? SUCCESS_GREEN : undefined} />
+        <Dialog.Icon icon={content.icon} color={dialog === 'complete' ? theme.colors.success : undefined} />
         <Dialog.Title style={styles.dialogTitle}>{content.title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{content.text}</Text>
@@ -354,7 +359,6 @@ function SetupDialogView({ dialog, onAnswer }: { dialog: SetupDialog | null; onA
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 560, alignSelf: 'center' },
   welcome: { alignItems: 'center', marginBottom: 16, gap: 8 },
   centered: { textAlign: 'center' },

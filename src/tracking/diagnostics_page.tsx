@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../navigation/root_stack';
 import type { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { useController } from '../ui/controller_state';
 import { DiagnosticsController } from './diagnostics_controller';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 export interface DiagnosticsPageProps extends RootScreenProps<'Diagnostics'> {
   /** The engine link; otherwise the context's. */
@@ -25,10 +25,12 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
   const theme = useTheme();
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="diagnostics-page">
-      <Appbar.Header>
-        <BackAction testID="diagnostics-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Diagnostics" />
+    <Page
+      title="Diagnostics"
+      onBack={() => navigation.goBack()}
+      backTestID="diagnostics-back"
+      testID="diagnostics-page"
+      actions={
         <Tooltip title="Refresh">
           <Appbar.Action
             icon="refresh"
@@ -38,7 +40,8 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
             testID="diagnostics-refresh"
           />
         </Tooltip>
-      </Appbar.Header>
+      }
+    >
       <View style={styles.body}>
         <Text variant="titleMedium" style={styles.heading}>
           Tracking Log
@@ -73,12 +76,11 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
           {controller.clearing ? 'CLEARING…' : 'CLEAR LOG'}
         </Button>
       </View>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1, padding: 16 },
   heading: { marginBottom: 8 },
   error: { marginBottom: 8 },

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, List, Text } from 'react-native-paper';
 
 import { scheduleLineText } from '../ui/time_texts';
-import { STATUS_GREEN } from '../ui/status_colors';
 import { CentredColumn, StatusDot } from '../main_screen/page_layout';
 import type { TrackerController } from '../main_screen/tracker_controller';
 import { NamedIcon } from '../ui/icons';
+import { useAppTheme } from '../ui/theme';
+import { Page } from '../ui/page';
 
 export interface TrackingButton {
   label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
@@ -32,19 +33,20 @@ export function trackingButton(c: TrackerController): TrackingButton {
 }
 
 export function TrackingPage({ controller: c }: { controller: TrackerController }): React.JSX.Element {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const button = trackingButton(c);
   const waiting = c.loading || c.tracking.checkingReadiness;
   return (
-    <View style={styles.screen} testID="tracking-page">
-      <Appbar.Header>
-        <Appbar.Content title="Tracking" />
-      </Appbar.Header>
+    <Page
+      title="Tracking"
+      background={false}
+      testID="tracking-page"
+    >
       <CentredColumn>
         <Card mode="outlined" testID="tracking-status-card">
           <Card.Content style={styles.cardContent}>
             <View style={styles.row}>
-              <StatusDot color={c.tracking.isTracking ? STATUS_GREEN : theme.colors.error} testID="tracking-status-dot" />
+              <StatusDot color={c.tracking.isTracking ? theme.colors.success : theme.colors.error} testID="tracking-status-dot" />
               <Text variant="titleMedium" testID="tracking-status">
                 {c.tracking.isTracking ? 'Active' : 'Inactive'}
               </Text>
@@ -116,7 +118,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
               <Text variant="labelLarge">Network</Text>
               <View style={styles.row}>
                 {c.network.online ? (
-                  <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+                  <Icon source="check-circle" size={20} color={theme.colors.success} />
                 ) : (
                   <Icon source="cloud-off-outline" size={20} color={theme.colors.error} />
                 )}
@@ -127,7 +129,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
               <Text variant="labelLarge">Optimization</Text>
               <View style={styles.row}>
                 {c.tracking.ignoringBatteryOptimizations === true ? (
-                  <Icon source="battery" size={20} color={STATUS_GREEN} />
+                  <Icon source="battery" size={20} color={theme.colors.success} />
                 ) : (
                   <Icon source="battery-alert" size={20} color={theme.colors.error} />
                 )}
@@ -161,12 +163,11 @@ export function TrackingPage({ controller: c }: { controller: TrackerController 
 
         {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
       </CentredColumn>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   cardContent: { gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },

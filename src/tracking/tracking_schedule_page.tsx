@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
 import { useAppServices } from '../app_services_context';
@@ -11,7 +11,7 @@ import { useController } from '../ui/controller_state';
 import { useShortMessage } from '../ui/short_message';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey } from './tracking_schedule';
 import { formatScheduleMinute, TrackingScheduleController } from './tracking_schedule_controller';
-import { BackAction } from '../ui/icons';
+import { Page } from '../ui/page';
 
 // The picker's own labels; registering twice is harmless.
 registerTranslation('en', en);
@@ -133,14 +133,17 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
 
   const picker = controller.timePicker;
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="tracking-schedule-page">
-      <Appbar.Header>
-        <BackAction testID="schedule-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Tracking Schedule" />
+    <Page
+      title="Tracking Schedule"
+      onBack={() => navigation.goBack()}
+      backTestID="schedule-back"
+      testID="tracking-schedule-page"
+      actions={
         <Button disabled={!controller.canSave} onPress={() => void controller.save()} testID="schedule-save">
           SAVE
         </Button>
-      </Appbar.Header>
+      }
+    >
       {body}
       {picker ? (
         // Mounted per opening, so a cancelled choice does not linger into the next one.
@@ -153,12 +156,11 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
           onConfirm={(picked) => controller.confirmTimePicker(picked)}
         />
       ) : null}
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   list: { padding: 16, width: '100%', maxWidth: 440, alignSelf: 'center' },
