@@ -75,7 +75,13 @@ export function freshFixes(context: BrowserContext, place: { latitude: number; l
   let running = true;
   const loop = (async () => {
     while (running) {
-      await context.setGeolocation(place);
+      try {
+        await context.setGeolocation(place);
+      } catch (error) {
+        // A browser closed under the loop (a test that failed or timed out) must not hide that test's own error.
+        if (/closed/i.test(String(error))) return;
+        throw error;
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
