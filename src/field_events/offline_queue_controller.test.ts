@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { OfflineQueueController } from './offline_queue_controller';
-import { checkInDocument } from './testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
 

@@ -10,7 +10,7 @@ import {
   MobileJobList,
   MobileJobLocation,
 } from './job_models';
-import { jobJson, listJson, without } from './testing_fixtures';
+import { jobJson, listJson, without } from '../testing/jobs_fixtures';
 
 type Outcome = ['ok'] | ['format', string] | ['type'];
 

@@ -6,8 +6,8 @@ import { MobileJobList } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsCache, JOBS_CACHE_SNAPSHOT_KEY } from './jobs_cache';
 import { JobsPageController } from './jobs_page_controller';
-import { gate, listOf, startJobsServer, taggedLists, type JobsAnswer, type JobsServer } from './testing_jobs_server';
-import { jobJson, listJson } from './testing_fixtures';
+import { gate, listOf, startJobsServer, taggedLists, type JobsAnswer, type JobsServer } from '../testing/jobs_server';
+import { jobJson, listJson } from '../testing/jobs_fixtures';
 
 const A = '100000000101';
 const B = '100000000102';
