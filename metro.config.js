@@ -52,6 +52,8 @@ const cacheKey = metroCacheKey(__dirname, process.env);
 // The caches live in the checkout, not the temporary folder: they are meant to outlive a run, and a test run's own
 // temporary folder must be empty once the run is over.
 const cacheRoot = path.join(__dirname, 'node_modules', '.cache');
+// The file map's cache writer does not make its folder.
+fs.mkdirSync(path.join(cacheRoot, 'metro-file-map'), { recursive: true });
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'brelix-metro', cacheKey) })];
 config.fileMapCacheDirectory = path.join(cacheRoot, 'metro-file-map');
 // Nor does it see our own Babel plugins' code: a changed plugin makes every module transformed anew. The

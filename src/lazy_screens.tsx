@@ -31,7 +31,7 @@ export function prefetchLazyScreens(): void {
   __prefetchImport('./platform/pickers/web_pickers');
 }
 
-/** Runs `prefetchLazyScreens` once the page has been idle for a moment (the main screen calls it after start-up). */
+/** Runs `prefetchLazyScreens` once the page has been idle for a moment after the first screen. */
 export function prefetchLazyScreensWhenIdle(): void {
   if (Platform.OS !== 'web') return;
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;

@@ -25,6 +25,7 @@ import {
   LazyPrivacyPolicyPage,
   LazySignatureCapturePage,
   LazyTrackingSchedulePage,
+  prefetchLazyScreensWhenIdle,
 } from './lazy_screens';
 import { SetupPage } from './setup/setup_page';
 import { iconSettings } from './ui/icons';
@@ -201,4 +202,5 @@ export function showWithExpo(root: React.ComponentType<AppRootProps>, services: 
       return React.createElement(root, { services });
     }),
   );
+  prefetchLazyScreensWhenIdle();
 }

@@ -11,6 +11,8 @@ config.resolver.nodeModulesPaths = [path.join(repo, 'node_modules')];
 config.resolver.assetExts.push('wasm');
 // As the app's own: the caches live in the checkout, so a run's temporary folder is empty once it is over.
 const cacheRoot = path.join(repo, 'node_modules', '.cache');
+// The file map's cache writer does not make its folder.
+require('node:fs').mkdirSync(path.join(cacheRoot, 'metro-file-map'), { recursive: true });
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'brelix-metro-database-page') })];
 config.fileMapCacheDirectory = path.join(cacheRoot, 'metro-file-map');
 module.exports = config;

@@ -4,7 +4,6 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
-import { prefetchLazyScreensWhenIdle } from '../lazy_screens';
 import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { offlineQueuePageParams } from '../field_events/offline_queue_params';
@@ -88,12 +87,6 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
       state = 'gone';
     };
   }, [controller]);
-  // The later screens' bundles are fetched once start-up is over: before, they took the link from what the first
-  // real screen waits for (the database engine), while the page idled waiting for it.
-  const loading = useSyncExternalStore(controller.subscribe, () => controller.loading);
-  useEffect(() => {
-    if (!loading) prefetchLazyScreensWhenIdle();
-  }, [loading]);
   return <TrackerScreenView controller={controller} slots={slots} />;
 }
 

@@ -8,15 +8,15 @@ import { NodePreferences } from '../platform/preferences/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
 import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
 import { SYSTEM_CHANNEL } from '../native_services/system_channel';
+import { SetupController } from './setup_controller';
 import {
   BACKGROUND_LOCATION_ACKNOWLEDGED_KEY,
   ONBOARDING_COMPLETED_KEY,
   SETUP_HINTS,
   SETUP_MESSAGES,
-  SetupController,
   type SetupDialog,
   type SetupResult,
-} from './setup_controller';
+} from './setup_models';
 
 const EMPLOYEE_ID = '100000000042';
 const KIOSK_ID = '100000000043';

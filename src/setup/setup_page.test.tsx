@@ -15,7 +15,7 @@ import { registerTestPlatform, type TestPlatform } from '../testing/platform_reg
 import { SystemServiceStandin } from '../native_services/system_service_standin';
 import { SYSTEM_CHANNEL } from '../native_services/system_channel';
 import { renderOpenedScreen } from '../testing/screen_host';
-import { BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, ONBOARDING_COMPLETED_KEY, SETUP_HINTS, type SetupDialog } from './setup_controller';
+import { BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, ONBOARDING_COMPLETED_KEY, SETUP_HINTS, type SetupDialog } from './setup_models';
 import { openSetupPage, SetupPage, type SetupPageProps, type SetupResult } from './setup_page';
 
 const EMPLOYEE = new DeviceProfile('100000000042', true);

@@ -11,10 +11,11 @@ import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation, type RootRoute } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
-import { SetupController, type SetupDependencies, type SetupDialog, SetupResult } from './setup_controller';
+import { SetupController } from './setup_controller';
+import { type SetupDependencies, type SetupDialog, SetupResult } from './setup_models';
 import { BackAction, NamedIcon } from '../ui/icons';
 
-export { SetupResult } from './setup_controller';
+export { SetupResult } from './setup_models';
 
 export interface SetupPageParams {
   deviceProfile: DeviceProfileParams;
