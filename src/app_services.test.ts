@@ -5,7 +5,7 @@ import { createAppServices, createInPageServices, type AppServices } from './app
 import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
 import { FieldEventApi } from './field_events/field_event_api';
 import { FieldEventBackgroundSync, setFieldEventTaskServices } from './field_events/field_event_background_sync';
-import { eventually } from './main_screen/testing';
+import { eventually } from './testing/main_screen';
 import { TrackerController } from './main_screen/tracker_controller';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { FakeChannels } from './platform/channels/testing';

@@ -3,13 +3,13 @@ import { render, screen } from '@testing-library/react-native';
 
 import { createAppServices } from './app_services';
 import { isTimeZoneDatabaseLoaded } from './shared/business_time_zones';
-import { temporaryFolder } from './field_events/testing_fixtures';
+import { temporaryFolder } from './testing/field_events_fixtures';
 import { BrelixDriverTrackerApp, brelixAppSettings, startBrelixApp } from './main';
 import { createNodeHttpFacility } from './platform/http/node';
 import { NodePreferences } from './platform/preferences/node';
 import { resetPlatform } from './platform/registry';
 import { createNodeSqliteFacility } from './platform/sqlite/node';
-import { registerTestPlatform } from './platform/testing_register';
+import { registerTestPlatform } from './testing/platform_register';
 import { brelixTheme } from './ui/theme';
 
 describe('startBrelixApp', () => {

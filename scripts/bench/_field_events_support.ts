@@ -8,7 +8,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
-import { checkInDocument } from '../../src/field_events/testing_fixtures';
+import { checkInDocument } from '../../src/testing/field_events_fixtures';
 import type { FieldEventDocument } from '../../src/field_events/field_event_store';
 import { toIsoUtc } from '../../src/shared/time_stamps';
 

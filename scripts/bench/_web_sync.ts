@@ -4,7 +4,7 @@
 // first, and the longest main-thread task while each group was made.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
-import { checkInDocument } from '../../src/field_events/testing_fixtures';
+import { checkInDocument } from '../../src/testing/field_events_fixtures';
 import { LONGEST_SINCE, PLACE, WATCH_LONG_TASKS } from './_web_start';
 
 // Plain text, not a function: the TypeScript runner wraps functions with helpers the page does not have.

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
-import { temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
+import { temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { toIsoUtc } from '../../src/shared/time_stamps';
 import { benchDocument, startDiscardServer } from './_field_events_support';

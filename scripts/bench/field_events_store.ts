@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FieldEventStore, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
-import { attachment, checkInDocument, temporaryFolder } from '../../src/field_events/testing_fixtures';
+import { attachment, checkInDocument, temporaryFolder } from '../../src/testing/field_events_fixtures';
 import { createNodeSqliteFacility } from '../../src/platform/sqlite/node';
 import { toIsoUtc } from '../../src/shared/time_stamps';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';

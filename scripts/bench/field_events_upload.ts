@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
-import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
+import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { MiB, benchDocument, postWithPlainStreams, startDiscardServer, startStandInServerProcess } from './_field_events_support';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';

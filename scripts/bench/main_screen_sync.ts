@@ -8,8 +8,8 @@ import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
-import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../../src/main_screen/testing';
+import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../../src/testing/main_screen';
 import { benchDocument, startStandInServer } from './_field_events_support';
 import { MIN_SAMPLES, describe, ratios, report } from './_goals';
 

@@ -5,13 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { temporaryFolder } from '../../src/field_events/testing_fixtures';
+import { temporaryFolder } from '../../src/testing/field_events_fixtures';
 import { FakeConnectivity } from '../../src/platform/connectivity/testing';
 import type { PositionFix } from '../../src/platform/geolocation';
 import { FakeGeolocation } from '../../src/platform/geolocation/testing';
 import { createNodeHttpFacility } from '../../src/platform/http/node';
 import { AsyncStoragePreferences, type KeyValueStorage } from '../../src/platform/preferences/async_storage';
-import { ManualClock } from '../../src/native_services/testing';
+import { ManualClock } from '../../src/testing/native_services';
 import { TrackingEngineStandin } from '../../src/native_services/tracking_engine_standin';
 import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../../src/tracking_engine/tracking_engine_client';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';

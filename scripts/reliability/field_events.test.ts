@@ -14,8 +14,8 @@ import { FieldEventBackgroundSync } from '../../src/field_events/field_event_bac
 import { FIELD_EVENT_LOCATION_KEYS } from '../../src/field_events/field_event_location';
 import { FieldEventStore, type FieldEventDocument, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
-import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
-import { cappedHttp, testingFieldEventDispatcher, writeTaskTestSettings } from '../../src/field_events/testing_task_dispatcher';
+import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
+import { cappedHttp, testingFieldEventDispatcher, writeTaskTestSettings } from '../../src/testing/task_dispatcher';
 import { toIsoUtc } from '../../src/shared/time_stamps';
 import { registerNodePlatform, type NodePlatformHandles } from '../../src/platform/node_register';
 import { seededRandom, startFaultProxy, type FaultKind, type FaultProxy } from './field_event_fault_proxy';

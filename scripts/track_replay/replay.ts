@@ -11,7 +11,7 @@ import type { Geolocation } from '../../src/platform/geolocation';
 import type { HttpClient, HttpResponse } from '../../src/platform/http';
 import { FakeLifecycle } from '../../src/platform/lifecycle/testing';
 import { NodePreferences } from '../../src/platform/preferences/node';
-import { ManualClock } from '../../src/native_services/testing';
+import { ManualClock } from '../../src/testing/native_services';
 import { AndroidTrackingEngine, GEOFENCE_TASK_NAME, LOCATION_TASK_NAME } from '../../src/native_services/tracking_engine_android';
 import { trackingConfig, TrackingSettings, type TrackingSettingsRecord } from '../../src/tracking/tracking_settings';
 import { Accuracy, TrackingEngineClient } from '../../src/tracking_engine/tracking_engine_client';

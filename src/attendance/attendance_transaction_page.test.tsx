@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { openScreen } from '../navigation/open_screen';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import type { AttendanceSubmissionResult } from './attendance_models';
 import { AttendanceTransactionPage } from './attendance_transaction_page';
 import type { AttendanceTransactionParams } from './attendance_transaction_models';

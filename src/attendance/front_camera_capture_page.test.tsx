@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { CameraException, type CapturedImage } from '../platform/camera';
-import { registerTestPlatform, type TestPlatform } from '../platform/testing_register';
+import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
 import { pushForResult } from '../ui/screen_result';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { ScreenNames } from '../navigation/root_stack';
 import { FrontCameraCapturePage } from './front_camera_capture_page';
 

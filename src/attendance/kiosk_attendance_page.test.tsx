@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startScriptedServer, type ScriptedServer } from '../device/scripted_test_server';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { pushForResult } from '../ui/screen_result';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { AttendanceApi } from './attendance_api';
 import type { KioskAttendanceParams } from './kiosk_attendance_controller';
 import { KioskAttendanceView } from './kiosk_attendance_page';

@@ -13,7 +13,7 @@ import { JobCheckInResult, fileSizeLabel, mimeTypeFor, type FieldCheckInResult }
 import type { FieldCheckInParams } from '../navigation/root_stack';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
-import { HeldGeolocation, RecordingScheduler } from './testing_capture';
+import { HeldGeolocation, RecordingScheduler } from '../testing/field_events_capture';
 
 const DEVICE_ID = '100000000101';
 const SUBMITTED_AT = Date.parse('2026-03-02T10:00:00.000Z');

@@ -6,13 +6,13 @@ import { registerNodePlatform, type NodePlatformHandles } from '../platform/node
 import type { PickedFile } from '../platform/pickers';
 import { FakePickers } from '../platform/pickers/testing';
 import { pushForResult } from '../ui/screen_result';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { FieldCheckInPage } from './field_checkin_page';
 import type { FieldCheckInMode, FieldCheckInResult, JobCheckInResult } from './field_checkin_models';
 import type { FieldCheckInParams } from '../navigation/root_stack';
 import { FieldEventStore } from './field_event_store';
 import { SignatureCapturePage } from './signature_capture_page';
-import { RecordingScheduler } from './testing_capture';
+import { RecordingScheduler } from '../testing/field_events_capture';
 
 let platform: NodePlatformHandles;
 let pickers: FakePickers;

@@ -14,7 +14,7 @@ import {
   temporaryFolder,
   writeSampleFile,
   type RecordedAnswer,
-  type RecordingServer } from './testing_fixtures';
+  type RecordingServer } from '../testing/field_events_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let server: RecordingServer;

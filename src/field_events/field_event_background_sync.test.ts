@@ -16,8 +16,8 @@ import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
 import { registerTaskPlatform } from './field_event_task_platform';
-import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
-import { testingFieldEventDispatcher, writeTaskTestSettings } from './testing_task_dispatcher';
+import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
+import { testingFieldEventDispatcher, writeTaskTestSettings } from '../testing/task_dispatcher';
 
 /** The phone's scheduler only as far as these tests need: it keeps what it was given. */
 class RecordingScheduler implements BackgroundTaskScheduler {

@@ -15,7 +15,7 @@ import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENT_FILES_REMOVED_THROUGH_KEY, FieldEventFileRetention } from './field_event_file_retention';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventStatus } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
-import { attachment, checkInDocument, startRecordingServer, temporaryFolder, writeSampleFile, type RecordingServer } from './testing_fixtures';
+import { attachment, checkInDocument, startRecordingServer, temporaryFolder, writeSampleFile, type RecordingServer } from '../testing/field_events_fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');

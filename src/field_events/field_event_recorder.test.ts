@@ -5,8 +5,8 @@ import { fakeFix } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { FieldEventApi } from './field_event_api';
 import type { FieldEventFile, FieldEventRecordRequest } from './field_event_recorder';
-import { RecordingScheduler } from './testing_capture';
-import { startRecordingServer, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
+import { RecordingScheduler } from '../testing/field_events_capture';
+import { startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
 
 const EMPLOYEE = '100000000101';
 const KIOSK = '100000000900';

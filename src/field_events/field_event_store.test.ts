@@ -8,7 +8,7 @@ import {
   LocalFieldAttachment,
   type FieldEventStatus,
 } from './field_event_store';
-import { attachment, checkInDocument, temporaryFolder } from './testing_fixtures';
+import { attachment, checkInDocument, temporaryFolder } from '../testing/field_events_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let facility: NodeSqliteFacility;

@@ -12,7 +12,7 @@ import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } 
 import { withFixLocation } from './field_event_location';
 import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager, type FieldEventTransferProgress } from './field_event_transfer_manager';
-import { HeldGeolocation } from './testing_capture';
+import { HeldGeolocation } from '../testing/field_events_capture';
 import {
   attachment,
   checkInDocument,
@@ -22,7 +22,7 @@ import {
   writeSampleFile,
   type RecordedAnswer,
   type RecordingServer,
-} from './testing_fixtures';
+} from '../testing/field_events_fixtures';
 
 const OCCURRED = '2026-03-02T10:00:00.000Z';
 const occurredMs = Date.parse(OCCURRED);

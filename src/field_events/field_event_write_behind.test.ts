@@ -7,7 +7,7 @@ import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/s
 import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import { UploadedWriteBehind } from './field_event_write_behind';
-import { checkInDocument, startRecordingServer, temporaryFolder, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
+import { checkInDocument, startRecordingServer, temporaryFolder, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;
 let facility: NodeSqliteFacility;

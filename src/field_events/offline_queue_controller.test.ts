@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { OfflineQueueController } from './offline_queue_controller';
-import { checkInDocument } from './testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
 
@@ -39,7 +39,7 @@ describe('the queue page', () => {
     [undefined, 'Check-in'],
   ])('labels an event of type %p "%s"', (eventType, label) => {
     const event = pendingEvent({ document: { event_type: eventType } });
-    expect(page([event], true)._label(event)).toBe(label);
+    expect(page([event], true).label(event)).toBe(label);
   });
 
   it.each<[unknown, string | null]>([
@@ -50,7 +50,7 @@ describe('the queue page', () => {
     [undefined, null],
   ])('shows the job name %p as %p', (jobName, shown) => {
     const event = pendingEvent({ document: { job_name: jobName } });
-    expect(page([event], true)._jobName(event)).toBe(shown);
+    expect(page([event], true).jobName(event)).toBe(shown);
   });
 
   it.each<[string, string]>([
@@ -60,7 +60,7 @@ describe('the queue page', () => {
     ['2026-03-02T15:05:00.000Z', '9:05 AM'],
   ])('shows an event created at %s at %s local time', (createdAt, time) => {
     const event = pendingEvent({ createdAt });
-    expect(page([event], true)._time(event)).toBe(time);
+    expect(page([event], true).time(event)).toBe(time);
   });
 
   type Live = [sent: number, total: number] | null;
@@ -101,10 +101,10 @@ describe('the queue page', () => {
     const event = pendingEvent({ status, lastError });
     if (live) transfers.markUploading(event.clientEventId, live[0], live[1]);
     const controller = page([event], online);
-    expect(controller._status(event)).toBe(text);
-    expect(controller._detailLine(event)).toBe(`9:00 AM · ${text}`);
-    expect(controller._needsAttention(event)).toBe(attention);
-    expect(controller._canRetry(event)).toBe(retry);
+    expect(controller.status(event)).toBe(text);
+    expect(controller.detailLine(event)).toBe(`9:00 AM · ${text}`);
+    expect(controller.needsAttention(event)).toBe(attention);
+    expect(controller.canRetry(event)).toBe(retry);
   });
 
   it.each<[string, boolean]>([
@@ -121,8 +121,8 @@ describe('the queue page', () => {
   ])('reads %p as a connectivity failure: %p', (lastError, connectivity) => {
     const event = pendingEvent({ status: 'FAILED', lastError });
     const offline = page([event], false);
-    expect(offline._isConnectivityFailure(event)).toBe(connectivity);
-    expect(offline._status(event)).toBe(connectivity ? 'Waiting for network' : 'Upload failed');
+    expect(offline.isConnectivityFailure(event)).toBe(connectivity);
+    expect(offline.status(event)).toBe(connectivity ? 'Waiting for network' : 'Upload failed');
   });
 
   it.each<[string, string, string, string]>([
@@ -140,10 +140,10 @@ describe('the queue page', () => {
       damage: 'FormatException: event_json of field event x is not a JSON object',
     });
     const controller = page([event], false);
-    expect(controller._status(event)).toBe('Damaged record');
-    expect(controller._detailLine(event)).toBe(line);
-    expect(controller._needsAttention(event)).toBe(true);
-    expect(controller._canRetry(event)).toBe(false);
+    expect(controller.status(event)).toBe('Damaged record');
+    expect(controller.detailLine(event)).toBe(line);
+    expect(controller.needsAttention(event)).toBe(true);
+    expect(controller.canRetry(event)).toBe(false);
   });
 
   it.each<[string, (id: string) => Promise<void>]>([
@@ -156,7 +156,7 @@ describe('the queue page', () => {
       asked.push(id);
       return retry(id);
     });
-    await controller._retry(retried.clientEventId).catch(() => undefined);
+    await controller.retry(retried.clientEventId).catch(() => undefined);
     expect(asked).toEqual([retried.clientEventId]);
     expect(controller.events.map((e) => e.clientEventId)).toEqual([older.clientEventId]);
     expect(controller.retrying.size).toBe(0);
@@ -170,8 +170,8 @@ describe('the queue page', () => {
       calls += 1;
       return new Promise<void>((resolve) => (finish = resolve));
     });
-    const first = controller._retry(event.clientEventId);
-    await controller._retry(event.clientEventId);
+    const first = controller.retry(event.clientEventId);
+    await controller.retry(event.clientEventId);
     expect(calls).toBe(1);
     controller.detach();
     finish();

@@ -125,43 +125,43 @@ export class OfflineQueueController extends ScreenController {
     this._stopFollowing = null;
   }
 
-  _canResolveDamage(event: LocalFieldEvent): boolean {
+  canResolveDamage(event: LocalFieldEvent): boolean {
     return event.damage !== null && this._params.keepDamaged !== undefined && this._params.discardDamaged !== undefined;
   }
 
   /** A refused record can be handed to the organisation, which must fix the cause before a retry helps. */
-  _canExport(event: LocalFieldEvent): boolean {
+  canExport(event: LocalFieldEvent): boolean {
     return event.refusal !== null && this._params.exportRecord !== undefined;
   }
 
-  async _export(event: LocalFieldEvent): Promise<void> {
+  async exportEvent(event: LocalFieldEvent): Promise<void> {
     await this._params.exportRecord?.(recordExportText(event), recordExportFileName(event), OFFLINE_QUEUE_TEXTS.exportTitle);
   }
 
-  async _keepDamaged(clientEventId: string): Promise<void> {
+  async keepDamaged(clientEventId: string): Promise<void> {
     await this._params.keepDamaged?.(clientEventId);
   }
 
-  async _discardDamaged(clientEventId: string): Promise<void> {
+  async discardDamaged(clientEventId: string): Promise<void> {
     await this._params.discardDamaged?.(clientEventId);
   }
 
-  _label(event: LocalFieldEvent): string {
+  label(event: LocalFieldEvent): string {
     return queueLabel(event.eventData.event_type);
   }
 
-  _jobName(event: LocalFieldEvent): string | null {
+  jobName(event: LocalFieldEvent): string | null {
     const name = event.eventData.job_name;
     if (typeof name !== 'string') return null;
     const trimmed = name.trim();
     return trimmed.length > 0 ? trimmed : null;
   }
 
-  _time(event: LocalFieldEvent): string {
+  time(event: LocalFieldEvent): string {
     return formatLocalTime(event.createdAt);
   }
 
-  _status(event: LocalFieldEvent): string {
+  status(event: LocalFieldEvent): string {
     if (event.damage !== null) return DAMAGED_RECORD_TEXT;
     if (event.status === 'LOCATION_FAILED') return 'Location unavailable';
     const live = this._transferManager.progressFor(event.clientEventId);
@@ -170,30 +170,30 @@ export class OfflineQueueController extends ScreenController {
       const percent = live?.percent ?? null;
       return percent === null ? 'Uploading' : `Uploading · ${percent}%`;
     }
-    if (!this.online && (event.status === 'QUEUED' || this._isConnectivityFailure(event))) return 'Waiting for network';
+    if (!this.online && (event.status === 'QUEUED' || this.isConnectivityFailure(event))) return 'Waiting for network';
     if (event.status === 'FAILED') return 'Upload failed';
     return 'Waiting to upload';
   }
 
-  _isConnectivityFailure(event: LocalFieldEvent): boolean {
+  isConnectivityFailure(event: LocalFieldEvent): boolean {
     return isConnectivityFailure(event.lastError);
   }
 
-  _needsAttention(event: LocalFieldEvent): boolean {
+  needsAttention(event: LocalFieldEvent): boolean {
     return needsAttention(event);
   }
 
-  _canRetry(event: LocalFieldEvent): boolean {
+  canRetry(event: LocalFieldEvent): boolean {
     return event.damage === null && event.status === 'FAILED';
   }
 
   /** The line under the label: the time, when the row has a readable one, and the status text. */
-  _detailLine(event: LocalFieldEvent): string {
-    if (Number.isNaN(event.createdAt.getTime())) return this._status(event);
-    return `${this._time(event)} · ${this._status(event)}`;
+  detailLine(event: LocalFieldEvent): string {
+    if (Number.isNaN(event.createdAt.getTime())) return this.status(event);
+    return `${this.time(event)} · ${this.status(event)}`;
   }
 
-  async _retry(clientEventId: string): Promise<void> {
+  async retry(clientEventId: string): Promise<void> {
     if (this.retrying.has(clientEventId)) return;
     this.retrying.add(clientEventId);
     this.notify();

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { createAppServices } from '../app_services';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { LocalFieldAttachment, LocalFieldEvent, type FieldEventDocument } from './field_event_store';
 import { OfflineQueuePage } from './offline_queue_page';
 import { offlineQueuePageParams, type OfflineQueueRequests } from './offline_queue_params';
-import { checkInDocument } from './testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
 

@@ -48,15 +48,15 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
   const c = controller;
 
   const retry = (event: LocalFieldEvent) => {
-    c._retry(event.clientEventId).catch((error: unknown) =>
+    c.retry(event.clientEventId).catch((error: unknown) =>
       debugPrint(`Retry of Field Event ${event.clientEventId} failed: ${errorText(error)}`),
     );
   };
   const exportRecord = (event: LocalFieldEvent) => {
-    c._export(event).catch((error: unknown) => debugPrint(`Export of Field Event ${event.clientEventId} failed: ${errorText(error)}`));
+    c.exportEvent(event).catch((error: unknown) => debugPrint(`Export of Field Event ${event.clientEventId} failed: ${errorText(error)}`));
   };
   const resolveDamage = (event: LocalFieldEvent, action: 'keep' | 'discard') => {
-    const work = action === 'keep' ? c._keepDamaged(event.clientEventId) : c._discardDamaged(event.clientEventId);
+    const work = action === 'keep' ? c.keepDamaged(event.clientEventId) : c.discardDamaged(event.clientEventId);
     work.catch((error: unknown) => debugPrint(`Damaged Field Event ${event.clientEventId} not changed: ${errorText(error)}`));
   };
 
@@ -78,8 +78,8 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Gap}
           renderItem={({ item: event }) => {
-            const attention = c._needsAttention(event);
-            const jobName = c._jobName(event);
+            const attention = c.needsAttention(event);
+            const jobName = c.jobName(event);
             return (
               <Card mode="outlined" testID={`offline-queue-item-${event.clientEventId}`}>
                 <View style={styles.row}>
@@ -90,7 +90,7 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
                   />
                   <View style={styles.grow}>
                     <Text variant="titleSmall" style={styles.bold}>
-                      {c._label(event)}
+                      {c.label(event)}
                     </Text>
                     {jobName !== null ? (
                       <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail">
@@ -98,10 +98,10 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
                       </Text>
                     ) : null}
                     <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                      {c._detailLine(event)}
+                      {c.detailLine(event)}
                     </Text>
                   </View>
-                  {c._canResolveDamage(event) ? (
+                  {c.canResolveDamage(event) ? (
                     <View>
                       <Button mode="text" compact onPress={() => resolveDamage(event, 'keep')} testID={`offline-queue-keep-${event.clientEventId}`}>
                         {OFFLINE_QUEUE_TEXTS.keep}
@@ -117,12 +117,12 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
                       </Button>
                     </View>
                   ) : null}
-                  {c._canExport(event) ? (
+                  {c.canExport(event) ? (
                     <Button mode="text" compact onPress={() => exportRecord(event)} testID={`offline-queue-export-${event.clientEventId}`}>
                       {OFFLINE_QUEUE_TEXTS.export}
                     </Button>
                   ) : null}
-                  {c._canRetry(event) ? (
+                  {c.canRetry(event) ? (
                     <Button
                       mode="text"
                       onPress={() => retry(event)}

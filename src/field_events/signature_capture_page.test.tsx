@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PixelRatio } from 'react-native';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { SignatureCapturePage } from './signature_capture_page';
-import { decodeGrayscalePng } from './testing_capture';
+import { decodeGrayscalePng } from '../testing/field_events_capture';
 
 const PAD = { width: 300, height: 160 };
 

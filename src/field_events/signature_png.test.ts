@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import { base64ToBytes, bytesFromDataUri, bytesToBase64 } from './base64';
 import { renderSignaturePng, zlibCompress, type PadStroke } from './signature_png';
-import { decodeGrayscalePng } from './testing_capture';
+import { decodeGrayscalePng } from '../testing/field_events_capture';
 
 describe('renderSignaturePng', () => {
   it('draws black strokes on a white background at the requested scale', () => {

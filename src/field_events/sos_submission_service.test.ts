@@ -11,8 +11,8 @@ import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { sosFailureMessage, sosNotSentText, type SosSubmissionService } from './sos_submission_service';
-import { HeldGeolocation, RecordingScheduler } from './testing_capture';
-import { startRecordingServer, type RecordingServer } from './testing_fixtures';
+import { HeldGeolocation, RecordingScheduler } from '../testing/field_events_capture';
+import { startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 
 const DEVICE_ID = DEMO_EMPLOYEES[0].deviceId;
 const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 import type { JsonObject } from '../shared/json_members';
-import { utcDateTime, type DateTimeValue } from '../shared/time_stamps';
+import { readDateTime, utcDateTime, type DateTimeValue } from '../shared/time_stamps';
 import {
   CachedJobs,
   MobileJob,
@@ -10,7 +10,7 @@ import {
   MobileJobList,
   MobileJobLocation,
 } from './job_models';
-import { jobJson, listJson, without } from './testing_fixtures';
+import { jobJson, listJson, without } from '../testing/jobs_fixtures';
 
 type Outcome = ['ok'] | ['format', string] | ['type'];
 
@@ -143,8 +143,12 @@ describe('date rule: local against UTC', () => {
     expect(MobileJob.fromJson(job.toJson())).toEqual(job);
   });
 
-  it.each([null, undefined])('%s is no value', (value) => {
-    expect(MobileJob._optionalDateTime(value, 'completed_at')).toBeNull();
+  it.each([
+    ['null', jobJson({ scheduled_start_at: null, completed_at: null })],
+    ['absent', without(without(jobJson(), 'scheduled_start_at'), 'completed_at')],
+  ])('%s is no value', (_, json) => {
+    const job = MobileJob.fromJson(json);
+    expect([job.scheduledStartAt, job.completedAt]).toEqual([null, null]);
   });
 });
 
@@ -261,7 +265,7 @@ const localTime: fc.Arbitrary<DateTimeValue> = fc
   .record({ y: fc.integer({ min: 1990, max: 2090 }), mo: fc.integer({ min: 1, max: 12 }), d: fc.integer({ min: 1, max: 28 }), h: fc.integer({ min: 0, max: 23 }), mi: fc.integer({ min: 0, max: 59 }) })
   .map(({ y, mo, d, h, mi }) => {
     const two = (n: number) => String(n).padStart(2, '0');
-    return MobileJob._optionalDateTime(`${y}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:00`, 'x') as DateTimeValue;
+    return readDateTime(`${y}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:00`);
   });
 const dateTime = fc.oneof(utcTime, localTime);
 

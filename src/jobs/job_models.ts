@@ -179,7 +179,7 @@ export class MobileJob {
   }
 
   /** Null or absent is no value; a text the ISO-8601 reader accepts is that time; anything else is a format error. */
-  static _optionalDateTime(value: unknown, key: string): DateTimeValue | null {
+  private static _optionalDateTime(value: unknown, key: string): DateTimeValue | null {
     if (value === null || value === undefined) return null;
     if (typeof value === 'string') {
       try {

@@ -5,7 +5,7 @@ import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { MobileJobList } from './job_models';
 import { JobsApi, type ListJobsOptions } from './jobs_api';
-import { jobJson, listJson, without } from './testing_fixtures';
+import { jobJson, listJson, without } from '../testing/jobs_fixtures';
 
 const PATH = '/api/mobile/v1/schedule/jobs';
 const DEVICE = '100000000101';

@@ -4,7 +4,7 @@ import { NodePreferences } from '../platform/preferences/node';
 import { readDateTime, utcDateTime } from '../shared/time_stamps';
 import { CachedJobs, type MobileJobList } from './job_models';
 import { JobsCache, JOBS_CACHE_DEVICE_ID_KEY, JOBS_CACHE_SNAPSHOT_KEY } from './jobs_cache';
-import { job, jobList, listJson, jobJson } from './testing_fixtures';
+import { job, jobList, listJson, jobJson } from '../testing/jobs_fixtures';
 
 const A = '100000000101';
 const B = '100000000102';

@@ -6,11 +6,11 @@ import { Text } from 'react-native';
 
 import { createAppServices } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import { AppProviders } from '../ui/testing_screen_host';
+import { AppProviders } from '../testing/screen_host';
 import { ScreenNames } from '../navigation/root_stack';
 import { CompletedJobDetailPage, JobDetailPage } from './job_detail_page';
 import { MobileJobList, type MobileJob } from './job_models';
@@ -18,8 +18,8 @@ import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
 import type { LocalJobEvent } from './local_job_events';
 import type { BusinessTime } from './business_time';
-import { listOf, startJobsServer, type JobsServer } from './testing_jobs_server';
-import { jobJson, listJson } from './testing_fixtures';
+import { listOf, startJobsServer, type JobsServer } from '../testing/jobs_server';
+import { jobJson, listJson } from '../testing/jobs_fixtures';
 
 // Far from the organisation's Chicago: every time on screen must come from the organisation clock.
 fixTimeZoneForThisFile('Pacific/Auckland');

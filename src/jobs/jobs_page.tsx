@@ -79,7 +79,7 @@ export function JobsPage({
     const now = new Set(pendingIds.split(' '));
     if (before.some((id) => !now.has(id))) c.refreshIfIdle();
   }, [c, pendingIds]);
-  const { _todayJobs: today, _upcomingJobs: upcoming, _completedJobs: completed } = c;
+  const { todayJobs: today, upcomingJobs: upcoming, completedJobs: completed } = c;
   const lists = useMemo(
     () => withLocalJobEvents({ today, upcoming, completed }, pendingJobEvents, activeJobId),
     // The events are compared by their ids; a new array with the same events changes nothing.
@@ -98,7 +98,7 @@ export function JobsPage({
   );
   const pull = useCallback(() => {
     setPulling(true);
-    void c._loadJobs(true).finally(() => {
+    void c.loadJobs(true).finally(() => {
       if (shown.current) setPulling(false);
     });
   }, [c]);
@@ -117,15 +117,15 @@ export function JobsPage({
   const refresh = <RefreshControl refreshing={pulling} onRefresh={pull} />;
 
   let body: React.ReactNode;
-  if (c._isLoading) {
+  if (c.isLoading) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator accessibilityLabel="Loading Jobs" testID="jobs-loading" />
       </View>
     );
-  } else if (c._jobsError !== null) {
-    body = <ErrorState message={c._jobsError} onRetry={() => void c._loadJobs()} />;
-  } else if (c._selectedSegment === 0) {
+  } else if (c.jobsError !== null) {
+    body = <ErrorState message={c.jobsError} onRetry={() => void c.loadJobs()} />;
+  } else if (c.selectedSegment === 0) {
     body = (
       <TodayView
         list={lists.today}
@@ -136,7 +136,7 @@ export function JobsPage({
         refresh={refresh}
       />
     );
-  } else if (c._selectedSegment === 1) {
+  } else if (c.selectedSegment === 1) {
     body = <UpcomingView list={lists.upcoming} opener={opener} refresh={refresh} />;
   } else {
     body = <CompletedView list={lists.completed} opener={opener} refresh={refresh} />;
@@ -149,7 +149,7 @@ export function JobsPage({
       background={false}
       testID="jobs-page"
       actions={
-        c._isRefreshing ? (
+        c.isRefreshing ? (
           <View style={styles.refreshing}>
             <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
           </View>
@@ -159,7 +159,7 @@ export function JobsPage({
               icon="refresh"
               accessibilityLabel="Refresh Jobs"
               disabled={!c.refreshEnabled}
-              onPress={() => void c._loadJobs(true)}
+              onPress={() => void c.loadJobs(true)}
               testID="jobs-refresh"
             />
           </Tooltip>
@@ -168,7 +168,7 @@ export function JobsPage({
     >
       <View style={styles.segments}>
         <SegmentedButtons
-          value={String(c._selectedSegment)}
+          value={String(c.selectedSegment)}
           onValueChange={(value) => c.selectSegment(Number(value) as JobsSegment)}
           buttons={[
             { value: '0', label: 'Today', showSelectedCheck: false, testID: 'jobs-segment-today' },

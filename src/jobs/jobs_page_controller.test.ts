@@ -6,8 +6,8 @@ import { MobileJobList } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsCache, JOBS_CACHE_SNAPSHOT_KEY } from './jobs_cache';
 import { JobsPageController } from './jobs_page_controller';
-import { gate, listOf, startJobsServer, taggedLists, type JobsAnswer, type JobsServer } from './testing_jobs_server';
-import { jobJson, listJson } from './testing_fixtures';
+import { gate, listOf, startJobsServer, taggedLists, type JobsAnswer, type JobsServer } from '../testing/jobs_server';
+import { jobJson, listJson } from '../testing/jobs_fixtures';
 
 const A = '100000000101';
 const B = '100000000102';
@@ -44,7 +44,7 @@ function page(deviceId = A, url = server.url): JobsPageController {
 }
 
 const ids = (list: MobileJobList | null) => list?.items.map((j) => j.jobId) ?? null;
-const shown = (c: JobsPageController) => [ids(c._todayJobs), ids(c._upcomingJobs), ids(c._completedJobs)];
+const shown = (c: JobsPageController) => [ids(c.todayJobs), ids(c.upcomingJobs), ids(c.completedJobs)];
 const tagged = (tag: string) => [[`${tag}-today`], [`${tag}-upcoming`], [`${tag}-completed`]];
 
 async function saveSnapshot(deviceId: string, tag: string): Promise<void> {
@@ -82,14 +82,14 @@ describe('loading', () => {
     const c = page();
     const load = c.initState();
 
-    await when(c, () => c._todayJobs !== null);
+    await when(c, () => c.todayJobs !== null);
     expect(shown(c)).toEqual(tagged('cached'));
-    expect([c._isLoading, c.notice?.text, c.refreshEnabled]).toEqual([false, 'Updating Jobs...', false]);
+    expect([c.isLoading, c.notice?.text, c.refreshEnabled]).toEqual([false, 'Updating Jobs...', false]);
 
     live.open();
     await load;
     expect(shown(c)).toEqual(tagged('live'));
-    expect([c.notice, c._jobsError, c.refreshEnabled]).toEqual([null, null, true]);
+    expect([c.notice, c.jobsError, c.refreshEnabled]).toEqual([null, null, true]);
     expect(await cachedIds(A)).toEqual(tagged('live'));
     // Completed asks for unscheduled jobs too: a walk-in job has no schedule.
     expect(server.requests.map((r) => r.query)).toEqual([
@@ -105,10 +105,10 @@ describe('loading', () => {
     const c = page();
     const load = c.initState();
     await server.requestCount(3);
-    expect([c._isLoading, c.notice, c.hasData]).toEqual([true, null, false]);
+    expect([c.isLoading, c.notice, c.hasData]).toEqual([true, null, false]);
     live.open();
     await load;
-    expect([c._isLoading, shown(c)]).toEqual([false, tagged('live')]);
+    expect([c.isLoading, shown(c)]).toEqual([false, tagged('live')]);
   });
 
   it('with no network keeps the snapshot, tries once more after 750 ms, then says it is offline', async () => {
@@ -118,7 +118,7 @@ describe('loading', () => {
     expect(waits).toEqual([750]);
     expect(sent).toHaveLength(6);
     expect(shown(c)).toEqual(tagged('cached'));
-    expect([c._jobsError, c.notice?.text, c.refreshEnabled]).toEqual([null, 'Offline · showing last synced Jobs', true]);
+    expect([c.jobsError, c.notice?.text, c.refreshEnabled]).toEqual([null, 'Offline · showing last synced Jobs', true]);
     expect(await cachedIds(A)).toEqual(tagged('cached'));
   });
 
@@ -126,9 +126,9 @@ describe('loading', () => {
     await saveSnapshot(B, 'other');
     const c = page(A, await closedPortUrl('/api/mobile/v1/schedule/jobs'));
     const load = c.initState();
-    expect(c._isLoading).toBe(true);
+    expect(c.isLoading).toBe(true);
     await load;
-    expect([c._isLoading, c._jobsError, c._isShowingCachedJobs]).toEqual([false, UNREACHABLE, false]);
+    expect([c.isLoading, c.jobsError, c.isShowingCachedJobs]).toEqual([false, UNREACHABLE, false]);
     expect(await cachedIds(B)).toEqual(tagged('other'));
   });
 
@@ -139,14 +139,14 @@ describe('loading', () => {
     await c.initState();
     expect(waits).toEqual([]);
     expect(server.requests).toHaveLength(3);
-    expect([c._jobsError, c.notice]).toEqual([TIMEZONE, null]);
+    expect([c.jobsError, c.notice]).toEqual([TIMEZONE, null]);
     expect(prefs.snapshot()[JOBS_CACHE_SNAPSHOT_KEY]).toBeUndefined();
 
     const live = gate<void>();
     server.script(async (request) => (await live.promise, taggedLists('live')(request)));
-    const retry = c._loadJobs();
+    const retry = c.loadJobs();
     await server.requestCount(6);
-    expect([c._isLoading, c._jobsError]).toEqual([true, null]);
+    expect([c.isLoading, c.jobsError]).toEqual([true, null]);
     live.open();
     await retry;
     expect(shown(c)).toEqual(tagged('live'));
@@ -161,7 +161,7 @@ describe('loading', () => {
     const c = page();
     await c.initState();
     expect(waits).toEqual([750]);
-    expect([shown(c), c.notice, c._jobsError]).toEqual([tagged('try2'), null, null]);
+    expect([shown(c), c.notice, c.jobsError]).toEqual([tagged('try2'), null, null]);
     expect(await cachedIds(A)).toEqual(tagged('try2'));
   });
 
@@ -177,7 +177,7 @@ describe('loading', () => {
     await server.requestCount(3);
     late.open();
     await load;
-    expect(c._jobsError).toBe('Scheduling is not available for this device.');
+    expect(c.jobsError).toBe('Scheduling is not available for this device.');
   });
 
   it.each<[string, boolean, [string | null, string | null]]>([
@@ -192,21 +192,21 @@ describe('loading', () => {
       wait: async (ms) => void waits.push(ms),
     });
     await c.initState();
-    expect([c._jobsError, c.notice?.text ?? null, c._isLoading, c.refreshEnabled]).toEqual([error, notice, false, true]);
+    expect([c.jobsError, c.notice?.text ?? null, c.isLoading, c.refreshEnabled]).toEqual([error, notice, false, true]);
   });
 
   it('an empty Device ID says to activate at once: no request and no cache read', async () => {
     await saveSnapshot('', 'blank');
     const c = page('');
     await c.initState();
-    expect([c._jobsError, c._isLoading, c.hasData, server.requests.length]).toEqual(['Activate this device before loading Jobs.', false, false, 0]);
+    expect([c.jobsError, c.isLoading, c.hasData, server.requests.length]).toEqual(['Activate this device before loading Jobs.', false, false, 0]);
   });
 
   it('a stored Device ID that is not twelve digits is refused locally and clears the cache', async () => {
     await saveSnapshot('123', 'short');
     const c = page('123');
     await c.initState();
-    expect([c._jobsError, server.requests.length]).toEqual(['A valid 12-digit Device ID is required.', 0]);
+    expect([c.jobsError, server.requests.length]).toEqual(['A valid 12-digit Device ID is required.', 0]);
     expect(prefs.snapshot()[JOBS_CACHE_SNAPSHOT_KEY]).toBeUndefined();
   });
 });
@@ -225,13 +225,13 @@ describe('overlapping loads', () => {
     const c = page();
     const firstLoad = c.initState();
     await server.requestCount(3);
-    const pulled = c._loadJobs(true);
+    const pulled = c.loadJobs(true);
     await server.requestCount(6);
-    expect(c._isRefreshing).toBe(true);
+    expect(c.isRefreshing).toBe(true);
 
     second.open();
     await pulled;
-    expect([shown(c), c._isRefreshing, c._isLoading]).toEqual([tagged('pulled'), false, false]);
+    expect([shown(c), c.isRefreshing, c.isLoading]).toEqual([tagged('pulled'), false, false]);
     first.open();
     await firstLoad;
     expect(shown(c)).toEqual(tagged('pulled'));
@@ -270,7 +270,7 @@ describe('overlapping loads', () => {
 
     lifecycle.emit('inactive', 'resumed');
     await server.requestCount(6);
-    await when(c, () => !c._isRefreshing && !c._isUpdating);
+    await when(c, () => !c.isRefreshing && !c.isUpdating);
     expect(server.requests).toHaveLength(6);
   });
 
@@ -283,7 +283,7 @@ describe('overlapping loads', () => {
     c.dispose();
     live.open();
     await load;
-    expect([c.hasData, c._isLoading, lifecycle.listenerCount]).toEqual([false, true, 0]);
+    expect([c.hasData, c.isLoading, lifecycle.listenerCount]).toEqual([false, true, 0]);
     expect(await cachedIds(A)).toEqual(tagged('live'));
   });
 });

@@ -51,23 +51,23 @@ async function allOrFirstFailure<T extends readonly unknown[]>(tasks: { [K in ke
  * load may change what is shown.
  */
 export class JobsPageController extends ScreenController {
-  readonly _api: JobsApi;
-  readonly _cache: JobsCache;
+  private readonly _api: JobsApi;
+  private readonly _cache: JobsCache;
   private readonly _lifecycle: AppLifecycle;
   private readonly _wait: (ms: number) => Promise<void>;
   private _lifecycleSubscription: Unsubscribe | null = null;
 
   deviceId: string;
-  _selectedSegment: JobsSegment = 0;
-  _todayJobs: MobileJobList | null = null;
-  _upcomingJobs: MobileJobList | null = null;
-  _completedJobs: MobileJobList | null = null;
-  _isLoading = true;
-  _isRefreshing = false;
-  _isUpdating = false;
-  _isShowingCachedJobs = false;
-  _jobsError: string | null = null;
-  _loadRequestId = 0;
+  selectedSegment: JobsSegment = 0;
+  todayJobs: MobileJobList | null = null;
+  upcomingJobs: MobileJobList | null = null;
+  completedJobs: MobileJobList | null = null;
+  isLoading = true;
+  isRefreshing = false;
+  isUpdating = false;
+  isShowingCachedJobs = false;
+  jobsError: string | null = null;
+  private _loadRequestId = 0;
 
   constructor(deviceId: string, deps: JobsPageDependencies = {}) {
     super();
@@ -83,12 +83,12 @@ export class JobsPageController extends ScreenController {
     this._lifecycleSubscription = this._lifecycle.onChange((state) => {
       if (state === 'resumed') this.refreshIfIdle();
     });
-    return this._loadJobs();
+    return this.loadJobs();
   }
 
   /** Fetches the lists again in the background, unless a load is already running. */
   refreshIfIdle(): void {
-    if (!this._isLoading && !this._isUpdating) void this._loadJobs(true);
+    if (!this.isLoading && !this.isUpdating) void this.loadJobs(true);
   }
 
   /** A load still running is left to end; the request guard keeps it off this page. */
@@ -102,27 +102,27 @@ export class JobsPageController extends ScreenController {
   didUpdateDeviceId(deviceId: string): Promise<void> | null {
     if (deviceId === this.deviceId) return null;
     this.deviceId = deviceId;
-    return this._loadJobs();
+    return this.loadJobs();
   }
 
   selectSegment(segment: JobsSegment): void {
-    this._selectedSegment = segment;
+    this.selectedSegment = segment;
     this.notify();
   }
 
   get hasData(): boolean {
-    return this._todayJobs !== null && this._upcomingJobs !== null && this._completedJobs !== null;
+    return this.todayJobs !== null && this.upcomingJobs !== null && this.completedJobs !== null;
   }
 
   get refreshEnabled(): boolean {
-    return !this._isLoading && !this._isUpdating && !this._isRefreshing;
+    return !this.isLoading && !this.isUpdating && !this.isRefreshing;
   }
 
   /** The band under the segmented control, or null. */
   get notice(): { icon: 'sync' | 'cloud-off-outline'; text: string } | null {
-    if (this._isLoading) return null;
-    if (this._isUpdating) return { icon: 'sync', text: JOBS_PAGE_TEXTS.updating };
-    if (this._isShowingCachedJobs) return { icon: 'cloud-off-outline', text: JOBS_PAGE_TEXTS.offline };
+    if (this.isLoading) return null;
+    if (this.isUpdating) return { icon: 'sync', text: JOBS_PAGE_TEXTS.updating };
+    if (this.isShowingCachedJobs) return { icon: 'cloud-off-outline', text: JOBS_PAGE_TEXTS.offline };
     return null;
   }
 
@@ -131,7 +131,7 @@ export class JobsPageController extends ScreenController {
     this.notify();
   }
 
-  async _loadJobs(refresh = false): Promise<void> {
+  async loadJobs(refresh = false): Promise<void> {
     const requestId = ++this._loadRequestId;
     const deviceId = this.deviceId;
     const current = () => this.mounted && requestId === this._loadRequestId && this.deviceId === deviceId;
@@ -139,11 +139,11 @@ export class JobsPageController extends ScreenController {
     if (deviceId.length === 0) {
       if (current()) {
         this._set({
-          _isLoading: false,
-          _isRefreshing: false,
-          _isUpdating: false,
-          _isShowingCachedJobs: false,
-          _jobsError: JOBS_PAGE_TEXTS.activate,
+          isLoading: false,
+          isRefreshing: false,
+          isUpdating: false,
+          isShowingCachedJobs: false,
+          jobsError: JOBS_PAGE_TEXTS.activate,
         });
       }
       return;
@@ -156,23 +156,23 @@ export class JobsPageController extends ScreenController {
       if (snapshot !== null) {
         foundSnapshot = true;
         this._set({
-          _todayJobs: snapshot.today,
-          _upcomingJobs: snapshot.upcoming,
-          _completedJobs: snapshot.completed,
-          _isLoading: false,
-          _isUpdating: true,
-          _isShowingCachedJobs: false,
-          _jobsError: null,
+          todayJobs: snapshot.today,
+          upcomingJobs: snapshot.upcoming,
+          completedJobs: snapshot.completed,
+          isLoading: false,
+          isUpdating: true,
+          isShowingCachedJobs: false,
+          jobsError: null,
         });
       }
     }
 
     if (current()) {
       this._set({
-        ...(refresh ? { _isRefreshing: true } : foundSnapshot ? {} : { _isLoading: true }),
-        _isUpdating: true,
-        _isShowingCachedJobs: false,
-        _jobsError: null,
+        ...(refresh ? { isRefreshing: true } : foundSnapshot ? {} : { isLoading: true }),
+        isUpdating: true,
+        isShowingCachedJobs: false,
+        jobsError: null,
       });
     }
 
@@ -187,39 +187,39 @@ export class JobsPageController extends ScreenController {
     await this._cache.save(deviceId, ...lists).catch(() => undefined);
     if (!current()) return;
     this._set({
-      _todayJobs: lists[0],
-      _upcomingJobs: lists[1],
-      _completedJobs: lists[2],
-      _isLoading: false,
-      _isRefreshing: false,
-      _isUpdating: false,
-      _isShowingCachedJobs: false,
-      _jobsError: null,
+      todayJobs: lists[0],
+      upcomingJobs: lists[1],
+      completedJobs: lists[2],
+      isLoading: false,
+      isRefreshing: false,
+      isUpdating: false,
+      isShowingCachedJobs: false,
+      jobsError: null,
     });
   }
 
   private async _loadFailed(error: unknown, current: () => boolean): Promise<void> {
     if (!current()) return;
-    const ended = { _isLoading: false, _isRefreshing: false, _isUpdating: false };
+    const ended = { isLoading: false, isRefreshing: false, isUpdating: false };
     if (!(error instanceof ServiceError)) {
       this._set(
         this.hasData
-          ? { ...ended, _isShowingCachedJobs: true, _jobsError: null }
-          : { ...ended, _isShowingCachedJobs: false, _jobsError: JOBS_PAGE_TEXTS.notLoaded },
+          ? { ...ended, isShowingCachedJobs: true, jobsError: null }
+          : { ...ended, isShowingCachedJobs: false, jobsError: JOBS_PAGE_TEXTS.notLoaded },
       );
       return;
     }
     if (error.retryable && this.hasData) {
-      this._set({ ...ended, _isShowingCachedJobs: true, _jobsError: null });
+      this._set({ ...ended, isShowingCachedJobs: true, jobsError: null });
       return;
     }
     // The server refused: what the cache holds for this device is no longer to be shown.
     if (!error.retryable) await this._cache.clear().catch(() => undefined);
     if (!current()) return;
-    this._set({ ...ended, _isShowingCachedJobs: false, _jobsError: error.message });
+    this._set({ ...ended, isShowingCachedJobs: false, jobsError: error.message });
   }
 
-  _fetchLiveJobs(deviceId: string): Promise<LiveLists> {
+  private _fetchLiveJobs(deviceId: string): Promise<LiveLists> {
     return allOrFirstFailure<LiveLists>([
       this._api.listJobs(deviceId, { scope: 'TODAY' }),
       this._api.listJobs(deviceId, { scope: 'UPCOMING', status: 'OPEN' }),
@@ -227,7 +227,7 @@ export class JobsPageController extends ScreenController {
     ]);
   }
 
-  async _fetchLiveJobsWithRetry(deviceId: string): Promise<LiveLists> {
+  private async _fetchLiveJobsWithRetry(deviceId: string): Promise<LiveLists> {
     try {
       return await this._fetchLiveJobs(deviceId);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { BusinessTime } from './business_time';
 import { MobileJobLocation } from './job_models';
 import {
@@ -23,7 +23,7 @@ import {
   startJobNotice,
   startTimeText,
 } from './jobs_view_models';
-import { job, jobList } from './testing_fixtures';
+import { job, jobList } from '../testing/jobs_fixtures';
 import { readDateTime } from '../shared/time_stamps';
 
 // The phone sits across the date line from the organisation zones used here (19 hours from Chicago),

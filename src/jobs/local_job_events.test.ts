@@ -1,5 +1,5 @@
 import { withLocalJobEvents, type LocalJobEvent } from './local_job_events';
-import { job, jobList } from './testing_fixtures';
+import { job, jobList } from '../testing/jobs_fixtures';
 import { buildTodayView, completedCountTail } from './jobs_view_models';
 
 const lists = () => ({

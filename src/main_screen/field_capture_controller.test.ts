@@ -8,7 +8,7 @@ import { PlatformException, StateError } from '../shared/errors';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import type { FieldEventDocument } from '../field_events/field_event_store';
 import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
-import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
+import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 import { PositionTimeoutError } from '../platform/geolocation';
 import {
   configuredPhone,
@@ -18,7 +18,7 @@ import {
   type DamagedDatabase,
   type TrackerHarness,
   type TrackerHarnessOptions,
-} from './testing';
+} from '../testing/main_screen';
 import {
   fieldTransferCardState,
   RETRY_MESSAGES,

@@ -3,13 +3,13 @@ import React, { useEffect } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { StateError } from '../shared/errors';
-import { checkInDocument } from '../field_events/testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 import { trackerSlots } from '../main';
 import type { PreferenceValue } from '../platform/preferences/node';
 import { useDialog } from '../ui/dialog_host';
 import type { ShowDialog } from '../ui/dialogs';
-import { AppProviders } from '../ui/testing_screen_host';
-import { configuredPhone, createTrackerHarness, writeDamagedDatabase, type TrackerHarness } from './testing';
+import { AppProviders } from '../testing/screen_host';
+import { configuredPhone, createTrackerHarness, writeDamagedDatabase, type TrackerHarness } from '../testing/main_screen';
 import { TrackerScreenView } from './tracker_page';
 
 const PHONE = '100000000101';

@@ -3,13 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { JobCheckInResult, type FieldCheckInResult } from '../field_events/field_checkin_models';
 import type { FieldCheckInParams } from '../navigation/root_stack';
 import { LocalFieldEvent } from '../field_events/field_event_store';
-import { checkInDocument, startRecordingServer, type RecordingServer } from '../field_events/testing_fixtures';
+import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 import { MobileJobList } from '../jobs/job_models';
-import { job, listJson } from '../jobs/testing_fixtures';
+import { job, listJson } from '../testing/jobs_fixtures';
 import { PlatformException } from '../shared/errors';
 import { jobEventMessage, queuedJobEvents } from './job_flows';
 import { activeJobElapsedText } from './stored_active_job';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from '../testing/main_screen';
 
 const PHONE = '100000000101';
 const ARRIVED = new Date('2026-03-02T14:05:00.000Z');

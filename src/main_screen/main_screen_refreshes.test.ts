@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DeviceProfile } from '../device/device_profile';
-import { checkInDocument } from '../field_events/testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from './testing';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness } from '../testing/main_screen';
 
 const PHONE = '100000000101';
 const OTHER_PHONE = '100000000102';

@@ -4,9 +4,9 @@ import { rawRequest, startTestServer, type TestServer } from '../../server/src/t
 import { DeviceProfile } from '../device/device_profile';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { PlatformException, StateError } from '../shared/errors';
-import { checkInDocument } from '../field_events/testing_fixtures';
+import { checkInDocument } from '../testing/field_events_fixtures';
 import type { Transport } from '../platform/connectivity';
-import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from './testing';
+import { configuredPhone, createTrackerHarness, eventually, type TrackerHarness, type TrackerHarnessOptions } from '../testing/main_screen';
 import { LEGACY_TRACKING_SETTING_KEYS } from '../tracking/tracking_settings';
 import { START_REFUSED_MESSAGE } from './tracking_control';
 import { NativeSystemService } from '../native_services/system_channel';

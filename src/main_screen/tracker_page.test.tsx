@@ -7,8 +7,8 @@ import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { DeviceProfile } from '../device/device_profile';
 import { PlatformException } from '../shared/errors';
 import type { PreferenceValue } from '../platform/preferences/node';
-import { AppProviders } from '../ui/testing_screen_host';
-import { configuredPhone, createTrackerHarness, type TrackerHarness } from './testing';
+import { AppProviders } from '../testing/screen_host';
+import { configuredPhone, createTrackerHarness, type TrackerHarness } from '../testing/main_screen';
 import { TrackingPage } from '../tracking/tracking_page';
 import { TrackerScreenView } from './tracker_page';
 

@@ -8,7 +8,7 @@ import { NodePreferences, type PreferenceValue } from '../platform/preferences/n
 import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { readEngineConfig } from './engine_config';
 import { bufferBound } from './position_uploader';
-import { ManualClock } from './testing';
+import { ManualClock } from '../testing/native_services';
 import { TrackingEngineStandin } from './tracking_engine_standin';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);

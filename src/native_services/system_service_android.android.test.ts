@@ -10,7 +10,7 @@ import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client'
 import { type AndroidSide, createAndroidSide, defineAndroidTasks, UPKEEP_TASK_NAME } from './android_side';
 import { NativeSystemService } from './system_channel';
 import { ACTIVE_JOB_CHANNEL_ID, AndroidSystemService } from './system_service_android';
-import { fixTimeZoneForThisFile, ManualClock } from './testing';
+import { fixTimeZoneForThisFile, ManualClock } from '../testing/native_services';
 import {
   fakeBackgroundTask,
   fakeBattery,
@@ -20,16 +20,16 @@ import {
   fakeSensors,
   moduleState,
   runTask,
-} from './testing_expo_modules';
+} from '../testing/expo_modules';
 import { LOCATION_TASK_NAME } from './tracking_engine_android';
 
-jest.mock('expo-location', () => jest.requireActual('./testing_expo_modules').fakeExpoLocation);
-jest.mock('expo-task-manager', () => jest.requireActual('./testing_expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('./testing_expo_modules').fakeBackgroundTask);
-jest.mock('expo-battery', () => jest.requireActual('./testing_expo_modules').fakeBattery);
-jest.mock('expo-intent-launcher', () => jest.requireActual('./testing_expo_modules').fakeIntentLauncher);
-jest.mock('expo-notifications', () => jest.requireActual('./testing_expo_modules').fakeNotifications);
-jest.mock('expo-sensors', () => jest.requireActual('./testing_expo_modules').fakeSensors);
+jest.mock('expo-location', () => jest.requireActual('../testing/expo_modules').fakeExpoLocation);
+jest.mock('expo-task-manager', () => jest.requireActual('../testing/expo_modules').fakeTaskManager);
+jest.mock('expo-background-task', () => jest.requireActual('../testing/expo_modules').fakeBackgroundTask);
+jest.mock('expo-battery', () => jest.requireActual('../testing/expo_modules').fakeBattery);
+jest.mock('expo-intent-launcher', () => jest.requireActual('../testing/expo_modules').fakeIntentLauncher);
+jest.mock('expo-notifications', () => jest.requireActual('../testing/expo_modules').fakeNotifications);
+jest.mock('expo-sensors', () => jest.requireActual('../testing/expo_modules').fakeSensors);
 
 fixTimeZoneForThisFile('America/Chicago');
 

@@ -10,7 +10,7 @@ import {
 } from '../tracking_engine/tracking_engine_client';
 import { createStandinChannelFacility, type StandinChannelFacility } from './standin_channels';
 import { NativeSystemService } from './system_channel';
-import { fixTimeZoneForThisFile, ManualClock } from './testing';
+import { fixTimeZoneForThisFile, ManualClock } from '../testing/native_services';
 
 fixTimeZoneForThisFile('America/Chicago');
 

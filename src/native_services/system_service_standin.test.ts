@@ -7,7 +7,7 @@ import { SystemServiceStandin, type SystemServiceStandinDeps } from './system_se
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import { ManualClock } from './testing';
+import { ManualClock } from '../testing/native_services';
 
 let prefs: NodePreferences;
 let geo: FakeGeolocation;

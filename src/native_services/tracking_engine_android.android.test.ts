@@ -11,17 +11,17 @@ import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineCli
 import { type AndroidSide, createAndroidSide, defineAndroidTasks } from './android_side';
 import { readEngineConfig } from './engine_config';
 import type { UploadedPosition } from './position_uploader';
-import { ManualClock } from './testing';
-import { fakeExpoLocation, moduleState, runTask } from './testing_expo_modules';
+import { ManualClock } from '../testing/native_services';
+import { fakeExpoLocation, moduleState, runTask } from '../testing/expo_modules';
 import { LOCATION_TASK_NAME, locationTaskOptions } from './tracking_engine_android';
 
-jest.mock('expo-location', () => jest.requireActual('./testing_expo_modules').fakeExpoLocation);
-jest.mock('expo-task-manager', () => jest.requireActual('./testing_expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('./testing_expo_modules').fakeBackgroundTask);
-jest.mock('expo-battery', () => jest.requireActual('./testing_expo_modules').fakeBattery);
-jest.mock('expo-intent-launcher', () => jest.requireActual('./testing_expo_modules').fakeIntentLauncher);
-jest.mock('expo-notifications', () => jest.requireActual('./testing_expo_modules').fakeNotifications);
-jest.mock('expo-sensors', () => jest.requireActual('./testing_expo_modules').fakeSensors);
+jest.mock('expo-location', () => jest.requireActual('../testing/expo_modules').fakeExpoLocation);
+jest.mock('expo-task-manager', () => jest.requireActual('../testing/expo_modules').fakeTaskManager);
+jest.mock('expo-background-task', () => jest.requireActual('../testing/expo_modules').fakeBackgroundTask);
+jest.mock('expo-battery', () => jest.requireActual('../testing/expo_modules').fakeBattery);
+jest.mock('expo-intent-launcher', () => jest.requireActual('../testing/expo_modules').fakeIntentLauncher);
+jest.mock('expo-notifications', () => jest.requireActual('../testing/expo_modules').fakeNotifications);
+jest.mock('expo-sensors', () => jest.requireActual('../testing/expo_modules').fakeSensors);
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const METRES_PER_DEGREE = 111_195.08;

@@ -15,7 +15,7 @@ import {
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import { ManualClock } from './testing';
+import { ManualClock } from '../testing/native_services';
 import type { UploadedPosition } from './position_uploader';
 import { TrackingEngineStandin } from './tracking_engine_standin';
 

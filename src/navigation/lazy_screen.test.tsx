@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AppProviders } from '../ui/testing_screen_host';
+import { AppProviders } from '../testing/screen_host';
 import { LAZY_SCREEN_FAILED_TEXT, lazyScreen } from './lazy_screen';
 
 function Greeting({ name }: { name: string }): React.JSX.Element {

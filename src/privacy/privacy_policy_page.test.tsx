@@ -2,8 +2,8 @@ import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PolicySettings } from '../config/policy_settings';
 import { resetPlatform } from '../platform/registry';
-import { registerTestPlatform, type TestPlatform } from '../platform/testing_register';
-import { AppProviders } from '../ui/testing_screen_host';
+import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
+import { AppProviders } from '../testing/screen_host';
 import { PrivacyPolicyPage } from './privacy_policy_page';
 
 const SECTIONS = [

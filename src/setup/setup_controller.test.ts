@@ -6,7 +6,7 @@ import type { FakeMethodChannel } from '../platform/channels/testing';
 import type { LocationPermission } from '../platform/geolocation';
 import { NodePreferences } from '../platform/preferences/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
-import { registerTestPlatform, type TestPlatform } from '../platform/testing_register';
+import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
 import { SYSTEM_CHANNEL } from '../native_services/system_channel';
 import { SetupController } from './setup_controller';
 import {

@@ -11,10 +11,10 @@ import type { LocationPermission } from '../platform/geolocation';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { NodePreferences } from '../platform/preferences/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
-import { registerTestPlatform, type TestPlatform } from '../platform/testing_register';
+import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
 import { SystemServiceStandin } from '../native_services/system_service_standin';
 import { SYSTEM_CHANNEL } from '../native_services/system_channel';
-import { renderOpenedScreen } from '../ui/testing_screen_host';
+import { renderOpenedScreen } from '../testing/screen_host';
 import { BACKGROUND_LOCATION_ACKNOWLEDGED_KEY, ONBOARDING_COMPLETED_KEY, SETUP_HINTS, type SetupDialog } from './setup_models';
 import { openSetupPage, SetupPage, type SetupPageProps, type SetupResult } from './setup_page';
 

@@ -1,4 +1,4 @@
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { PlatformException } from '../shared/errors';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';

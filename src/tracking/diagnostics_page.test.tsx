@@ -2,12 +2,12 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PlatformException } from '../shared/errors';
-import { fixTimeZoneForThisFile } from '../native_services/testing';
+import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { FakeMethodChannel } from '../platform/channels/testing';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { DiagnosticsPage } from './diagnostics_page';
 import { ScreenNames } from '../navigation/root_stack';
-import { renderPushedScreen } from './testing';
+import { renderPushedScreen } from '../testing/tracking';
 
 fixTimeZoneForThisFile('America/Chicago');
 

@@ -5,7 +5,7 @@ import { PlatformException } from '../shared/errors';
 import { NativeSystemService } from '../native_services/system_channel';
 import { type ChannelReply, FakeMethodChannel } from '../platform/channels/testing';
 import { ScreenNames } from '../navigation/root_stack';
-import { renderPushedScreen } from './testing';
+import { renderPushedScreen } from '../testing/tracking';
 import { TrackingSchedulePage } from './tracking_schedule_page';
 
 let channel: FakeMethodChannel;

@@ -2,8 +2,8 @@ import React from 'react';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { StaticLocationMap } from './static_map';
-import { fakeMapLibre } from './testing_maplibre';
-import { AppProviders } from './testing_screen_host';
+import { fakeMapLibre } from '../testing/maplibre';
+import { AppProviders } from '../testing/screen_host';
 
 const TEMPLATE = 'http://127.0.0.1:8080/map-tiles/{z}/{x}/{y}.png';
 

@@ -3,13 +3,13 @@ import {
   FieldEventBackgroundSync,
   setFieldEventTaskServices,
 } from '../../field_events/field_event_background_sync';
-import { fakeBackgroundTask, forgetTask, moduleState, runTask } from '../../native_services/testing_expo_modules';
+import { fakeBackgroundTask, forgetTask, moduleState, runTask } from '../../testing/expo_modules';
 import { registerPlatform, resetPlatform } from '../registry';
 import type { OneOffTaskRequest } from './index';
 import { ExpoBackgroundTaskScheduler, MINIMUM_INTERVAL_MINUTES } from './native';
 
-jest.mock('expo-task-manager', () => jest.requireActual('../../native_services/testing_expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('../../native_services/testing_expo_modules').fakeBackgroundTask);
+jest.mock('expo-task-manager', () => jest.requireActual('../../testing/expo_modules').fakeTaskManager);
+jest.mock('expo-background-task', () => jest.requireActual('../../testing/expo_modules').fakeBackgroundTask);
 
 const { Success, Failed } = fakeBackgroundTask.BackgroundTaskResult;
 let scheduler: ExpoBackgroundTaskScheduler;

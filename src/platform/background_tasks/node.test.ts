@@ -5,7 +5,7 @@ import { threadId } from 'node:worker_threads';
 import { createNodeSqliteFacility } from '../sqlite/node';
 import type { OneOffTaskRequest } from './index';
 import { createNodeBackgroundTasks, type NodeBackgroundTasks } from './node';
-import { RUNS_DATABASE, recordingDispatcher } from './testing_fixtures/recording_dispatcher';
+import { RUNS_DATABASE, recordingDispatcher } from '../../testing/recording_dispatcher';
 
 const request = (taskName: string, uniqueName = 'sync'): OneOffTaskRequest => ({
   uniqueName,

@@ -1,6 +1,6 @@
 // Small builders for the jobs tests: valid JSON forms that a test changes one member at a time.
 import type { JsonObject } from '../shared/json_members';
-import { MobileJob, MobileJobList } from './job_models';
+import { MobileJob, MobileJobList } from '../jobs/job_models';
 
 export function jobJson(overrides: JsonObject = {}): JsonObject {
   return {

@@ -1,7 +1,7 @@
 import { threadId } from 'node:worker_threads';
-import { backgroundTasks, type BackgroundDispatcher } from '../index';
-import { registerNodePlatform } from '../../node_register';
-import { sqlite } from '../../sqlite';
+import { backgroundTasks, type BackgroundDispatcher } from '../platform/background_tasks/index';
+import { registerNodePlatform } from '../platform/node_register';
+import { sqlite } from '../platform/sqlite';
 
 export const RUNS_DATABASE = 'task_runs.db';
 

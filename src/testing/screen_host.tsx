@@ -8,9 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
 import { createAppServices, type AppServices } from '../app_services';
 import { AppServicesProvider } from '../app_services_context';
-import { DialogProvider } from './dialog_host';
-import { ShortMessageProvider } from './short_message';
-import { brelixTheme } from './theme';
+import { DialogProvider } from '../ui/dialog_host';
+import { ShortMessageProvider } from '../ui/short_message';
+import { brelixTheme } from '../ui/theme';
 
 type Navigation = NavigationProp<ParamListBase>;
 export type ScreenMap = Record<string, React.ComponentType<any>>;

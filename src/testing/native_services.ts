@@ -1,4 +1,4 @@
-import type { StandinClock, TimerHandle } from './standin_clock';
+import type { StandinClock, TimerHandle } from '../native_services/standin_clock';
 
 /** A clock that moves only when told; timers run in due order as it passes them. */
 export class ManualClock implements StandinClock {

@@ -47,9 +47,9 @@ export const testingFieldEventDispatcher: BackgroundDispatcher = {
     // Set before the app code loads: the service origin is read once, as a build setting.
     process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN = settings.serviceOrigin;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sync = require('./field_event_background_sync') as typeof import('./field_event_background_sync');
+    const sync = require('../field_events/field_event_background_sync') as typeof import('../field_events/field_event_background_sync');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { registerTaskPlatform } = require('./field_event_task_platform') as typeof import('./field_event_task_platform');
+    const { registerTaskPlatform } = require('../field_events/field_event_task_platform') as typeof import('../field_events/field_event_task_platform');
     sync.setRegisterPlatformForTask(() => {
       registerTaskPlatform();
       if (settings.timeLimitMs !== undefined) registerPlatform({ http: cappedHttp(facility('http'), settings.timeLimitMs) });

@@ -12,8 +12,8 @@ import type { FieldCheckInParams } from '../navigation/root_stack';
 import { FieldEventApi } from '../field_events/field_event_api';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type LocalFieldEvent } from '../field_events/field_event_store';
 import type { SosSubmissionService } from '../field_events/sos_submission_service';
-import { RecordingScheduler } from '../field_events/testing_capture';
-import { temporaryFolder } from '../field_events/testing_fixtures';
+import { RecordingScheduler } from './field_events_capture';
+import { temporaryFolder } from './field_events_fixtures';
 import { NativeSystemService } from '../native_services/system_channel';
 import { FakeMethodChannel } from '../platform/channels/testing';
 import type { Transport } from '../platform/connectivity';
@@ -28,11 +28,11 @@ import type { Preferences } from '../platform/preferences';
 import { NodePreferences, type PreferenceValue } from '../platform/preferences/node';
 import { resetPlatform } from '../platform/registry';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
-import { registerTestPlatform } from '../platform/testing_register';
+import { registerTestPlatform } from './platform_register';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import type { DialogRequest } from '../ui/dialogs';
-import type { DeviceOutcome, KioskAttendanceParams, OfflineQueueOpening, SetupOutcome, TrackerClock, TrackerScreens } from './main_screen_core';
-import { TrackerController } from './tracker_controller';
+import type { DeviceOutcome, KioskAttendanceParams, OfflineQueueOpening, SetupOutcome, TrackerClock, TrackerScreens } from '../main_screen/main_screen_core';
+import { TrackerController } from '../main_screen/tracker_controller';
 
 /** Time that moves only when the screen waits; frames are drawn when the test says so. */
 export class VirtualClock implements TrackerClock {

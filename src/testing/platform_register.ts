@@ -1,17 +1,17 @@
 // Registers the scriptable fakes of the facilities only a phone has. Preferences, http, sqlite and
 // files come from the Node adapters (or from `overrides`); background tasks and the debug log
 // only from `overrides`.
-import { FakeAppInfo } from './app_info/testing';
-import { FakeBattery } from './battery/testing';
-import { FakeCamera } from './camera/testing';
-import { FakeChannels } from './channels/testing';
-import { FakeConnectivity } from './connectivity/testing';
-import { FakeGeolocation } from './geolocation/testing';
-import { FakeLifecycle } from './lifecycle/testing';
-import { FakePickers } from './pickers/testing';
-import { registerPlatform, type PlatformFacilities } from './registry';
-import { FakeUrlOpener } from './url_opener/testing';
-import { FakeUuid } from './uuid/testing';
+import { FakeAppInfo } from '../platform/app_info/testing';
+import { FakeBattery } from '../platform/battery/testing';
+import { FakeCamera } from '../platform/camera/testing';
+import { FakeChannels } from '../platform/channels/testing';
+import { FakeConnectivity } from '../platform/connectivity/testing';
+import { FakeGeolocation } from '../platform/geolocation/testing';
+import { FakeLifecycle } from '../platform/lifecycle/testing';
+import { FakePickers } from '../platform/pickers/testing';
+import { registerPlatform, type PlatformFacilities } from '../platform/registry';
+import { FakeUrlOpener } from '../platform/url_opener/testing';
+import { FakeUuid } from '../platform/uuid/testing';
 
 export interface TestPlatform {
   geolocation: FakeGeolocation;

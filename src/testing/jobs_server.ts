@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { JsonObject } from '../shared/json_members';
-import { jobJson, listJson } from './testing_fixtures';
+import { jobJson, listJson } from './jobs_fixtures';
 
 export const JOBS_PATH = '/api/mobile/v1/schedule/jobs';
 
