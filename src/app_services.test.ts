@@ -66,7 +66,9 @@ it('builds each service once: the SOS, the recorder and the screens share the on
   expect(services.fieldEventSync).toBe(services.fieldEventSync);
   expect(services.sosService).toBe(services.sosService);
   expect(services.recorder).toBe(services.recorder);
+  expect(services.transferManager).toBe(services.transferManager);
   expect(createAppServices().fieldEventSync).not.toBe(services.fieldEventSync);
+  expect(createAppServices().transferManager).not.toBe(services.transferManager);
 });
 
 it('on a reconnect in the page, the main screen pass, the in-page background run and a retry send each event once', async () => {

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { MiB, benchDocument, postWithPlainStreams, startDiscardServer, startStandInServerProcess } from './_field_events_support';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
       const server = await target.start();
       try {
         const url = `${server.origin}/api/mobile/field-events`;
-        const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }) });
+        const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }), transferManager: new FieldEventTransferManager() });
         const plain = async (count: number) => {
           const started = performance.now();
           for (let i = 0; i < count; i += 1) {

@@ -15,14 +15,19 @@ async function main(): Promise<void> {
   registerNodePlatform({ rootDir });
   registerPlatform({ debugLog: { write: (line) => process.stdout.write(`LOG ${JSON.stringify(line)}\n`) } });
   const reported = new Set<string>();
-  FieldEventTransferManager.instance.changes().listen((p) => {
+  const transfers = new FieldEventTransferManager();
+  transfers.changes().listen((p) => {
     if (p.state === 'uploading' && p.bytesSent > 0 && p.bytesSent < p.totalBytes && !reported.has(p.clientEventId)) {
       reported.add(p.clientEventId);
       process.stdout.write(`UPLOADING ${p.clientEventId}\n`);
     }
   });
   const store = new FieldEventStore();
-  const sync = new FieldEventSync({ store, api: new FieldEventApi({ sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs }) });
+  const sync = new FieldEventSync({
+    store,
+    api: new FieldEventApi({ sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs }),
+    transferManager: transfers,
+  });
   for (let pass = 0; pass < Number(maxPassesText); pass += 1) {
     try {
       process.stdout.write(`PASS ${await sync.syncPending()}\n`);

@@ -14,6 +14,7 @@ import { FieldEventBackgroundSync } from '../../src/field_events/field_event_bac
 import { FIELD_EVENT_LOCATION_KEYS } from '../../src/field_events/field_event_location';
 import { FieldEventStore, type FieldEventDocument, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
 import { cappedHttp, testingFieldEventDispatcher, writeTaskTestSettings } from '../../src/field_events/testing_task_dispatcher';
 import { toIsoUtc } from '../../src/shared/time_stamps';
@@ -290,6 +291,7 @@ describe('the field event queue under failures', () => {
         http: cappedHttp(handles.http, LIMIT_MS).createClient(),
         url: `${proxy.origin}/api/mobile/field-events`,
       }),
+      transferManager: new FieldEventTransferManager(),
     });
     const runForeground = async () => {
       for (let pass = 0; pass < MAX_PASSES && Date.now() < deadline; pass += 1) {

@@ -15,6 +15,7 @@ import {
 import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { registerTaskPlatform } from './field_event_task_platform';
 import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from './testing_fixtures';
 import { testingFieldEventDispatcher, writeTaskTestSettings } from './testing_task_dispatcher';
@@ -88,7 +89,7 @@ describe('the handler in a context whose platform is registered already', () => 
     await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
     // The queue cannot be read: the pass throws instead of answering.
     await (await store.database).execute('ALTER TABLE field_event_attachments RENAME TO attachments_elsewhere');
-    await expect(new FieldEventSync().syncPending()).rejects.toThrow(/no such table/);
+    await expect(new FieldEventSync({ transferManager: new FieldEventTransferManager() }).syncPending()).rejects.toThrow(/no such table/);
     await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
     await handles.dispose();
   });
@@ -101,7 +102,10 @@ describe('the handler in a context whose platform is registered already', () => 
       const store = new FieldEventStore();
       const id = randomUUID();
       await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
-      const sync = new FieldEventSync({ store, api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }), random: () => 0 });
+      const sync = new FieldEventSync({ store, api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }),
+        transferManager: new FieldEventTransferManager(),
+        random: () => 0,
+      });
       setFieldEventTaskServices(() => ({ fieldEventSync: sync }));
       const before = Date.now();
 

@@ -34,7 +34,7 @@ export interface FieldEventServicesOptions {
 
 export function createFieldEventServices(options: FieldEventServicesOptions = {}): FieldEventServices {
   const fieldEventStore = options.fieldEventStore ?? new FieldEventStore();
-  const transferManager = FieldEventTransferManager.instance;
+  const transferManager = new FieldEventTransferManager();
   const fieldEventSync = new FieldEventSync({
     store: fieldEventStore,
     api: options.fieldEventApi ?? new FieldEventApi(),

@@ -6,13 +6,13 @@ import { FieldEventFileRetention } from './field_event_file_retention';
 import { lacksRequiredLocation, recoverMissingLocation } from './field_event_location_recovery';
 import { busyRetryAt, classifyUploadFailure } from './field_event_refusals';
 import { FieldEventStore, type LocalFieldEvent } from './field_event_store';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
+import type { FieldEventTransferManager } from './field_event_transfer_manager';
 import { UploadedWriteBehind, type StartedRequest } from './field_event_write_behind';
 
 export interface FieldEventSyncDependencies {
   store?: FieldEventStore;
   api?: FieldEventApi;
-  transferManager?: FieldEventTransferManager;
+  transferManager: FieldEventTransferManager;
   geolocation?: Geolocation;
   fileRetention?: FieldEventFileRetention;
   now?: () => number;
@@ -41,10 +41,10 @@ export class FieldEventSync {
   /** When a busy server (429, 503) said to come back; passes send nothing before then. */
   private _retryAt: number | null = null;
 
-  constructor(dependencies: FieldEventSyncDependencies = {}) {
+  constructor(dependencies: FieldEventSyncDependencies) {
     this._store = dependencies.store ?? new FieldEventStore();
     this._api = dependencies.api ?? new FieldEventApi();
-    this._transferManager = dependencies.transferManager ?? FieldEventTransferManager.instance;
+    this._transferManager = dependencies.transferManager;
     this._geolocation = dependencies.geolocation;
     this._fileRetention = dependencies.fileRetention ?? new FieldEventFileRetention({ store: this._store });
     this._now = dependencies.now ?? Date.now;
