@@ -7,7 +7,12 @@ import { DeviceCapabilitiesCache } from './capabilities/device_capabilities_cach
 import { DeviceActivationApi } from './device/device_activation_api';
 import { AttendanceApi } from './attendance/attendance_api';
 import { createFieldEventDispatcher } from './field_events/field_event_background_sync';
-import { createFieldEventServices, type FieldEventServices, type FieldEventServicesOptions } from './field_events/field_event_services';
+import { FieldEventApi } from './field_events/field_event_api';
+import { FieldEventFileRetention } from './field_events/field_event_file_retention';
+import type { FieldEventServices, FieldEventServicesOptions } from './field_events/field_event_services';
+import { FieldEventStore } from './field_events/field_event_store';
+import { FieldEventSync } from './field_events/field_event_sync';
+import { FieldEventTransferManager } from './field_events/field_event_transfer_manager';
 import { FieldEventRecorder } from './field_events/field_event_recorder';
 import { SosSubmissionService } from './field_events/sos_submission_service';
 import { JobsApi } from './jobs/jobs_api';
@@ -49,13 +54,31 @@ export interface AppServicesOptions extends FieldEventServicesOptions {
  * never builds its client.
  */
 export function createAppServices(options: AppServicesOptions = {}): AppServices {
-  const fieldEvents = once(() => createFieldEventServices(options));
+  const fieldEvents = once((): FieldEventServices => {
+    const fieldEventStore = options.fieldEventStore ?? new FieldEventStore();
+    const transferManager = new FieldEventTransferManager();
+    const fieldEventSync = new FieldEventSync({
+      store: fieldEventStore,
+      api: options.fieldEventApi ?? new FieldEventApi(),
+      transferManager,
+      fileRetention: new FieldEventFileRetention({ store: fieldEventStore }),
+      geolocation: options.geolocation,
+      now: options.syncClock,
+    });
+    return { fieldEventStore, fieldEventSync, transferManager };
+  });
+  const now = options.now;
   const recorder = once(
     () =>
       new FieldEventRecorder({
         store: fieldEvents().fieldEventStore,
         sync: fieldEvents().fieldEventSync,
         transferManager: fieldEvents().transferManager,
+        fileRetention: new FieldEventFileRetention({
+          store: fieldEvents().fieldEventStore,
+          files: options.files,
+          now: now ? () => now().getTime() : undefined,
+        }),
         geolocation: options.geolocation,
         connectivity: options.connectivity,
         battery: options.battery,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
@@ -77,7 +78,12 @@ async function main(): Promise<void> {
     const h = await phoneWithQueue();
     try {
       const transfers = new FieldEventTransferManager();
-      const sync = new FieldEventSync({ store: h.store, api: new FieldEventApi({ url }), transferManager: transfers });
+      const sync = new FieldEventSync({
+        store: h.store,
+        api: new FieldEventApi({ url }),
+        transferManager: transfers,
+        fileRetention: new FieldEventFileRetention({ store: h.store }),
+      });
       const reading: Promise<unknown>[] = [];
       const stopReading = readPerNotice ? transfers.changes().listen(() => void reading.push(h.store.getPendingEvents())) : () => undefined;
       const reads = h.store.pendingReads;

@@ -4,6 +4,7 @@
 import { errorText } from '../../src/shared/errors';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { registerNodePlatform } from '../../src/platform/node_register';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     store,
     api: new FieldEventApi({ sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs }),
     transferManager: transfers,
+    fileRetention: new FieldEventFileRetention({ store }),
   });
   for (let pass = 0; pass < Number(maxPassesText); pass += 1) {
     try {

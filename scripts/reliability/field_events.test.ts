@@ -13,6 +13,7 @@ import { FieldEventApi, uploadDocument } from '../../src/field_events/field_even
 import { FieldEventBackgroundSync } from '../../src/field_events/field_event_background_sync';
 import { FIELD_EVENT_LOCATION_KEYS } from '../../src/field_events/field_event_location';
 import { FieldEventStore, type FieldEventDocument, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/field_events/testing_fixtures';
@@ -292,6 +293,7 @@ describe('the field event queue under failures', () => {
         url: `${proxy.origin}/api/mobile/field-events`,
       }),
       transferManager: new FieldEventTransferManager(),
+      fileRetention: new FieldEventFileRetention({ store }),
     });
     const runForeground = async () => {
       for (let pass = 0; pass < MAX_PASSES && Date.now() < deadline; pass += 1) {

@@ -9,6 +9,7 @@ import { createAppServices } from '../app_services';
 import { fieldEventCallbackDispatcher, registerWorkerPlatform } from '../worker_composition';
 import { createFieldEventTaskHandler, FieldEventBackgroundSync, type FieldEventTaskWiring } from './field_event_background_sync';
 import { FieldEventApi } from './field_event_api';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
@@ -86,7 +87,7 @@ describe('the handler in a context whose platform is registered already', () => 
     await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
     // The queue cannot be read: the pass throws instead of answering.
     await (await store.database).execute('ALTER TABLE field_event_attachments RENAME TO attachments_elsewhere');
-    await expect(new FieldEventSync({ transferManager: new FieldEventTransferManager() }).syncPending()).rejects.toThrow(/no such table/);
+    await expect(createAppServices().fieldEventSync.syncPending()).rejects.toThrow(/no such table/);
     await expect(ownContext()('brelixFieldEventSync', null)).resolves.toBe(false);
     await handles.dispose();
   });
@@ -103,6 +104,7 @@ describe('the handler in a context whose platform is registered already', () => 
         store,
         api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }),
         transferManager: new FieldEventTransferManager(),
+        fileRetention: new FieldEventFileRetention({ store }),
         random: () => 0,
       });
       const handler = ownContext({ services: () => ({ fieldEventSync: sync }) });

@@ -8,6 +8,7 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform } from '../platform/registry';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import { FieldEventApi } from './field_event_api';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } from './field_event_store';
 import { withFixLocation } from './field_event_location';
 import { FieldEventSync } from './field_event_sync';
@@ -69,6 +70,7 @@ afterEach(async () => {
 function newSync(): FieldEventSync {
   return new FieldEventSync({
     transferManager: transfers,
+    fileRetention: new FieldEventFileRetention({ store }),
     store,
     api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
     geolocation,
@@ -250,6 +252,7 @@ describe('syncPending between two uploads', () => {
     const stalled = await startRecordingServer((request) => ({ status: 201, stall: request.event?.client_event_id === ids[1] }));
     const cut = new FieldEventSync({
       transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
       geolocation,
@@ -519,6 +522,7 @@ describe('syncEvent and the location rules', () => {
     const stalled = await startRecordingServer(() => ({ status: 201, stall: true }));
     const cut = new FieldEventSync({
       transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
       geolocation,
@@ -547,6 +551,7 @@ describe('syncEvent and the location rules', () => {
     const held = new HeldGeolocation();
     const recovering = new FieldEventSync({
       transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
       geolocation: held,
@@ -673,6 +678,7 @@ describe('refusals and a busy server', () => {
     let jitter = 0.5;
     sync = new FieldEventSync({
       transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
       geolocation,
