@@ -3,11 +3,11 @@
 import { createInPageServices, type AppServices, type InPageServices } from './app_services';
 import { pickers } from './platform/pickers';
 import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
+import { composeNativeSide } from './native_composition';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { ConsoleDebugLog } from './platform/debug_log/web';
 import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
-import { composeNativeSide } from './platform/native_side';
 import { registerAppPlatform } from './platform/register';
 import { facility, registerPlatform } from './platform/registry';
 import type { Unsubscribe } from './platform/unsubscribe';
