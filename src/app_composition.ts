@@ -1,13 +1,13 @@
 // The app's composition root: registers this runtime's adapters, the native-side stand-ins and
 // the background task runner, and builds the page's services, once, before the first screen exists.
-import { createInPageServices, type AppServices } from './app_services';
+import { createInPageServices, type AppServices, type InPageServices } from './app_services';
 import { pickers } from './platform/pickers';
 import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
+import { composeNativeSide } from './native_composition';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { ConsoleDebugLog } from './platform/debug_log/web';
 import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
-import { composeNativeSide } from './platform/native_side';
 import { registerAppPlatform } from './platform/register';
 import { facility, registerPlatform } from './platform/registry';
 import type { Unsubscribe } from './platform/unsubscribe';
@@ -46,7 +46,7 @@ export class AppLifecycleWithRoundTrip implements AppLifecycle {
 }
 
 let channels: StandinChannelFacility | null = null;
-let pageServices: AppServices | null = null;
+let pageServices: InPageServices | null = null;
 
 /** Registers the platform and builds the page's one set of services. */
 export function composeAppPlatform(): void {
@@ -78,12 +78,16 @@ function composeStandins(): void {
 
 /** The services `composeAppPlatform` built for this page. */
 export function composedAppServices(): AppServices {
+  return composedInPageServices();
+}
+
+function composedInPageServices(): InPageServices {
   if (pageServices === null) throw new Error('composeAppPlatform() has not run');
   return pageServices;
 }
 
 export async function initializeBackgroundSync(): Promise<void> {
-  await FieldEventBackgroundSync.initialize();
+  await FieldEventBackgroundSync.initialize(composedInPageServices().fieldEventTask);
   // Before the first screen, so no pick is in use: the pickers' copies left by an earlier run go.
   await pickers().removeLeftCopies?.();
   // Folders no record owns; beside start-up (the recorder leaves the ones it is filling).

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { DEMO_EMPLOYEES } from '../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../server/src/testing';
-import { createAppServices, createInPageServices, type AppServices } from './app_services';
+import { createAppServices, createInPageServices, type AppServices, type AppServicesOptions } from './app_services';
 import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
 import { FieldEventApi } from './field_events/field_event_api';
-import { FieldEventBackgroundSync, setFieldEventTaskServices } from './field_events/field_event_background_sync';
+import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
 import { eventually } from './testing/main_screen';
 import { TrackerController } from './main_screen/tracker_controller';
 import { InPageTaskRunner } from './platform/background_tasks/web';
@@ -30,14 +30,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setFieldEventTaskServices(null);
   await server.close();
   await platform.dispose();
 });
 
 const origin = () => `http://127.0.0.1:${server.port}`;
 
-function servicesOnServer(build: typeof createAppServices = createAppServices): AppServices {
+function servicesOnServer<S extends AppServices>(build: (options: AppServicesOptions) => S): S {
   return build({
     fieldEventApi: new FieldEventApi({ url: `${origin()}/api/mobile/field-events` }),
     capabilitiesApi: new DeviceCapabilitiesApi({ url: `${origin()}/api/mobile/v1/devices/capabilities` }),
@@ -66,7 +65,9 @@ it('builds each service once: the SOS, the recorder and the screens share the on
   expect(services.fieldEventSync).toBe(services.fieldEventSync);
   expect(services.sosService).toBe(services.sosService);
   expect(services.recorder).toBe(services.recorder);
+  expect(services.transferManager).toBe(services.transferManager);
   expect(createAppServices().fieldEventSync).not.toBe(services.fieldEventSync);
+  expect(createAppServices().transferManager).not.toBe(services.transferManager);
 });
 
 it('on a reconnect in the page, the main screen pass, the in-page background run and a retry send each event once', async () => {
@@ -74,7 +75,7 @@ it('on a reconnect in the page, the main screen pass, the in-page background run
   registerPlatform({ backgroundTasks: runner });
   platform.connectivity.setTransports(['none'], { emit: false });
   const services = servicesOnServer(createInPageServices);
-  await FieldEventBackgroundSync.initialize();
+  await FieldEventBackgroundSync.initialize(services.fieldEventTask);
   const ids = [await queuedCheckIn(services), await queuedCheckIn(services), await queuedCheckIn(services)];
   expect(runner.waitingCount).toBe(1);
 

@@ -6,13 +6,19 @@ import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
 import { DeviceCapabilitiesCache } from './capabilities/device_capabilities_cache';
 import { DeviceActivationApi } from './device/device_activation_api';
 import { AttendanceApi } from './attendance/attendance_api';
-import { setFieldEventTaskServices } from './field_events/field_event_background_sync';
-import { createFieldEventServices, type FieldEventServices, type FieldEventServicesOptions } from './field_events/field_event_services';
+import { createFieldEventDispatcher } from './field_events/field_event_background_sync';
+import { FieldEventApi } from './field_events/field_event_api';
+import { FieldEventFileRetention } from './field_events/field_event_file_retention';
+import type { FieldEventServices, FieldEventServicesOptions } from './field_events/field_event_services';
+import { FieldEventStore } from './field_events/field_event_store';
+import { FieldEventSync } from './field_events/field_event_sync';
+import { FieldEventTransferManager } from './field_events/field_event_transfer_manager';
 import { FieldEventRecorder } from './field_events/field_event_recorder';
 import { SosSubmissionService } from './field_events/sos_submission_service';
 import { JobsApi } from './jobs/jobs_api';
 import { JobsCache } from './jobs/jobs_cache';
 import { NativeSystemService } from './native_services/system_channel';
+import type { BackgroundDispatcher } from './platform/background_tasks';
 import type { Preferences } from './platform/preferences';
 import { TrackingEngineClient } from './tracking_engine/tracking_engine_client';
 
@@ -48,13 +54,31 @@ export interface AppServicesOptions extends FieldEventServicesOptions {
  * never builds its client.
  */
 export function createAppServices(options: AppServicesOptions = {}): AppServices {
-  const fieldEvents = once(() => createFieldEventServices(options));
+  const fieldEvents = once((): FieldEventServices => {
+    const fieldEventStore = options.fieldEventStore ?? new FieldEventStore();
+    const transferManager = new FieldEventTransferManager();
+    const fieldEventSync = new FieldEventSync({
+      store: fieldEventStore,
+      api: options.fieldEventApi ?? new FieldEventApi(),
+      transferManager,
+      fileRetention: new FieldEventFileRetention({ store: fieldEventStore }),
+      geolocation: options.geolocation,
+      now: options.syncClock,
+    });
+    return { fieldEventStore, fieldEventSync, transferManager };
+  });
+  const now = options.now;
   const recorder = once(
     () =>
       new FieldEventRecorder({
         store: fieldEvents().fieldEventStore,
         sync: fieldEvents().fieldEventSync,
         transferManager: fieldEvents().transferManager,
+        fileRetention: new FieldEventFileRetention({
+          store: fieldEvents().fieldEventStore,
+          files: options.files,
+          now: now ? () => now().getTime() : undefined,
+        }),
         geolocation: options.geolocation,
         connectivity: options.connectivity,
         battery: options.battery,
@@ -115,16 +139,23 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
   });
 }
 
+/** The services of a context whose background task runs inside it, with the task that uses them. */
+export interface InPageServices extends AppServices {
+  /** The field event task's dispatcher, for the scheduler at start-up. */
+  readonly fieldEventTask: BackgroundDispatcher;
+}
+
 /**
- * The services of a context whose background task runs inside it (the page, while the phone has no
- * task runner of its own): built once, and handed to the task as well, so that the task's pass and
- * the screens' passes share one sync engine. A context of its own (a worker) builds its services
- * once per task run instead.
+ * The services of a context whose background task runs inside it (the page; on Android the system starts
+ * the app's own bundle for a run): built once, and handed to the task as well, so that the task's pass and
+ * the screens' passes share one sync engine. The platform is the app's, registered already. A context of
+ * its own (a worker) makes its services once per task run instead.
  */
-export function createInPageServices(options: AppServicesOptions = {}): AppServices {
+export function createInPageServices(options: AppServicesOptions = {}): InPageServices {
   const services = createAppServices(options);
-  setFieldEventTaskServices(() => services);
-  return services;
+  const fieldEventTask = createFieldEventDispatcher({ registerPlatform: () => undefined, services: () => services });
+  // The services' own members stay lazy: the task is laid over them rather than copied beside them.
+  return Object.freeze(Object.create(services, { fieldEventTask: { value: fieldEventTask, enumerable: true } }) as InPageServices);
 }
 
 function once<T>(make: () => T): () => T {

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { toIsoUtc } from '../../src/shared/time_stamps';
@@ -91,7 +93,12 @@ async function main(): Promise<void> {
         const document = { ...benchDocument(), client_event_id: id, occurred_at: toIsoUtc(new Date()) };
         await target.insertEvent({ clientEventId: id, eventData: document });
       }
-      const sync = new FieldEventSync({ store: target, api });
+      const sync = new FieldEventSync({
+        store: target,
+        api,
+        transferManager: new FieldEventTransferManager(),
+        fileRetention: new FieldEventFileRetention({ store: target }),
+      });
       const time = await timed(async () => {
         if (!(await sync.syncPending())) throw new Error(`A queued upload failed: ${handles.debugLog.lines.at(-1)}`);
       });

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { MiB, benchDocument, postWithPlainStreams, startStandInServer } from './_field_events_support';
@@ -33,7 +35,12 @@ function collectGarbage(): void {
 async function child(mode: string, rootDir: string, url: string): Promise<void> {
   registerNodePlatform({ rootDir });
   const store = new FieldEventStore();
-  const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }) });
+  const sync = new FieldEventSync({
+    store,
+    api: new FieldEventApi({ url }),
+    transferManager: new FieldEventTransferManager(),
+    fileRetention: new FieldEventFileRetention({ store }),
+  });
   const documents = [1, 2, 3].map((n) => path.join(rootDir, `document_${n}.pdf`));
   // A small upload first, so loading code and opening the database are part of the idle size.
   await queueEvent(store, [path.join(rootDir, 'small.pdf')]);

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { registerNodePlatform } from '../../src/platform/node_register';
 import { MiB, benchDocument, postWithPlainStreams, startDiscardServer, startStandInServerProcess } from './_field_events_support';
@@ -36,7 +38,12 @@ async function main(): Promise<void> {
       const server = await target.start();
       try {
         const url = `${server.origin}/api/mobile/field-events`;
-        const sync = new FieldEventSync({ store, api: new FieldEventApi({ url }) });
+        const sync = new FieldEventSync({
+          store,
+          api: new FieldEventApi({ url }),
+          transferManager: new FieldEventTransferManager(),
+          fileRetention: new FieldEventFileRetention({ store }),
+        });
         const plain = async (count: number) => {
           const started = performance.now();
           for (let i = 0; i < count; i += 1) {

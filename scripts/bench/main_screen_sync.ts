@@ -6,6 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
@@ -31,7 +32,6 @@ async function main(): Promise<void> {
   const photo = path.join(files.path, '1.jpg');
   writeSampleFile(photo, PHOTO_BYTES);
   const url = `${server.origin}/api/mobile/field-events`;
-  const transfers = FieldEventTransferManager.instance;
 
   async function phoneWithQueue(): Promise<TrackerHarness> {
     const h = await createTrackerHarness({ preferences: configuredPhone(PHONE), transports: ['none'], serverOrigin: server.origin });
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     return h;
   }
 
-  function countNotices(): { stop: () => number } {
+  function countNotices(transfers: FieldEventTransferManager): { stop: () => number } {
     let notices = 0;
     const stop = transfers.changes().listen(() => (notices += 1));
     return { stop: () => (stop(), notices) };
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
       await eventually(() => !h.controller.loading && h.controller.transfers.pendingFieldEvents.length === EVENTS, 'the screen');
       await h.controller.transfers.refreshFieldTransfers();
       const reads = h.store.pendingReads;
-      const notices = countNotices();
+      const notices = countNotices(h.services.transferManager);
       const started = performance.now();
       h.connectivity.setTransports(['wifi']);
       await eventually(() => h.controller.transfers.pendingFieldEvents.length === 0 && h.store.runningPendingReads === 0, 'the pass');
@@ -77,11 +77,17 @@ async function main(): Promise<void> {
   async function bare(readPerNotice: boolean): Promise<Pass> {
     const h = await phoneWithQueue();
     try {
-      const sync = new FieldEventSync({ store: h.store, api: new FieldEventApi({ url }), transferManager: transfers });
+      const transfers = new FieldEventTransferManager();
+      const sync = new FieldEventSync({
+        store: h.store,
+        api: new FieldEventApi({ url }),
+        transferManager: transfers,
+        fileRetention: new FieldEventFileRetention({ store: h.store }),
+      });
       const reading: Promise<unknown>[] = [];
       const stopReading = readPerNotice ? transfers.changes().listen(() => void reading.push(h.store.getPendingEvents())) : () => undefined;
       const reads = h.store.pendingReads;
-      const notices = countNotices();
+      const notices = countNotices(transfers);
       const started = performance.now();
       if (!(await sync.syncPending())) throw new Error(`An upload failed: ${h.debugLog.lines[0]}`);
       await Promise.all(reading);

@@ -4,6 +4,7 @@
 import { errorText } from '../../src/shared/errors';
 import { FieldEventApi } from '../../src/field_events/field_event_api';
 import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
 import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { registerNodePlatform } from '../../src/platform/node_register';
@@ -15,14 +16,20 @@ async function main(): Promise<void> {
   registerNodePlatform({ rootDir });
   registerPlatform({ debugLog: { write: (line) => process.stdout.write(`LOG ${JSON.stringify(line)}\n`) } });
   const reported = new Set<string>();
-  FieldEventTransferManager.instance.changes().listen((p) => {
+  const transfers = new FieldEventTransferManager();
+  transfers.changes().listen((p) => {
     if (p.state === 'uploading' && p.bytesSent > 0 && p.bytesSent < p.totalBytes && !reported.has(p.clientEventId)) {
       reported.add(p.clientEventId);
       process.stdout.write(`UPLOADING ${p.clientEventId}\n`);
     }
   });
   const store = new FieldEventStore();
-  const sync = new FieldEventSync({ store, api: new FieldEventApi({ sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs }) });
+  const sync = new FieldEventSync({
+    store,
+    api: new FieldEventApi({ sendTimeoutMs: limitMs, receiveTimeoutMs: limitMs }),
+    transferManager: transfers,
+    fileRetention: new FieldEventFileRetention({ store }),
+  });
   for (let pass = 0; pass < Number(maxPassesText); pass += 1) {
     try {
       process.stdout.write(`PASS ${await sync.syncPending()}\n`);

@@ -13,7 +13,9 @@ import { FieldEventApi, uploadDocument } from '../../src/field_events/field_even
 import { FieldEventBackgroundSync } from '../../src/field_events/field_event_background_sync';
 import { FIELD_EVENT_LOCATION_KEYS } from '../../src/field_events/field_event_location';
 import { FieldEventStore, type FieldEventDocument, type LocalFieldAttachment } from '../../src/field_events/field_event_store';
+import { FieldEventFileRetention } from '../../src/field_events/field_event_file_retention';
 import { FieldEventSync } from '../../src/field_events/field_event_sync';
+import { FieldEventTransferManager } from '../../src/field_events/field_event_transfer_manager';
 import { attachment, temporaryFolder, writeSampleFile } from '../../src/testing/field_events_fixtures';
 import { cappedHttp, testingFieldEventDispatcher, writeTaskTestSettings } from '../../src/testing/task_dispatcher';
 import { toIsoUtc } from '../../src/shared/time_stamps';
@@ -290,6 +292,8 @@ describe('the field event queue under failures', () => {
         http: cappedHttp(handles.http, LIMIT_MS).createClient(),
         url: `${proxy.origin}/api/mobile/field-events`,
       }),
+      transferManager: new FieldEventTransferManager(),
+      fileRetention: new FieldEventFileRetention({ store }),
     });
     const runForeground = async () => {
       for (let pass = 0; pass < MAX_PASSES && Date.now() < deadline; pass += 1) {

@@ -1,5 +1,5 @@
 import { ServiceError } from '../platform/http/service_request';
-import { FieldEventStore } from '../field_events/field_event_store';
+import type { FieldEventStore } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import type { Preferences } from '../platform/preferences';
@@ -8,7 +8,7 @@ import { errorText } from '../shared/errors';
 import { userMessage } from '../shared/user_message';
 import { utcDateTime } from '../shared/time_stamps';
 import { ScreenController } from '../ui/controller_state';
-import { AttendanceApi } from './attendance_api';
+import type { AttendanceApi } from './attendance_api';
 import { effectiveAttendanceState, searchEmployees } from './attendance_effective_state';
 import { AttendanceKioskCache } from './attendance_kiosk_cache';
 import { AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
@@ -55,8 +55,8 @@ export interface KioskAttendanceHost {
 }
 
 export interface KioskAttendanceDependencies {
-  api?: AttendanceApi;
-  store?: FieldEventStore;
+  api: AttendanceApi;
+  store: FieldEventStore;
   preferences?: Preferences;
   geolocation?: Geolocation;
   now?: () => Date;
@@ -85,13 +85,13 @@ export class KioskAttendanceController extends ScreenController {
   constructor(
     params: KioskAttendanceParams,
     private readonly host: KioskAttendanceHost,
-    deps: KioskAttendanceDependencies = {},
+    deps: KioskAttendanceDependencies,
   ) {
     super();
     this.params = params;
     this.deps = deps;
-    this.api = deps.api ?? new AttendanceApi();
-    this.store = deps.store ?? new FieldEventStore();
+    this.api = deps.api;
+    this.store = deps.store;
     this.cache = new AttendanceKioskCache(deps.preferences);
   }
 

@@ -30,7 +30,7 @@ export interface KioskAttendanceViewProps {
   navigation: Navigation;
   /** Pushed from the More page: a back action in the title bar. */
   showBack?: boolean;
-  dependencies?: KioskAttendanceDependencies;
+  dependencies?: Partial<KioskAttendanceDependencies>;
 }
 
 /** The kiosk's employee list; the dedicated kiosk draws it as its whole screen, More pushes it as a page. */

@@ -1,21 +1,21 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
-import { DeviceActivationApi, type DeviceActivationResult } from './device_activation_api';
+import type { DeviceActivationApi, DeviceActivationResult } from './device_activation_api';
 import { useController } from '../ui/controller_state';
 import { DeviceActivationDialogController } from './device_activation_dialog_controller';
 
 export interface DeviceActivationDialogProps {
   /** The result after an activation; undefined when cancelled or dismissed. */
   onClose: (result: DeviceActivationResult | undefined) => void;
-  /** Each opening gets its own client. */
-  createApi?: () => DeviceActivationApi;
+  /** The client an opening uses: the context's own. */
+  createApi: () => DeviceActivationApi;
 }
 
 /** Redeems an administrator's activation code. Render it only while it is open. */
 export function DeviceActivationDialog({ onClose, createApi }: DeviceActivationDialogProps): React.JSX.Element {
   const controller = useController(
-    () => new DeviceActivationDialogController(onClose, createApi ? createApi() : new DeviceActivationApi()),
+    () => new DeviceActivationDialogController(onClose, createApi()),
   );
   const { activating, error } = controller;
 

@@ -1,5 +1,5 @@
 import { ServiceError } from '../platform/http/service_request';
-import { ACTIVATION_TEXTS, DeviceActivationApi, type DeviceActivationResult } from './device_activation_api';
+import { ACTIVATION_TEXTS, type DeviceActivationApi, type DeviceActivationResult } from './device_activation_api';
 import { ScreenController } from '../ui/controller_state';
 import { normalizeActivationCode } from './device_profile';
 
@@ -19,7 +19,7 @@ export class DeviceActivationDialogController extends ScreenController {
   constructor(
     /** Closes the dialog: the result after an activation, undefined when cancelled or dismissed. */
     private readonly close: (result: DeviceActivationResult | undefined) => void,
-    private readonly api: DeviceActivationApi = new DeviceActivationApi(),
+    private readonly api: DeviceActivationApi,
   ) {
     super();
   }

@@ -12,7 +12,6 @@ import { FieldCheckInController, type FieldCheckInHost } from './field_checkin_c
 import { JobCheckInResult, fileSizeLabel, mimeTypeFor, type FieldCheckInResult } from './field_checkin_models';
 import type { FieldCheckInParams } from '../navigation/root_stack';
 import { FieldEventStore } from './field_event_store';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { HeldGeolocation, RecordingScheduler } from '../testing/field_events_capture';
 
 const DEVICE_ID = '100000000101';
@@ -223,9 +222,10 @@ describe('the location completion', () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const published: string[] = [];
-      const stop = FieldEventTransferManager.instance.changes().listen((p) => published.push(p.state));
       const geolocation = new HeldGeolocation();
       await submitWithoutPreview(geolocation);
+      // The screen's context is made by the submit; the failure comes only once the wait is over.
+      const stop = services.transferManager.changes().listen((p) => published.push(p.state));
       geolocation.release(fakeFix({ timestamp: beforeSubmit(120) }));
       await geolocation.watching();
       jest.advanceTimersByTime(59_999);

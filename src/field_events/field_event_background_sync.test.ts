@@ -5,17 +5,14 @@ import { InPageTaskRunner } from '../platform/background_tasks/web';
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { facility, registerPlatform } from '../platform/registry';
-import {
-  FieldEventBackgroundSync,
-  fieldEventCallbackDispatcher,
-  fieldEventTaskHandler,
-  setFieldEventTaskServices,
-  setRegisterPlatformForTask,
-} from './field_event_background_sync';
+import { createAppServices } from '../app_services';
+import { fieldEventCallbackDispatcher, registerWorkerPlatform } from '../worker_composition';
+import { createFieldEventTaskHandler, FieldEventBackgroundSync, type FieldEventTaskWiring } from './field_event_background_sync';
 import { FieldEventApi } from './field_event_api';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import { FieldEventStore } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
-import { registerTaskPlatform } from './field_event_task_platform';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { checkInDocument, startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
 import { testingFieldEventDispatcher, writeTaskTestSettings } from '../testing/task_dispatcher';
 
@@ -33,12 +30,12 @@ class RecordingScheduler implements BackgroundTaskScheduler {
 }
 
 describe('registration', () => {
-  it('initializes the scheduler with the dispatcher of this module, debug mode off', async () => {
+  it("initializes the scheduler with the task worker's dispatcher, debug mode off", async () => {
     const scheduler = new RecordingScheduler();
     registerPlatform({ backgroundTasks: scheduler });
-    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.initialize(fieldEventCallbackDispatcher);
     expect(scheduler.initialized).toEqual([[fieldEventCallbackDispatcher, { isInDebugMode: false }]]);
-    expect(fieldEventCallbackDispatcher.module).toBe(path.join(__dirname, 'field_event_background_sync.ts'));
+    expect(fieldEventCallbackDispatcher.module).toBe(path.join(__dirname, '..', 'worker_composition.ts'));
     expect(fieldEventCallbackDispatcher.exportName).toBe('fieldEventCallbackDispatcher');
   });
 
@@ -60,22 +57,24 @@ describe('registration', () => {
   it('leaves one waiting task after two registrations in the browser build', async () => {
     const runner = new InPageTaskRunner(new FakeConnectivity(['none']));
     registerPlatform({ backgroundTasks: runner });
-    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.initialize(fieldEventCallbackDispatcher);
     await FieldEventBackgroundSync.schedule();
     await FieldEventBackgroundSync.schedule();
     expect(runner.waitingCount).toBe(1);
   });
 });
 
-describe('the handler in a context whose platform is registered already', () => {
-  afterEach(() => setRegisterPlatformForTask(registerTaskPlatform));
+/** The task as a context of its own defines it: the worker's registration, services made for the run. */
+const ownContext = (overrides: Partial<FieldEventTaskWiring> = {}) =>
+  createFieldEventTaskHandler({ registerPlatform: registerWorkerPlatform, services: () => createAppServices(), ...overrides });
 
-  it('keeps the registered platform by default and answers true for another task name', async () => {
+describe('the handler in a context whose platform is registered already', () => {
+  it('keeps the registered platform outside a task worker and answers true for another task name', async () => {
     const handles = registerNodePlatform();
     const store = new FieldEventStore();
     const id = randomUUID();
     await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
-    await expect(fieldEventTaskHandler('somethingElse', null)).resolves.toBe(true);
+    await expect(ownContext()('somethingElse', null)).resolves.toBe(true);
     expect(facility('sqlite')).toBe(handles.sqlite);
     expect((await store.getEvent(id))?.status).toBe('QUEUED');
     await handles.dispose();
@@ -88,8 +87,8 @@ describe('the handler in a context whose platform is registered already', () => 
     await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
     // The queue cannot be read: the pass throws instead of answering.
     await (await store.database).execute('ALTER TABLE field_event_attachments RENAME TO attachments_elsewhere');
-    await expect(new FieldEventSync().syncPending()).rejects.toThrow(/no such table/);
-    await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
+    await expect(createAppServices().fieldEventSync.syncPending()).rejects.toThrow(/no such table/);
+    await expect(ownContext()('brelixFieldEventSync', null)).resolves.toBe(false);
     await handles.dispose();
   });
 
@@ -101,11 +100,17 @@ describe('the handler in a context whose platform is registered already', () => 
       const store = new FieldEventStore();
       const id = randomUUID();
       await store.insertEvent({ clientEventId: id, eventData: checkInDocument(id) });
-      const sync = new FieldEventSync({ store, api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }), random: () => 0 });
-      setFieldEventTaskServices(() => ({ fieldEventSync: sync }));
+      const sync = new FieldEventSync({
+        store,
+        api: new FieldEventApi({ url: `${busy.origin}/api/mobile/field-events` }),
+        transferManager: new FieldEventTransferManager(),
+        fileRetention: new FieldEventFileRetention({ store }),
+        random: () => 0,
+      });
+      const handler = ownContext({ services: () => ({ fieldEventSync: sync }) });
       const before = Date.now();
 
-      await expect(fieldEventTaskHandler('brelixFieldEventSync', null)).resolves.toBe(false);
+      await expect(handler('brelixFieldEventSync', null)).resolves.toBe(false);
 
       expect(scheduler.registered).toHaveLength(1);
       expect(scheduler.registered[0]).toMatchObject({ taskName: 'brelixFieldEventSync', existingWorkPolicy: 'replace' });
@@ -113,19 +118,20 @@ describe('the handler in a context whose platform is registered already', () => 
       expect(scheduler.registered[0].initialDelayMs).toBeLessThanOrEqual(120_000);
       expect(busy.received).toHaveLength(1);
     } finally {
-      setFieldEventTaskServices(null);
       await busy.close();
       await handles.dispose();
     }
   });
 
-  it('runs the registration set by the composition root first, whatever the task', async () => {
+  it('runs the registration the composition root gave first, whatever the task', async () => {
     const steps: string[] = [];
-    setRegisterPlatformForTask(() => {
-      steps.push('register');
-      throw new Error('no platform here');
+    const handler = ownContext({
+      registerPlatform: () => {
+        steps.push('register');
+        throw new Error('no platform here');
+      },
     });
-    await expect(fieldEventTaskHandler('somethingElse', null)).rejects.toThrow('no platform here');
+    await expect(handler('somethingElse', null)).rejects.toThrow('no platform here');
     expect(steps).toEqual(['register']);
   });
 });
@@ -157,7 +163,7 @@ describe('the task in a worker thread', () => {
   }
 
   it('waits for a network and keeps one waiting task however often it is scheduled', async () => {
-    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.initialize(fieldEventCallbackDispatcher);
     await FieldEventBackgroundSync.schedule();
     await FieldEventBackgroundSync.schedule();
     expect(handles.scheduler!.waitingCount).toBe(1);
@@ -165,7 +171,7 @@ describe('the task in a worker thread', () => {
   });
 
   it('answers true for another task name without syncing, loading the real dispatcher', async () => {
-    await FieldEventBackgroundSync.initialize();
+    await FieldEventBackgroundSync.initialize(fieldEventCallbackDispatcher);
     const id = await queueCheckIn();
     await handles.scheduler!.registerOneOffTask({
       uniqueName: 'other',

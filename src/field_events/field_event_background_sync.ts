@@ -1,6 +1,5 @@
 import { backgroundTasks, type BackgroundDispatcher, type BackgroundTaskHandler, type OneOffTaskRequest } from '../platform/background_tasks';
-import { createFieldEventServices, type FieldEventServices } from './field_event_services';
-import { registerTaskPlatform } from './field_event_task_platform';
+import type { FieldEventServices } from './field_event_services';
 
 export const FIELD_EVENT_SYNC_UNIQUE_NAME = 'brelix-field-event-sync';
 export const FIELD_EVENT_SYNC_TASK_NAME = 'brelixFieldEventSync';
@@ -14,61 +13,52 @@ const ONE_OFF_SYNC_TASK: OneOffTaskRequest = Object.freeze({
   existingWorkPolicy: 'replace' as const,
 });
 
-type PlatformRegistration = () => void | Promise<void>;
-
-let registerPlatformForTask: PlatformRegistration = registerTaskPlatform;
-
-/**
- * Sets how a task run registers its platform. A runtime whose task runs inside the already
- * registered app (the browser build) sets a step that keeps what is there.
- */
-export function setRegisterPlatformForTask(registration: PlatformRegistration): void {
-  registerPlatformForTask = registration;
+/** What the composition gives the task where it defines it. */
+export interface FieldEventTaskWiring {
+  /** A run's first step: register the platform facilities, or keep those of the app the task runs inside. */
+  readonly registerPlatform: () => void | Promise<void>;
+  /**
+   * A run's services: the app's own where the task runs inside the app, so the task's pass and the app's
+   * passes share one sync engine; made for the run in a context of its own.
+   */
+  readonly services: () => Pick<FieldEventServices, 'fieldEventSync'>;
 }
 
-type TaskServices = () => Pick<FieldEventServices, 'fieldEventSync'>;
-
-// A context of its own (a worker, the phone's scheduler) builds its services once per run.
-const servicesOfThisRun: TaskServices = () => createFieldEventServices();
-let servicesForTask: TaskServices = servicesOfThisRun;
-
-/**
- * Sets where a task run takes its services. A runtime whose task runs inside the app (the browser
- * build) hands over the app's own, so the task's pass and the app's passes share one sync engine.
- */
-export function setFieldEventTaskServices(services: TaskServices | null): void {
-  servicesForTask = services ?? servicesOfThisRun;
+/** Runs one background task: a sync pass in a context that may share only files and the database with the app. */
+export function createFieldEventTaskHandler(wiring: FieldEventTaskWiring): BackgroundTaskHandler {
+  return async (taskName) => {
+    await wiring.registerPlatform();
+    if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
+    try {
+      const sync = wiring.services().fieldEventSync;
+      const uploaded = await sync.syncPendingAfterRunningPass();
+      const retryAt = sync.retryAt;
+      // A busy server named its time: the next run waits for it instead of the scheduler's own back-off.
+      if (retryAt !== null) await FieldEventBackgroundSync.schedule({ initialDelayMs: Math.max(0, retryAt - Date.now()) });
+      return uploaded;
+    } catch {
+      // The scheduler only learns success or failure; the events keep their own last error.
+      return false;
+    }
+  };
 }
 
-/** Runs one background task: a sync pass in a context that shares only files and the database with the app. */
-export const fieldEventTaskHandler: BackgroundTaskHandler = async (taskName) => {
-  await registerPlatformForTask();
-  if (taskName !== FIELD_EVENT_SYNC_TASK_NAME) return true;
-  try {
-    const sync = servicesForTask().fieldEventSync;
-    const uploaded = await sync.syncPendingAfterRunningPass();
-    const retryAt = sync.retryAt;
-    // A busy server named its time: the next run waits for it instead of the scheduler's own back-off.
-    if (retryAt !== null) await FieldEventBackgroundSync.schedule({ initialDelayMs: Math.max(0, retryAt - Date.now()) });
-    return uploaded;
-  } catch {
-    // The scheduler only learns success or failure; the events keep their own last error.
-    return false;
-  }
-};
-
-/** The entry point the scheduler starts in a fresh execution context. */
-export const fieldEventCallbackDispatcher: BackgroundDispatcher = Object.freeze({
-  run: () => backgroundTasks().executeTask(fieldEventTaskHandler),
-  // Where a runtime loads the entry point from a file (Node's worker threads).
-  module: typeof __filename === 'string' ? __filename : undefined,
-  exportName: 'fieldEventCallbackDispatcher',
-});
+/**
+ * The entry point the scheduler starts. `entry` names the module that exports it, where a runtime loads
+ * the entry point from a file (Node's worker threads).
+ */
+export function createFieldEventDispatcher(
+  wiring: FieldEventTaskWiring,
+  entry?: { module: string; exportName: string },
+): BackgroundDispatcher {
+  const handler = createFieldEventTaskHandler(wiring);
+  return Object.freeze({ run: () => backgroundTasks().executeTask(handler), module: entry?.module, exportName: entry?.exportName });
+}
 
 export const FieldEventBackgroundSync = {
-  /** Once at start-up: hands the scheduler the dispatcher. */
-  async initialize(): Promise<void> {
-    await backgroundTasks().initialize(fieldEventCallbackDispatcher, { isInDebugMode: false });
+  /** Once at start-up: hands the scheduler the dispatcher the composition made. */
+  async initialize(dispatcher: BackgroundDispatcher): Promise<void> {
+    await backgroundTasks().initialize(dispatcher, { isInDebugMode: false });
   },
 
   /**

@@ -15,6 +15,7 @@ import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENT_FILES_REMOVED_THROUGH_KEY, FieldEventFileRetention } from './field_event_file_retention';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventStatus } from './field_event_store';
 import { FieldEventSync } from './field_event_sync';
+import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { attachment, checkInDocument, startRecordingServer, temporaryFolder, writeSampleFile, type RecordingServer } from '../testing/field_events_fixtures';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -66,6 +67,7 @@ function newSync(fileRetention = retention()): FieldEventSync {
     api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
     geolocation: new FakeGeolocation(),
     fileRetention,
+    transferManager: new FieldEventTransferManager(),
   });
 }
 

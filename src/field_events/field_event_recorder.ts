@@ -45,7 +45,7 @@ import {
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
-import { FieldEventFileRetention } from './field_event_file_retention';
+import type { FieldEventFileRetention } from './field_event_file_retention';
 import { hasFreshFieldEventLocation, isFieldEventLocationFresh, locationAllowanceFor, withFixLocation } from './field_event_location';
 import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
@@ -150,6 +150,8 @@ export interface FieldEventRecorderDependencies {
   store: FieldEventStore;
   sync: FieldEventSync;
   transferManager: FieldEventTransferManager;
+  /** Sweeps and removes the events' folders, on the recorder's files and clock. */
+  fileRetention: FieldEventFileRetention;
   geolocation?: Geolocation;
   connectivity?: Connectivity;
   battery?: Battery;
@@ -230,7 +232,7 @@ export class FieldEventRecorder {
    */
   async sweepLeftFiles(): Promise<number> {
     try {
-      return await this._retention().sweepLeftFolders((id) => this._saving.has(id));
+      return await this._deps.fileRetention.sweepLeftFolders((id) => this._saving.has(id));
     } catch (error) {
       debugPrint(`Unable to sweep the field event folders: ${errorText(error)}`);
       return 0;
@@ -239,12 +241,9 @@ export class FieldEventRecorder {
 
   /** Removes a discarded record's folder. */
   removeEventFiles(clientEventId: string): Promise<void> {
-    return this._retention().removeEventFolder(clientEventId);
+    return this._deps.fileRetention.removeEventFolder(clientEventId);
   }
 
-  private _retention(): FieldEventFileRetention {
-    return new FieldEventFileRetention({ store: this._deps.store, files: this._deps.files, now: this._deps.now ? () => this._deps.now!().getTime() : undefined });
-  }
 
   /** The stored event as it is now (or null), for telling the worker why it has not gone yet. */
   storedEvent(clientEventId: string): Promise<LocalFieldEvent | null> {

@@ -1,15 +1,14 @@
-// The field event services of one execution context: one store, one upload client, one sync engine
-// and the context's transfer broadcast. Kept apart from the app's other services so the background
-// task can build exactly these in its own context.
+// The field event services of one execution context: one store, one sync engine and the context's
+// transfer broadcast, all made by the composition root. The background task needs only these.
 import type { Geolocation } from '../platform/geolocation';
 import type { Battery } from '../platform/battery';
 import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/files';
 import type { UuidGenerator } from '../platform/uuid';
-import { FieldEventApi } from './field_event_api';
-import { FieldEventStore } from './field_event_store';
-import { FieldEventSync } from './field_event_sync';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
+import type { FieldEventApi } from './field_event_api';
+import type { FieldEventStore } from './field_event_store';
+import type { FieldEventSync } from './field_event_sync';
+import type { FieldEventTransferManager } from './field_event_transfer_manager';
 
 export interface FieldEventServices {
   readonly fieldEventStore: FieldEventStore;
@@ -30,17 +29,4 @@ export interface FieldEventServicesOptions {
   now?: () => Date;
   /** The sync engine's clock (ms since the epoch), for a busy server's wait; the system's by default. */
   syncClock?: () => number;
-}
-
-export function createFieldEventServices(options: FieldEventServicesOptions = {}): FieldEventServices {
-  const fieldEventStore = options.fieldEventStore ?? new FieldEventStore();
-  const transferManager = FieldEventTransferManager.instance;
-  const fieldEventSync = new FieldEventSync({
-    store: fieldEventStore,
-    api: options.fieldEventApi ?? new FieldEventApi(),
-    transferManager,
-    geolocation: options.geolocation,
-    now: options.syncClock,
-  });
-  return { fieldEventStore, fieldEventSync, transferManager };
 }

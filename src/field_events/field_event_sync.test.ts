@@ -8,6 +8,7 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { registerPlatform } from '../platform/registry';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import { FieldEventApi } from './field_event_api';
+import { FieldEventFileRetention } from './field_event_file_retention';
 import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventDocument } from './field_event_store';
 import { withFixLocation } from './field_event_location';
 import { FieldEventSync } from './field_event_sync';
@@ -38,6 +39,7 @@ let log: NodeDebugLog;
 let published: FieldEventTransferProgress[];
 let stopListening: () => void;
 let sync: FieldEventSync;
+let transfers: FieldEventTransferManager;
 
 beforeAll(async () => {
   server = await startRecordingServer((request) => answerFor(String(request.event?.client_event_id)));
@@ -54,7 +56,8 @@ beforeEach(() => {
   log = new NodeDebugLog();
   registerPlatform({ debugLog: log });
   published = [];
-  stopListening = FieldEventTransferManager.instance.changes().listen((p) => published.push(p));
+  transfers = new FieldEventTransferManager();
+  stopListening = transfers.changes().listen((p) => published.push(p));
   sync = newSync();
 });
 
@@ -66,6 +69,8 @@ afterEach(async () => {
 
 function newSync(): FieldEventSync {
   return new FieldEventSync({
+    transferManager: transfers,
+    fileRetention: new FieldEventFileRetention({ store }),
     store,
     api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
     geolocation,
@@ -246,6 +251,8 @@ describe('syncPending between two uploads', () => {
     spreadCreationTimes(ids);
     const stalled = await startRecordingServer((request) => ({ status: 201, stall: request.event?.client_event_id === ids[1] }));
     const cut = new FieldEventSync({
+      transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
       geolocation,
@@ -322,7 +329,7 @@ describe('syncPending beside other work on the queue', () => {
   /** Resolves once the event's UPLOADED is written and announced. */
   const announcedUploaded = (clientEventId: string) =>
     new Promise<void>((resolve) => {
-      const stop = FieldEventTransferManager.instance.changes().listen((p) => {
+      const stop = transfers.changes().listen((p) => {
         if (p.clientEventId !== clientEventId || p.state !== 'uploaded') return;
         stop();
         resolve();
@@ -514,6 +521,8 @@ describe('syncEvent and the location rules', () => {
   it('stores UPLOADING before the request goes out, so an upload cut short stays UPLOADING and is taken by the next pass', async () => {
     const stalled = await startRecordingServer(() => ({ status: 201, stall: true }));
     const cut = new FieldEventSync({
+      transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${stalled.origin}/api/mobile/field-events` }),
       geolocation,
@@ -541,6 +550,8 @@ describe('syncEvent and the location rules', () => {
   ])('keeps a location another context gave the event while recovery sought %s, and sends that one', async (_name, fixOverrides) => {
     const held = new HeldGeolocation();
     const recovering = new FieldEventSync({
+      transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
       geolocation: held,
@@ -666,6 +677,8 @@ describe('refusals and a busy server', () => {
     let now = Date.parse('2026-03-02T10:00:00.000Z');
     let jitter = 0.5;
     sync = new FieldEventSync({
+      transferManager: transfers,
+      fileRetention: new FieldEventFileRetention({ store }),
       store,
       api: new FieldEventApi({ http: createNodeHttpFacility().createClient(), url: `${server.origin}/api/mobile/field-events` }),
       geolocation,

@@ -1,20 +1,21 @@
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
 import type { Geolocation } from '../platform/geolocation';
-import { FieldEventApi } from './field_event_api';
-import { FieldEventFileRetention } from './field_event_file_retention';
+import type { FieldEventApi } from './field_event_api';
+import type { FieldEventFileRetention } from './field_event_file_retention';
 import { lacksRequiredLocation, recoverMissingLocation } from './field_event_location_recovery';
 import { busyRetryAt, classifyUploadFailure } from './field_event_refusals';
-import { FieldEventStore, type LocalFieldEvent } from './field_event_store';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
+import type { FieldEventStore, LocalFieldEvent } from './field_event_store';
+import type { FieldEventTransferManager } from './field_event_transfer_manager';
 import { UploadedWriteBehind, type StartedRequest } from './field_event_write_behind';
 
 export interface FieldEventSyncDependencies {
-  store?: FieldEventStore;
-  api?: FieldEventApi;
-  transferManager?: FieldEventTransferManager;
+  store: FieldEventStore;
+  api: FieldEventApi;
+  transferManager: FieldEventTransferManager;
   geolocation?: Geolocation;
-  fileRetention?: FieldEventFileRetention;
+  /** Removes an uploaded event's files once they are old enough. */
+  fileRetention: FieldEventFileRetention;
   now?: () => number;
   /** For the jitter of a busy server's wait. */
   random?: () => number;
@@ -41,12 +42,12 @@ export class FieldEventSync {
   /** When a busy server (429, 503) said to come back; passes send nothing before then. */
   private _retryAt: number | null = null;
 
-  constructor(dependencies: FieldEventSyncDependencies = {}) {
-    this._store = dependencies.store ?? new FieldEventStore();
-    this._api = dependencies.api ?? new FieldEventApi();
-    this._transferManager = dependencies.transferManager ?? FieldEventTransferManager.instance;
+  constructor(dependencies: FieldEventSyncDependencies) {
+    this._store = dependencies.store;
+    this._api = dependencies.api;
+    this._transferManager = dependencies.transferManager;
     this._geolocation = dependencies.geolocation;
-    this._fileRetention = dependencies.fileRetention ?? new FieldEventFileRetention({ store: this._store });
+    this._fileRetention = dependencies.fileRetention;
     this._now = dependencies.now ?? Date.now;
     this._random = dependencies.random ?? Math.random;
   }

@@ -1,10 +1,12 @@
 import { registerPlatform } from '../platform/registry';
 import { FieldEventTransferManager, FieldEventTransferProgress, type FieldEventTransferState } from './field_event_transfer_manager';
 
-// The manager lives as long as its context, so each case uses ids of its own.
 let n = 0;
 const freshId = () => `event-${(n += 1)}`;
-const manager = FieldEventTransferManager.instance;
+let manager: FieldEventTransferManager;
+beforeEach(() => {
+  manager = new FieldEventTransferManager();
+});
 
 describe('FieldEventTransferProgress', () => {
   it.each([
@@ -22,8 +24,15 @@ describe('FieldEventTransferProgress', () => {
 });
 
 describe('FieldEventTransferManager', () => {
-  it('is one instance per context', () => {
-    expect(FieldEventTransferManager.instance).toBe(manager);
+  it("keeps its records and listeners to itself: another context's manager hears none of them", () => {
+    const other = new FieldEventTransferManager();
+    const heard: string[] = [];
+    const stop = other.changes().listen((p) => heard.push(p.state));
+    const id = freshId();
+    manager.markUploading(id, 1, 2);
+    stop();
+    expect(other.progressFor(id)).toBeNull();
+    expect(heard).toEqual([]);
   });
 
   it('answers none for an id never published', () => {

@@ -39,21 +39,14 @@ export interface FieldEventTransferStream {
 
 export const PROGRESS_NOTICE_INTERVAL_MS = 100;
 
-/** The one broadcaster of upload progress in this execution context. */
+/** The broadcaster of upload progress; the composition root makes one per execution context. */
 export class FieldEventTransferManager {
-  private static _instance: FieldEventTransferManager | null = null;
-
-  static get instance(): FieldEventTransferManager {
-    FieldEventTransferManager._instance ??= new FieldEventTransferManager();
-    return FieldEventTransferManager._instance;
-  }
-
   private readonly _latest = new Map<string, FieldEventTransferProgress>();
   private readonly _heard = new Map<string, { progress: FieldEventTransferProgress; at: number }>();
   private readonly _listeners = new Set<FieldEventTransferListener>();
   private readonly _stream: FieldEventTransferStream;
 
-  private constructor() {
+  constructor() {
     this._stream = {
       listen: (listener) => {
         // A wrapper per subscription, so the same function can listen twice and leave once.

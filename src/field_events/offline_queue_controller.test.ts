@@ -8,7 +8,10 @@ import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
 
-const transfers = FieldEventTransferManager.instance;
+let transfers: FieldEventTransferManager;
+beforeEach(() => {
+  transfers = new FieldEventTransferManager();
+});
 
 function pendingEvent(
   values: { status?: string; lastError?: string | null; createdAt?: string; document?: FieldEventDocument } = {},

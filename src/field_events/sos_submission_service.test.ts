@@ -9,7 +9,6 @@ import { rawRequest, startTestServer, type TestServer } from '../../server/src/t
 import { createAppServices, type AppServices } from '../app_services';
 import { FieldEventApi } from './field_event_api';
 import { FieldEventStore } from './field_event_store';
-import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { sosFailureMessage, sosNotSentText, type SosSubmissionService } from './sos_submission_service';
 import { HeldGeolocation, RecordingScheduler } from '../testing/field_events_capture';
 import { startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
@@ -238,7 +237,7 @@ describe('offline', () => {
 
   it('marks LOCATION_FAILED and publishes failed when the later fix fails, registering nothing', async () => {
     const published: string[] = [];
-    const stop = FieldEventTransferManager.instance.changes().listen((p) => published.push(`${p.clientEventId} ${p.state}`));
+    const stop = services.transferManager.changes().listen((p) => published.push(`${p.clientEventId} ${p.state}`));
     await sos.submit(DEVICE_ID);
     const id = uuid.generated[0];
     await geolocation.requested();

@@ -34,7 +34,7 @@ export interface JobsPageProps {
   /** Draws the active job card with its times on the given clock (Today's organisation clock). */
   activeJobCard: ((time: BusinessTime) => React.ReactNode) | null;
   /** Tests replace facilities here; the app uses its services and the registered platform. */
-  dependencies?: JobsPageDependencies;
+  dependencies?: Partial<JobsPageDependencies>;
 }
 
 /** What the views need of the page to open a job. */

@@ -3,8 +3,8 @@ import { lifecycle as platformLifecycle, type AppLifecycle } from '../platform/l
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { ScreenController } from '../ui/controller_state';
 import type { MobileJobList } from './job_models';
-import { JobsApi } from './jobs_api';
-import { JobsCache } from './jobs_cache';
+import type { JobsApi } from './jobs_api';
+import type { JobsCache } from './jobs_cache';
 
 export const JOBS_PAGE_TEXTS = {
   activate: 'Activate this device before loading Jobs.',
@@ -19,8 +19,8 @@ export const JOBS_RETRY_DELAY_MS = 750;
 export type JobsSegment = 0 | 1 | 2;
 
 export interface JobsPageDependencies {
-  api?: JobsApi;
-  cache?: JobsCache;
+  api: JobsApi;
+  cache: JobsCache;
   lifecycle?: AppLifecycle;
   wait?: (ms: number) => Promise<void>;
 }
@@ -69,11 +69,11 @@ export class JobsPageController extends ScreenController {
   jobsError: string | null = null;
   private _loadRequestId = 0;
 
-  constructor(deviceId: string, deps: JobsPageDependencies = {}) {
+  constructor(deviceId: string, deps: JobsPageDependencies) {
     super();
     this.deviceId = deviceId;
-    this._api = deps.api ?? new JobsApi();
-    this._cache = deps.cache ?? new JobsCache();
+    this._api = deps.api;
+    this._cache = deps.cache;
     this._lifecycle = deps.lifecycle ?? platformLifecycle();
     this._wait = deps.wait ?? realWait;
   }

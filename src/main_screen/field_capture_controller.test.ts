@@ -7,7 +7,6 @@ import { rawRequest, startTestServer, type TestServer } from '../../server/src/t
 import { PlatformException, StateError } from '../shared/errors';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
 import type { FieldEventDocument } from '../field_events/field_event_store';
-import { FieldEventTransferManager } from '../field_events/field_event_transfer_manager';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 import { PositionTimeoutError } from '../platform/geolocation';
 import {
@@ -29,7 +28,6 @@ import {
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
-const transfers = FieldEventTransferManager.instance;
 
 let harness: TrackerHarness | null = null;
 let server: TestServer | null = null;
@@ -113,7 +111,7 @@ describe('the transfer card', () => {
     const h = await open();
     for (const [type, status, live] of events) {
       const id = await stored(h, type, status);
-      if (live) transfers.markUploading(id, 10, 100);
+      if (live) h.services.transferManager.markUploading(id, 10, 100);
     }
     await h.controller.transfers.refreshFieldTransfers();
     const part = h.controller.transfers;
@@ -691,11 +689,11 @@ describe('re-reading the pending list on transfer notices', () => {
     const release = h.store.holdPendingReads();
 
     const id = randomUUID();
-    transfers.markQueued(id);
+    h.services.transferManager.markQueued(id);
     await eventually(() => h.store.heldPendingReads === 1, 'the first read to hold its rows');
     // Written after the first read took its rows: only a later read can show it.
     await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: PHONE }) });
-    for (let sent = 0; sent <= 50; sent += 1) transfers.markUploading(id, sent * 100, 5000);
+    for (let sent = 0; sent <= 50; sent += 1) h.services.transferManager.markUploading(id, sent * 100, 5000);
     expect(h.store.pendingReads - before).toBe(1);
 
     release();

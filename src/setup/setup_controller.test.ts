@@ -7,7 +7,7 @@ import type { LocationPermission } from '../platform/geolocation';
 import { NodePreferences } from '../platform/preferences/node';
 import { registerPlatform, resetPlatform } from '../platform/registry';
 import { registerTestPlatform, type TestPlatform } from '../testing/platform_register';
-import { SYSTEM_CHANNEL } from '../native_services/system_channel';
+import { NativeSystemService, SYSTEM_CHANNEL } from '../native_services/system_channel';
 import { SetupController } from './setup_controller';
 import {
   BACKGROUND_LOCATION_ACKNOWLEDGED_KEY,
@@ -87,6 +87,7 @@ function controller(profile: DeviceProfile = ACTIVATED): SetupController {
       close: (result) => void closed.push(result),
     },
     {
+      system: new NativeSystemService(),
       delay: async (ms) => void delays.push(ms),
       afterNextFrame: async () => undefined,
     },

@@ -2,7 +2,6 @@ import type { DeviceActivationResult } from '../device/device_activation_api';
 import { saveDeviceProfile, type DeviceProfile } from '../device/device_profile';
 import { debugPrint } from '../platform/debug_log';
 import { errorText, PlatformException } from '../shared/errors';
-import { NativeSystemService } from '../native_services/system_channel';
 import { geolocation as registeredGeolocation, type LocationPermission } from '../platform/geolocation';
 import { lifecycle as registeredLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { preferences as registeredPreferences } from '../platform/preferences';
@@ -56,14 +55,14 @@ export class SetupController extends ScreenController {
   constructor(
     profile: DeviceProfile,
     private readonly host: SetupHost,
-    deps: Partial<SetupDependencies> = {},
+    deps: Partial<SetupDependencies> & Pick<SetupDependencies, 'system'>,
   ) {
     super();
     this.deviceProfile = profile;
     this.deps = {
       preferences: deps.preferences ?? registeredPreferences(),
       geolocation: deps.geolocation ?? registeredGeolocation(),
-      system: deps.system ?? new NativeSystemService(),
+      system: deps.system,
       lifecycle: deps.lifecycle ?? registeredLifecycle(),
       afterNextFrame: deps.afterNextFrame ?? afterNextFrame,
       delay: deps.delay ?? delay,

@@ -47,16 +47,15 @@ export const testingFieldEventDispatcher: BackgroundDispatcher = {
     // Set before the app code loads: the service origin is read once, as a build setting.
     process.env.EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN = settings.serviceOrigin;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sync = require('../field_events/field_event_background_sync') as typeof import('../field_events/field_event_background_sync');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { registerTaskPlatform } = require('../field_events/field_event_task_platform') as typeof import('../field_events/field_event_task_platform');
-    sync.setRegisterPlatformForTask(() => {
-      registerTaskPlatform();
-      if (settings.timeLimitMs !== undefined) registerPlatform({ http: cappedHttp(facility('http'), settings.timeLimitMs) });
-      const logFile = settings.logFile;
-      if (logFile !== undefined) registerPlatform({ debugLog: { write: (line) => appendFileSync(logFile, `${line}\n`) } });
-    });
-    return sync.fieldEventCallbackDispatcher.run();
+    const worker = require('../worker_composition') as typeof import('../worker_composition');
+    return worker
+      .fieldEventTaskOfOwnContext(() => {
+        worker.registerWorkerPlatform();
+        if (settings.timeLimitMs !== undefined) registerPlatform({ http: cappedHttp(facility('http'), settings.timeLimitMs) });
+        const logFile = settings.logFile;
+        if (logFile !== undefined) registerPlatform({ debugLog: { write: (line) => appendFileSync(logFile, `${line}\n`) } });
+      })
+      .run();
   },
   module: __filename,
   exportName: 'testingFieldEventDispatcher',

@@ -1,10 +1,11 @@
-// Android's native side: the two channels, the background tasks and the debug log on Expo's modules.
-import { AppEnvironment } from '../config/app_environment';
-import { FIELD_EVENT_SYNC_TASK_NAME } from '../field_events/field_event_background_sync';
-import { createAndroidSide, defineAndroidTasks } from '../native_services/android_side';
-import { ExpoBackgroundTaskScheduler } from './background_tasks/native';
-import { ConsoleDebugLog } from './debug_log/web';
-import { registerPlatform } from './registry';
+// Android's composition of its native side: the two channels, the background tasks and the debug log on
+// Expo's modules. The bundler picks this file for Android; the browser build takes native_composition.ts.
+import { AppEnvironment } from './config/app_environment';
+import { FIELD_EVENT_SYNC_TASK_NAME } from './field_events/field_event_background_sync';
+import { createAndroidSide, defineAndroidTasks } from './native_services/android_side';
+import { ExpoBackgroundTaskScheduler } from './platform/background_tasks/native';
+import { ConsoleDebugLog } from './platform/debug_log/web';
+import { registerPlatform } from './platform/registry';
 
 const scheduler = new ExpoBackgroundTaskScheduler();
 // While the bundle loads: the system starts the app without a screen to run these, and drops a task

@@ -1,2 +1,0 @@
-// The in-page runner calls the task handler inside the app, whose platform is registered already.
-export function registerTaskPlatform(): void {}
