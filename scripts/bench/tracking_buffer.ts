@@ -11,9 +11,9 @@ import type { PositionFix } from '../../src/platform/geolocation';
 import { FakeGeolocation } from '../../src/platform/geolocation/testing';
 import { createNodeHttpFacility } from '../../src/platform/http/node';
 import { AsyncStoragePreferences, type KeyValueStorage } from '../../src/platform/preferences/async_storage';
-import { ManualClock } from '../../src/testing/native_services';
+import { ManualClock , testEngineConfig } from '../../src/testing/native_services';
 import { TrackingEngineStandin } from '../../src/native_services/tracking_engine_standin';
-import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../../src/tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../../src/tracking_engine/tracking_engine_client';
 import { MIN_SAMPLES, alternate, describe, ratios, report } from './_goals';
 
 const LARGE = 5_000;
@@ -52,24 +52,7 @@ class FileStorage implements KeyValueStorage {
 }
 
 function config(): Config {
-  return new Config({
-    serverUrl: 'http://127.0.0.1:9/sdk/mobile',
-    deviceId: '100000000101',
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: 0,
-      intervalSeconds: 0,
-      angleDegrees: 0,
-      stopDetection: false,
-      stopTimeoutSeconds: 60,
-      stationaryRadiusMeters: 100,
-      heartbeatIntervalSeconds: 0,
-    }),
-    wakeLock: false,
-    buffer: true,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig('http://127.0.0.1:9/sdk/mobile', '100000000101');
 }
 
 function fix(n: number): PositionFix {

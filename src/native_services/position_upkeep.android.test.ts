@@ -6,9 +6,9 @@ import { FakeGeolocation } from '../platform/geolocation/testing';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { type AndroidSide, createAndroidSide, defineAndroidTasks, UPKEEP_TASK_NAME } from './android_side';
-import { ManualClock } from '../testing/native_services';
+import { ManualClock , testEngineConfig } from '../testing/native_services';
 import { fakeBackgroundTask, moduleState, runTask } from '../testing/expo_modules';
 import { LOCATION_TASK_NAME } from './tracking_engine_android';
 
@@ -25,24 +25,7 @@ const DEVICE_A = '100000000103';
 const DEVICE_B = '100000000104';
 
 function config(serverUrl: string, deviceId: string): Config {
-  return new Config({
-    serverUrl,
-    deviceId,
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: 0,
-      intervalSeconds: 0,
-      angleDegrees: 0,
-      stopDetection: false,
-      stopTimeoutSeconds: 60,
-      stationaryRadiusMeters: 100,
-      heartbeatIntervalSeconds: 0,
-    }),
-    wakeLock: false,
-    buffer: true,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig(serverUrl, deviceId);
 }
 
 function location(seconds: number) {

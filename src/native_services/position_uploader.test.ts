@@ -5,10 +5,10 @@ import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { NodePreferences, type PreferenceValue } from '../platform/preferences/node';
-import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { readEngineConfig } from './engine_config';
 import { bufferBound } from './position_uploader';
-import { ManualClock } from '../testing/native_services';
+import { ManualClock , testEngineConfig } from '../testing/native_services';
 import { TrackingEngineStandin } from './tracking_engine_standin';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -25,24 +25,7 @@ function timeAt(seconds: number): string {
 }
 
 function config(serverUrl: string, deviceId: string, intervalSeconds = 0, buffer = true): Config {
-  return new Config({
-    serverUrl,
-    deviceId,
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: 0,
-      intervalSeconds,
-      angleDegrees: 0,
-      stopDetection: false,
-      stopTimeoutSeconds: 60,
-      stationaryRadiusMeters: 100,
-      heartbeatIntervalSeconds: 0,
-    }),
-    wakeLock: false,
-    buffer,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig(serverUrl, deviceId, { intervalSeconds }, buffer);
 }
 
 /** A position as the app uploads it, for a fix of `fix(seconds)` with no battery reading. */

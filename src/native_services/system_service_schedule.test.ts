@@ -1,16 +1,10 @@
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import {
-  Accuracy,
-  Config,
-  LocationConfig,
-  NotificationConfig,
-  TrackingEngineClient,
-} from '../tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { createStandinChannelFacility, type StandinChannelFacility } from './standin_channels';
 import { NativeSystemService } from './system_channel';
-import { fixTimeZoneForThisFile, ManualClock } from '../testing/native_services';
+import { fixTimeZoneForThisFile, ManualClock , testEngineConfig } from '../testing/native_services';
 
 fixTimeZoneForThisFile('America/Chicago');
 
@@ -57,24 +51,7 @@ function openApp(): { facility: StandinChannelFacility; sdk: TrackingEngineClien
 }
 
 function engineConfig(): Config {
-  return new Config({
-    serverUrl: 'http://127.0.0.1:9/sdk/mobile',
-    deviceId: '123456789012',
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: 100,
-      intervalSeconds: 30,
-      angleDegrees: 0,
-      stopDetection: false,
-      stopTimeoutSeconds: 60,
-      stationaryRadiusMeters: 100,
-      heartbeatIntervalSeconds: 0,
-    }),
-    wakeLock: false,
-    buffer: true,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig('http://127.0.0.1:9/sdk/mobile', '123456789012', { distanceMeters: 100, intervalSeconds: 30 });
 }
 
 /** Lets every pass that a timer started run to its end. */

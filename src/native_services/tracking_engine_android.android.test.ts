@@ -7,11 +7,11 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';
 import { trackingConfig, TrackingSettings } from '../tracking/tracking_settings';
-import { Accuracy, Config, LocationConfig, NotificationConfig, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { type AndroidSide, createAndroidSide, defineAndroidTasks } from './android_side';
 import { readEngineConfig } from './engine_config';
 import type { UploadedPosition } from './position_uploader';
-import { ManualClock } from '../testing/native_services';
+import { ManualClock , testEngineConfig } from '../testing/native_services';
 import { fakeExpoLocation, moduleState, runTask } from '../testing/expo_modules';
 import { LOCATION_TASK_NAME, locationTaskOptions } from './tracking_engine_android';
 
@@ -47,24 +47,7 @@ function location(seconds: number, north: number, extra: { speed?: number; headi
 
 /** Every fix passes: no distance, interval, stop detection or heartbeat. */
 function plainConfig(serverUrl: string): Config {
-  return new Config({
-    serverUrl,
-    deviceId: DEVICE_ID,
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: 0,
-      intervalSeconds: 0,
-      angleDegrees: 0,
-      stopDetection: false,
-      stopTimeoutSeconds: 60,
-      stationaryRadiusMeters: 100,
-      heartbeatIntervalSeconds: 0,
-    }),
-    wakeLock: false,
-    buffer: true,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig(serverUrl, DEVICE_ID);
 }
 
 class PositionServer {

@@ -5,17 +5,11 @@ import { rawRequest, startTestServer } from '../../server/src/testing';
 import { PlatformException } from '../shared/errors';
 import type { PositionFix } from '../platform/geolocation';
 import { createNodeHttpFacility } from '../platform/http/node';
-import {
-  Accuracy,
-  Config,
-  LocationConfig,
-  NotificationConfig,
-  TrackingEngineClient,
-} from '../tracking_engine/tracking_engine_client';
+import { Config, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { FakeConnectivity } from '../platform/connectivity/testing';
 import { FakeGeolocation } from '../platform/geolocation/testing';
 import { NodePreferences } from '../platform/preferences/node';
-import { ManualClock } from '../testing/native_services';
+import { ManualClock , testEngineConfig } from '../testing/native_services';
 import type { UploadedPosition } from './position_uploader';
 import { TrackingEngineStandin } from './tracking_engine_standin';
 
@@ -84,24 +78,7 @@ interface LocationSettings {
 }
 
 function config(serverUrl: string, location: LocationSettings = {}, deviceId = DEVICE_ID): Config {
-  return new Config({
-    serverUrl,
-    deviceId,
-    location: new LocationConfig({
-      accuracy: Accuracy.high,
-      distanceMeters: location.distanceMeters ?? 0,
-      intervalSeconds: location.intervalSeconds ?? 0,
-      angleDegrees: 0,
-      stopDetection: location.stopDetection ?? false,
-      stopTimeoutSeconds: location.stopTimeoutSeconds ?? 60,
-      stationaryRadiusMeters: location.stationaryRadiusMeters ?? 100,
-      heartbeatIntervalSeconds: location.heartbeatIntervalSeconds ?? 0,
-    }),
-    wakeLock: false,
-    buffer: true,
-    preferPlatformProviders: false,
-    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
-  });
+  return testEngineConfig(serverUrl, deviceId, location);
 }
 
 let server: PositionServer;

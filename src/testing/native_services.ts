@@ -1,4 +1,40 @@
 import type { StandinClock, TimerHandle } from '../native_services/standin_clock';
+import { Accuracy, Config, LocationConfig, NotificationConfig } from '../tracking_engine/tracking_engine_client';
+
+/** What a test may change of an engine configuration's location rules. */
+export interface TestLocationRules {
+  distanceMeters?: number;
+  intervalSeconds?: number;
+  stopDetection?: boolean;
+  stopTimeoutSeconds?: number;
+  stationaryRadiusMeters?: number;
+  heartbeatIntervalSeconds?: number;
+}
+
+/**
+ * An engine configuration for tests: by default every fix passes (no distance, interval, stop detection or
+ * heartbeat), buffered, high accuracy.
+ */
+export function testEngineConfig(serverUrl: string, deviceId: string, rules: TestLocationRules = {}, buffer = true): Config {
+  return new Config({
+    serverUrl,
+    deviceId,
+    location: new LocationConfig({
+      accuracy: Accuracy.high,
+      distanceMeters: rules.distanceMeters ?? 0,
+      intervalSeconds: rules.intervalSeconds ?? 0,
+      angleDegrees: 0,
+      stopDetection: rules.stopDetection ?? false,
+      stopTimeoutSeconds: rules.stopTimeoutSeconds ?? 60,
+      stationaryRadiusMeters: rules.stationaryRadiusMeters ?? 100,
+      heartbeatIntervalSeconds: rules.heartbeatIntervalSeconds ?? 0,
+    }),
+    wakeLock: false,
+    buffer,
+    preferPlatformProviders: false,
+    notification: new NotificationConfig({ text: 'Brelix driver tracking is active' }),
+  });
+}
 
 /** A clock that moves only when told; timers run in due order as it passes them. */
 export class ManualClock implements StandinClock {
