@@ -2,9 +2,8 @@ import { loadOnce } from '../../shared/load_once';
 import { debugPrint } from '../debug_log';
 import { opfsFiles } from '../files/web';
 import type { ImageOptions, PickedFile, Pickers } from './index';
+import { PICKED_FILES_FOLDER } from './picked_files';
 
-/** Where the file inputs keep each picked file, one folder per pick. */
-export const PICKED_FILES_FOLDER = '/cache/picked';
 
 /**
  * Browser build: the pickers' code (the image picker, its scaling and the document picker) is a bundle of its

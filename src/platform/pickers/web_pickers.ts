@@ -6,7 +6,7 @@ import { safeFileName } from '../files/opfs_paths';
 import type { ImageOptions, PickedFile, Pickers } from './index';
 import { acceptForExtensions, hasExtensionIn } from './document_types';
 import { scalePickedImage } from './expo_scaling';
-import { PICKED_FILES_FOLDER as PICKED } from './web';
+import { PICKED_FILES_FOLDER as PICKED } from './picked_files';
 
 // Picked files are kept in the file system so that their path carries their name and extension,
 // which an object URL does not; the writers copy them on from here, and the copy goes once they have.
