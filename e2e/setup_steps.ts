@@ -82,7 +82,7 @@ export function freshFixes(context: BrowserContext, place: { latitude: number; l
         if (/closed/i.test(String(error))) return;
         throw error;
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   })();
   return async () => {
