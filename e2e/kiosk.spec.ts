@@ -184,7 +184,8 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
     ),
   ).toBeVisible();
 
-  const stopFixes = freshFixes(context, PLACE);
+  // The record takes its fix from the kiosk page's open stream.
+  const stopFixes = freshFixes(context, PLACE, 250);
   try {
     await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
     await expect(page.getByText('SHIFT START', { exact: true }).first()).toBeVisible();

@@ -71,7 +71,13 @@ export async function finishEmployeeSetup(page: Page): Promise<void> {
  * Chromium's emulated position carries the time it was set, and an SOS needs a fix taken after it was
  * pressed: the position is set again and again, as a phone's receiver reports new fixes. Answers the stop.
  */
-export function freshFixes(context: BrowserContext, place: { latitude: number; longitude: number; accuracy: number }): () => Promise<void> {
+export function freshFixes(
+  context: BrowserContext,
+  place: { latitude: number; longitude: number; accuracy: number },
+  // A single-fix request needs a position set just after it; an open position stream is told of new fixes only
+  // when they come a few times a second at most (set every 20 ms, Chromium's emulation stops telling it).
+  everyMs = 20,
+): () => Promise<void> {
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -82,7 +88,7 @@ export function freshFixes(context: BrowserContext, place: { latitude: number; l
         if (/closed/i.test(String(error))) return;
         throw error;
       }
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   })();
   return async () => {
