@@ -18,7 +18,7 @@ const root = path.resolve(__dirname, '..');
  * build was made for. Given the data folder of a stopped one, it starts that server again with everything it held.
  */
 export async function startStandInServer(name: string, options: { dataDir?: string; port?: number } = {}): Promise<RunningServer> {
-  // Another port only behind something of the spec's own on the build's port.
+  // Another port only behind a front of the test's own (a captive portal) on the build's port.
   const port = String(options.port ?? process.env.E2E_PORT ?? '18080');
   const dataRoot = process.env.E2E_DATA_ROOT ?? fs.mkdtempSync(path.join(root, '.tmp', 'e2e-data-'));
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(dataRoot, `${name}-`));
