@@ -1,6 +1,54 @@
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const importPlugin = require('eslint-plugin-import');
 const globals = require('globals');
+
+const src = path.join(__dirname, 'src');
+// Every folder of src/ that is not one of these holds a feature.
+const notFeatures = new Set(['platform', 'shared', 'ui', 'navigation', 'testing', 'config']);
+const features = fs
+  .readdirSync(src, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !notFeatures.has(entry.name))
+  .map((entry) => entry.name);
+
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+const compositionRoots = ['src/*_composition*.ts', 'src/app_services.ts'];
+// The browser's start-up evaluates a few adapters early by name, as part of composing the page.
+const startUpModuleLists = ['src/start_up/start_up_modules*.ts'];
+// A facility's adapters: one module per runtime or library. Its port is index.ts; other modules are shared by both.
+const adapters = ['web', 'native', 'node', 'expo', 'testing', 'expo_*', 'web_*', '*_web', 'async_storage', 'task_worker', 'worker_bootstrap'].map(
+  (name) => `src/platform/*/${name}.*`,
+);
+
+/** import/no-restricted-paths for one layer rule: the files it covers are the config block's, the message its own. */
+function layerRule(from, message) {
+  return ['error', { basePath: __dirname, zones: [{ target: '**', from, message }] }];
+}
+const noRestrictedPaths = importPlugin.rules['no-restricted-paths'];
+const layers = {
+  rules: {
+    'shared-imports-no-platform': noRestrictedPaths,
+    'platform-imports-no-feature': noRestrictedPaths,
+    'services-import-ports-not-adapters': noRestrictedPaths,
+    'navigation-imports-no-page': noRestrictedPaths,
+  },
+};
+
+// The bundlers pick `x.web.ts` (browser) or `x.android.ts`/`x.native.ts` (Android) over `x.ts`; Node and the Node
+// tests take `x.ts`. The resolver follows one of these per linted file, so a cycle is looked for in each build: web
+// files resolve as the browser build does, Android files as the Android build, and a plain file that has a platform
+// twin as Node does. Any other file's imports resolve alike in every build except at such files, which are checked
+// in their own build.
+const codeExtensions = ['.ts', '.tsx', '.d.ts', '.js', '.jsx'];
+const resolveFor = (platforms) => ({
+  'import/resolver': { node: { extensions: [...platforms, ''].flatMap((platform) => codeExtensions.map((ext) => platform + ext)) } },
+});
+const platformFile = /\.(web|native|android|ios)(\.d)?\.(tsx?|jsx?)$/;
+const sourceFiles = fs.readdirSync(src, { recursive: true }).map((file) => path.join('src', String(file)).split(path.sep).join('/'));
+const twinStems = new Set(sourceFiles.filter((file) => platformFile.test(file)).map((file) => file.replace(platformFile, '')));
+const plainTwins = sourceFiles.filter((file) => !platformFile.test(file) && /\.(tsx?|jsx?)$/.test(file) && twinStems.has(file.replace(/(\.d)?\.(tsx?|jsx?)$/, '')));
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,5 +62,71 @@ module.exports = defineConfig([
     // Tests load modules afresh under changed settings.
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Packages are not read for their imports: the cycle check would otherwise parse every package the app uses.
+    settings: { ...resolveFor(['.android', '.native']), 'import/ignore': ['node_modules'] },
+  },
+  { files: ['**/*.web.*'], settings: resolveFor(['.web']) },
+  ...(plainTwins.length > 0 ? [{ files: plainTwins, settings: resolveFor([]) }] : []),
+  {
+    files: ['src/**', 'server/**', 'scripts/**', 'e2e/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  { files: ['src/**'], plugins: { layers } },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'layers/shared-imports-no-platform': layerRule(
+        ['src/platform/**'],
+        'Shared helpers import nothing from src/platform/: code that needs a platform facility belongs to the port or the feature that uses it.',
+      ),
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: tests,
+    rules: {
+      'layers/platform-imports-no-feature': layerRule(
+        [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'],
+        'Ports and adapters in src/platform/ import no feature and no composition root: the composition roots hand features what they need.',
+      ),
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/platform/**', ...compositionRoots, ...startUpModuleLists, ...tests],
+    rules: {
+      'layers/services-import-ports-not-adapters': layerRule(
+        adapters,
+        "Import a facility's port (src/platform/<facility>/index.ts, the registry or register), not one of its adapters: only the composition roots, the platform's registrations and tests pick adapters.",
+      ),
+    },
+  },
+  {
+    files: ['src/navigation/**'],
+    rules: {
+      'layers/navigation-imports-no-page': layerRule(
+        ['src/**/*_page.tsx'],
+        'Navigation imports no page (*_page.tsx): it declares the screens by name and parameters, and the pages import it.',
+      ),
+    },
+  },
+  {
+    files: ['src/**/*_page.tsx', ...features.map((feature) => `src/${feature}/**/*.tsx`)],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['expo-*'],
+              message: "Screens import no expo-* module: a device facility reaches a screen through its port in src/platform/ or a service.",
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);
