@@ -28,8 +28,8 @@
  * and a completion after storing when the document has no fresh one).
  */
 import { errorText } from '../shared/errors';
-import { ensureLocationAvailable } from '../shared/location_availability';
-import { isOnline, networkTypeLabel } from '../shared/network_type';
+import { ensureLocationAvailable } from '../platform/geolocation/availability';
+import { isOnline, networkTypeLabel } from '../platform/connectivity/transports';
 import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 import { battery as platformBattery, type Battery } from '../platform/battery';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';

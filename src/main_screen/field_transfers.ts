@@ -5,7 +5,7 @@ import type { FieldEventSync } from '../field_events/field_event_sync';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
 import { debugPrint } from '../platform/debug_log';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { ChangeSignal } from '../ui/controller_state';
 import { errorTextForm, type MainScreenCore, type MainScreenPart } from './main_screen_core';
 

@@ -5,7 +5,7 @@ import { tryParseIsoDate } from '../shared/time_stamps';
 import type { MobileJob } from '../jobs/job_models';
 import type { JobsCache } from '../jobs/jobs_cache';
 import { debugPrint } from '../platform/debug_log';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { ActiveJobState } from './active_job_state';
 import { errorTextForm, type MainScreenCore } from './main_screen_core';
 

@@ -6,7 +6,7 @@ import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
 import { errorText, PlatformException } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { ScreenController } from '../ui/controller_state';
 import type { ShowDialog } from '../ui/dialogs';
 

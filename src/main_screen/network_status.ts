@@ -1,5 +1,5 @@
 import type { Connectivity, Transport } from '../platform/connectivity';
-import { isOnline } from '../shared/network_type';
+import { isOnline } from '../platform/connectivity/transports';
 import type { MainScreenCore, MainScreenPart } from './main_screen_core';
 
 export interface NetworkStatusDependencies {

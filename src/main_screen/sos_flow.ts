@@ -2,7 +2,7 @@ import { pendingReason, type PendingReason } from '../field_events/field_event_r
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import type { SosSubmission, SosSubmissionService } from '../field_events/sos_submission_service';
 import { debugPrint } from '../platform/debug_log';
-import { isLocationFailure } from '../shared/location_availability';
+import { isLocationFailure } from '../platform/geolocation/availability';
 import { errorTextForm, type MainScreenCore, type MainScreenPart } from './main_screen_core';
 import {
   SOS_SEND,

@@ -15,8 +15,8 @@ import { PositionUnavailableError, withTimeLimit } from '../platform/geolocation
 import { HttpClientError, MediaTypeError, parseMediaType } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { InvalidIdentifierError } from '../platform/sqlite/statements';
-import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from './errors';
-import { LocationUnavailableError } from './location_availability';
+import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from '../shared/errors';
+import { LocationUnavailableError } from '../platform/geolocation/availability';
 import { userMessage } from './user_message';
 
 // What a worker must never read: class names, codes, addresses, the text forms' prefixes.
