@@ -52,7 +52,7 @@ const plainTwins = sourceFiles.filter((file) => !platformFile.test(file) && /\.(
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', '.tmp/*'] },
+  { ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', '.tmp/*', 'scripts/lint_fixtures/*'] },
   {
     // Tools, the stand-in server and tests run on Node.
     files: ['scripts/**', 'server/**', 'e2e/**', '*.config.js', '*.config.ts', 'jest.setup.*.js', '**/*.test.ts', '**/*.test.tsx', 'src/config/service_origin.js'],
