@@ -27,8 +27,26 @@ function layerRule(from, message) {
   return ['error', { basePath: __dirname, zones: [{ target: '**', from, message }] }];
 }
 const noRestrictedPaths = importPlugin.rules['no-restricted-paths'];
+
+/** A rule that reports as `rule` does, its report opening with the rule said in plain words. */
+function saying(words, rule) {
+  return {
+    meta: rule.meta,
+    create(context) {
+      // eslint-plugin-import reports in the older form too: report(node, message).
+      const report = (problem, message) =>
+        context.report(message === undefined ? { ...problem, message: `${words} ${problem.message}` } : { node: problem, message: `${words} ${message}` });
+      return rule.create(Object.create(context, { report: { value: report } }));
+    },
+  };
+}
+
 const layers = {
   rules: {
+    'no-import-cycles': saying(
+      'Modules import each other in no circle: move what both need into a module of its own, or pass it in.',
+      importPlugin.rules['no-cycle'],
+    ),
     'shared-imports-no-platform': noRestrictedPaths,
     'platform-imports-no-feature': noRestrictedPaths,
     'services-import-ports-not-adapters': noRestrictedPaths,
@@ -68,12 +86,12 @@ module.exports = defineConfig([
     settings: { ...resolveFor(['.android', '.native']), 'import/ignore': ['node_modules'] },
   },
   { files: ['**/*.web.*'], settings: resolveFor(['.web']) },
+  { plugins: { layers } },
   ...(plainTwins.length > 0 ? [{ files: plainTwins, settings: resolveFor([]) }] : []),
   {
     files: ['src/**', 'server/**', 'scripts/**', 'e2e/**'],
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'layers/no-import-cycles': ['error', { ignoreExternal: true }] },
   },
-  { files: ['src/**'], plugins: { layers } },
   {
     files: ['src/shared/**'],
     rules: {

@@ -7,7 +7,7 @@ import { ESLint } from 'eslint';
 const ROOT = path.resolve(__dirname, '..');
 // Handed over rather than looked up: ESLint loads a config file with a dynamic import, which Jest's sandbox refuses.
 const config = require('../eslint.config.js');
-const layers = new ESLint({ cwd: ROOT, overrideConfigFile: true, baseConfig: config, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+const layers = new ESLint({ cwd: ROOT, overrideConfigFile: true, baseConfig: config, overrideConfig: { rules: { 'layers/no-import-cycles': 'off' } } });
 
 async function problems(file: string, code: string): Promise<string[]> {
   const [result] = await layers.lintText(code, { filePath: path.join(ROOT, file) });
@@ -100,7 +100,10 @@ describe('import cycles', () => {
     for (const name of fs.readdirSync(fixtures).filter((file) => file.endsWith('.ts'))) {
       const file = path.join(fixtures, name);
       const [result] = await cycles.lintText(fs.readFileSync(file, 'utf8'), { filePath: file });
-      if (result.messages.some((m) => m.ruleId === 'import/no-cycle')) reported.push(name);
+      for (const m of result.messages.filter((m) => m.ruleId === 'layers/no-import-cycles')) {
+        expect(m.message).toMatch(/^Modules import each other in no circle: .* Dependency cycle/);
+        reported.push(name);
+      }
     }
     return reported.sort();
   }
