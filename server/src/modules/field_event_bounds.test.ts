@@ -4,14 +4,14 @@ import net from 'node:net';
 import { incomingDir } from '../field_events/files';
 import type { ServerSettings } from '../settings';
 import { rawRequest, startTestServer, type TestServer } from '../testing';
-import { DEMO_EMPLOYEES } from './core';
 import {
   BUSY_RETRY_AFTER_SECONDS,
-  FIELD_EVENTS_PATH,
   fieldEventUploadsSettled,
   fieldEventUploadsUnderWay,
   UPLOADS_BUSY_MESSAGE,
-} from './field_events';
+} from '../field_events/upload_traffic';
+import { DEMO_EMPLOYEES } from './core';
+import { FIELD_EVENTS_PATH } from './field_events';
 
 const BOUNDARY = 'brelix-bounds-boundary';
 const PHOTO_META = { attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' };

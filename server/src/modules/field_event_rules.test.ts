@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import FormData from 'form-data';
 import { unusedActivationCode } from '../core_helpers';
+import { ATTENDANCE_OFF_MESSAGE, NOT_AN_EMPLOYEE_MESSAGE } from '../field_events/event_checks';
 import type { ServerContext } from '../module';
 import type { ServerSettings } from '../settings';
 import { postJson, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
 import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES, TEST_ORG_DEVICE } from './core';
 import { ACTIVATE_PATH } from './devices';
-import { ATTENDANCE_OFF_MESSAGE, FIELD_EVENTS_PATH, NOT_AN_EMPLOYEE_MESSAGE } from './field_events';
+import { FIELD_EVENTS_PATH } from './field_events';
 
 const NOW = Date.parse('2025-06-10T17:00:00.000Z');
 const HOUR = 3_600_000;
