@@ -8,7 +8,6 @@ import {
   BUSY_RETRY_AFTER_SECONDS,
   fieldEventUploadsSettled,
   fieldEventUploadsUnderWay,
-  UPLOADS_BUSY_MESSAGE,
 } from '../field_events/upload_traffic';
 import { DEMO_EMPLOYEES } from './core';
 import { FIELD_EVENTS_PATH } from './field_events';
@@ -139,7 +138,7 @@ describe('uploads in flight', () => {
     const busy = await post(uploadBody(1000));
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe(String(BUSY_RETRY_AFTER_SECONDS));
-    expect(busy.json()).toEqual({ error: UPLOADS_BUSY_MESSAGE });
+    expect(busy.json()).toEqual({ error: 'The server is receiving too many uploads; try again shortly' });
 
     for (const upload of stalled) upload.socket.destroy();
     await Promise.all(stalled.map((u) => u.closed));

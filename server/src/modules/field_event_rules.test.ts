@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import FormData from 'form-data';
 import { unusedActivationCode } from '../core_helpers';
-import { ATTENDANCE_OFF_MESSAGE, NOT_AN_EMPLOYEE_MESSAGE } from '../field_events/event_checks';
 import type { ServerContext } from '../module';
 import type { ServerSettings } from '../settings';
 import { postJson, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
@@ -166,17 +165,17 @@ describe('who may record a shift event', () => {
     ['a dedicated kiosk of the organisation', 201, (kiosk) => ({ submitted_by_device_id: kiosk }), null, null],
     ["another employee's phone through its Kiosk Attendance", 201, () => ({ submitted_by_device_id: JAMES }), null, null],
     ["the employee's own phone through its Kiosk Attendance", 201, () => ({ submitted_by_device_id: MARIA }), null, null],
-    ['a dedicated kiosk once the organisation switched the kiosk off', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), kioskOff, ATTENDANCE_OFF_MESSAGE],
-    ['an employee phone once the organisation switched the kiosk off', 403, () => ({ submitted_by_device_id: JAMES }), kioskOff, ATTENDANCE_OFF_MESSAGE],
-    ['a dedicated kiosk of an organisation without attendance', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), attendanceOff, ATTENDANCE_OFF_MESSAGE],
+    ['a dedicated kiosk once the organisation switched the kiosk off', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), kioskOff, 'Kiosk attendance is not enabled for this organization'],
+    ['an employee phone once the organisation switched the kiosk off', 403, () => ({ submitted_by_device_id: JAMES }), kioskOff, 'Kiosk attendance is not enabled for this organization'],
+    ['a dedicated kiosk of an organisation without attendance', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), attendanceOff, 'Kiosk attendance is not enabled for this organization'],
     [
       'a phone of an organisation that has no kiosk',
       403,
       () => ({ device_id: TEST_ORG_DEVICE.deviceId, submitted_by_device_id: TEST_ORG_DEVICE.deviceId }),
       null,
-      ATTENDANCE_OFF_MESSAGE,
+      'Kiosk attendance is not enabled for this organization',
     ],
-    ['a kiosk named as the employee', 409, (kiosk) => ({ device_id: kiosk, submitted_by_device_id: kiosk }), null, NOT_AN_EMPLOYEE_MESSAGE],
+    ['a kiosk named as the employee', 409, (kiosk) => ({ device_id: kiosk, submitted_by_device_id: kiosk }), null, 'A shift event must name an employee phone as device_id'],
     ['a deactivated phone as the submitting device', 409, () => ({ submitted_by_device_id: DEACTIVATED_DEVICE.deviceId }), null, null],
   ])('%s answers %i', async (_name, status, overrides, change, message) => {
     await start();
