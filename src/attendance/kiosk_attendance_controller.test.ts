@@ -1,4 +1,4 @@
-import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
+import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../testing/scripted_server';
 import { FieldEventStore } from '../field_events/field_event_store';
 import { fakeFix } from '../platform/geolocation/testing';
 import type { HttpClient } from '../platform/http';
