@@ -60,9 +60,11 @@ const layers = {
 // twin as Node does. Any other file's imports resolve alike in every build except at such files, which are checked
 // in their own build.
 const codeExtensions = ['.ts', '.tsx', '.d.ts', '.js', '.jsx'];
-const resolveFor = (platforms) => ({
-  'import/resolver': { node: { extensions: [...platforms, ''].flatMap((platform) => codeExtensions.map((ext) => platform + ext)) } },
-});
+const resolveFor = (platforms) => {
+  const extensions = [...platforms, ''].flatMap((platform) => codeExtensions.map((ext) => platform + ext));
+  // The TypeScript resolver (Expo's second, for packages the Node one cannot read) looks for the same files.
+  return { 'import/resolver': { node: { extensions }, typescript: { extensions: [...extensions, '.json'] } } };
+};
 const platformFile = /\.(web|native|android|ios)(\.d)?\.(tsx?|jsx?)$/;
 const sourceFiles = fs.readdirSync(src, { recursive: true }).map((file) => path.join('src', String(file)).split(path.sep).join('/'));
 const twinStems = new Set(sourceFiles.filter((file) => platformFile.test(file)).map((file) => file.replace(platformFile, '')));
