@@ -69,11 +69,12 @@ const stored = (h: TrackerHarness) => {
 };
 
 it('the queued arrivals and departures, oldest first, are what the Jobs page applies', () => {
-  const event = (id: string, document: Record<string, unknown>) =>
-    new LocalFieldEvent({ clientEventId: id, eventData: document, attachments: [], status: 'QUEUED', createdAt: LEFT, lastError: null });
+  const event = (id: string, document: Record<string, unknown>, refusal: string | null = null) =>
+    new LocalFieldEvent({ clientEventId: id, eventData: document, attachments: [], status: 'QUEUED', createdAt: LEFT, lastError: null, refusal });
   expect(
     queuedJobEvents([
       event('a', { event_type: 'JOB_ARRIVAL', job_id: 'J7', occurred_at: ARRIVED.toISOString() }),
+      event('r', { event_type: 'JOB_DEPARTURE', job_id: 'J7', occurred_at: LEFT.toISOString() }, 'job is not assigned to this device'),
       event('c', { event_type: 'CHECKIN' }),
       event('d', { event_type: 'JOB_DEPARTURE', job_id: 'J7', occurred_at: 'not a time' }),
       event('x', { event_type: 'JOB_DEPARTURE' }),

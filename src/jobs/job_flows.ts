@@ -20,10 +20,11 @@ export function jobEventMessage(kind: 'arrival' | 'departure', outcome: FieldChe
   return `Job ${kind}${OUTCOME_TAIL[outcome]}`;
 }
 
-/** The arrivals and departures among the queued events, oldest first. */
+/** The arrivals and departures among the queued events, oldest first; those the server refused do not count. */
 export function queuedJobEvents(pending: readonly LocalFieldEvent[]): LocalJobEvent[] {
   const events: LocalJobEvent[] = [];
   for (const event of pending) {
+    if (event.refusal !== null) continue;
     const { event_type: type, job_id: jobId, occurred_at: occurredAt } = event.eventData;
     if ((type !== 'JOB_ARRIVAL' && type !== 'JOB_DEPARTURE') || typeof jobId !== 'string') continue;
     const at = tryParseIsoDate(occurredAt) ?? event.createdAt;

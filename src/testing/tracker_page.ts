@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { createAppServices, type AppServices } from '../app_services';
-import { closedPortUrl } from '../device/scripted_test_server';
+import { closedPortUrl } from './scripted_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';

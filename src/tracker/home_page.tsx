@@ -33,6 +33,7 @@ export function HomePage({
       headerStyle={styles.header}
       actions={slots.homeTitleActions?.(c)}
       background={false}
+      safeArea={false}
       testID="home-page"
     >
       <CentredColumn gap={compact ? 10 : 16}>

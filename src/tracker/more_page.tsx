@@ -18,6 +18,7 @@ export function MorePage({ controller: c }: { controller: TrackerPageState }): R
     <Page
       title="More"
       background={false}
+      safeArea={false}
       testID="more-page"
       scroll={{ contentContainerStyle: styles.scroll }}
     >

@@ -215,6 +215,7 @@ function SelectedPage({
         <Page
           title="Jobs"
           background={false}
+      safeArea={false}
           testID="jobs-page"
         >
         </Page>

@@ -40,6 +40,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerPageState }
     <Page
       title="Tracking"
       background={false}
+      safeArea={false}
       testID="tracking-page"
     >
       <CentredColumn>
