@@ -51,6 +51,7 @@ const layers = {
     'platform-imports-no-feature': noRestrictedPaths,
     'services-import-ports-not-adapters': noRestrictedPaths,
     'navigation-imports-no-page': noRestrictedPaths,
+    'screens-import-no-expo': noRestrictedPaths,
   },
 };
 
@@ -136,17 +137,11 @@ module.exports = defineConfig([
     files: ['src/**/*_page.tsx', ...features.map((feature) => `src/${feature}/**/*.tsx`)],
     ignores: tests,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['expo-*'],
-              message: "Screens import no expo-* module: a device facility reaches a screen through its port in src/platform/ or a service.",
-            },
-          ],
-        },
-      ],
+      // By the file an import resolves to, so that require() and import() are caught too.
+      'layers/screens-import-no-expo': layerRule(
+        ['**/node_modules/expo-*/**'],
+        'Screens import no expo-* module: a device facility reaches a screen through its port in src/platform/ or a service.',
+      ),
     },
   },
 ]);

@@ -61,14 +61,21 @@ it.each([
     'a page importing an expo module',
     'src/setup/probe_page.tsx',
     "import * as Location from 'expo-location';\nexport const ask = Location.requestForegroundPermissionsAsync;",
-    'no-restricted-imports',
+    'layers/screens-import-no-expo',
+    'Screens import no expo-* module',
+  ],
+  [
+    'a page loading an expo module when needed',
+    'src/setup/probe_page.tsx',
+    "export const load = () => import('expo-camera');",
+    'layers/screens-import-no-expo',
     'Screens import no expo-* module',
   ],
   [
     "a feature's component re-exporting an expo module",
     'src/jobs/probe_card.tsx',
     "export { CameraView } from 'expo-camera';",
-    'no-restricted-imports',
+    'layers/screens-import-no-expo',
     'Screens import no expo-* module',
   ],
 ])('%s is reported', async (_case, file, code, rule, message) => {
