@@ -116,7 +116,8 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    ignores: ['src/platform/**', ...compositionRoots, ...startUpModuleLists, ...tests],
+    // Inside src/platform/, only the ports and the registry: adapters may share their runtime's modules.
+    ignores: ['src/platform/**', '!src/platform/registry.ts', '!src/platform/*/index.ts', ...compositionRoots, ...startUpModuleLists, ...tests],
     rules: {
       'layers/services-import-ports-not-adapters': layerRule(
         adapters,

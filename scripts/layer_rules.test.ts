@@ -51,6 +51,13 @@ it.each([
     'not one of its adapters',
   ],
   [
+    'a port importing its adapter',
+    'src/platform/uuid/index.ts',
+    "export { nodeUuidGenerator } from './node';",
+    'layers/services-import-ports-not-adapters',
+    'not one of its adapters',
+  ],
+  [
     'navigation loading a page',
     'src/navigation/probe.ts',
     "export const load = () => import('../setup/setup_page');",
@@ -89,6 +96,7 @@ it.each([
   ['a shared helper importing shared code', 'src/shared/probe.ts', "export { StateError } from './errors';"],
   ['the platform importing shared code and the registry', 'src/platform/probe.ts', "export { StateError } from '../shared/errors';\nexport { facility } from './registry';"],
   ['a service importing a port', 'src/jobs/probe.ts', "export { HttpClientError } from '../platform/http';\nexport type { BackgroundTaskScheduler } from '../platform/background_tasks';"],
+  ['an adapter importing a module its runtime shares', 'src/platform/http/probe_native.ts', "export { decodeBody } from './common_web';"],
   ['a composition root picking an adapter', 'src/probe_composition.ts', "export { createNodeHttpFacility } from './platform/http/node';"],
   ['a test picking an adapter', 'src/jobs/probe.test.ts', "export { createNodeHttpFacility } from '../platform/http/node';"],
   ['navigation importing a controller', 'src/navigation/probe.ts', "export type { SetupController } from '../setup/setup_controller';"],
