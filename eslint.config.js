@@ -67,7 +67,9 @@ const resolveFor = (platforms) => {
   return { 'import/resolver': { node: { extensions }, typescript: { extensions: [...extensions, '.json'] } } };
 };
 const platformFile = /\.(web|native|android|ios)(\.d)?\.(tsx?|jsx?)$/;
-const sourceFiles = fs.readdirSync(src, { recursive: true }).map((file) => path.join('src', String(file)).split(path.sep).join('/'));
+const sourceFiles = ['src', 'scripts/lint_fixtures'].flatMap((folder) =>
+  fs.readdirSync(path.join(__dirname, folder), { recursive: true }).map((file) => `${folder}/${String(file).split(path.sep).join('/')}`),
+);
 const twinStems = new Set(sourceFiles.filter((file) => platformFile.test(file)).map((file) => file.replace(platformFile, '')));
 const plainTwins = sourceFiles.filter((file) => !platformFile.test(file) && /\.(tsx?|jsx?)$/.test(file) && twinStems.has(file.replace(/(\.d)?\.(tsx?|jsx?)$/, '')));
 

@@ -123,12 +123,13 @@ describe('import cycles', () => {
     return reported.sort();
   }
 
-  it('are found in every build, in the browser build through web files and in the Android build through native ones', async () => {
+  it('are found in every build: the browser build through web files, the Android build through native ones, Node through plain files with a platform twin', async () => {
     expect(await cycleReports()).toEqual([
       'android_cycle_a.ts',
       'android_cycle_b.native.ts',
       'cycle_a.ts',
       'cycle_b.ts',
+      'node_cycle_b.ts',
       'web_cycle_b.web.ts',
     ]);
   });
