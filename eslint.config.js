@@ -7,7 +7,7 @@ const globals = require('globals');
 
 const src = path.join(__dirname, 'src');
 // Every folder of src/ that is not one of these holds a feature.
-const notFeatures = new Set(['platform', 'shared', 'ui', 'navigation', 'testing', 'config']);
+const notFeatures = new Set(['platform', 'shared', 'ui', 'navigation', 'testing', 'config', 'start_up']);
 const features = fs
   .readdirSync(src, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && !notFeatures.has(entry.name))
@@ -49,6 +49,7 @@ const layers = {
     ),
     'shared-imports-no-platform': noRestrictedPaths,
     'platform-imports-no-feature': noRestrictedPaths,
+    'ui-imports-no-feature': noRestrictedPaths,
     'services-import-ports-not-adapters': noRestrictedPaths,
     'navigation-imports-no-page': noRestrictedPaths,
     'screens-import-no-expo': noRestrictedPaths,
@@ -113,6 +114,16 @@ module.exports = defineConfig([
       'layers/platform-imports-no-feature': layerRule(
         [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'],
         'Ports and adapters in src/platform/ import no feature and no composition root: the composition roots hand features what they need.',
+      ),
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: tests,
+    rules: {
+      'layers/ui-imports-no-feature': layerRule(
+        [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'],
+        'The UI kit in src/ui/ imports no feature and no composition root: what a feature shows through it, the feature passes in.',
       ),
     },
   },

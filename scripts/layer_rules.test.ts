@@ -37,6 +37,13 @@ it.each([
     'import no feature and no composition root',
   ],
   [
+    'the UI kit importing a feature',
+    'src/ui/probe.tsx',
+    "export { JobsCache } from '../jobs/jobs_cache';",
+    'layers/ui-imports-no-feature',
+    'The UI kit in src/ui/ imports no feature and no composition root',
+  ],
+  [
     'a service importing an adapter',
     'src/jobs/probe.ts',
     "import { createNodeHttpFacility } from '../platform/http/node';\nexport const http = createNodeHttpFacility;",
@@ -97,6 +104,7 @@ it.each([
   ['the platform importing shared code and the registry', 'src/platform/probe.ts', "export { StateError } from '../shared/errors';\nexport { facility } from './registry';"],
   ['a service importing a port', 'src/jobs/probe.ts', "export { HttpClientError } from '../platform/http';\nexport type { BackgroundTaskScheduler } from '../platform/background_tasks';"],
   ['an adapter importing a module its runtime shares', 'src/platform/http/probe_native.ts', "export { decodeBody } from './common_web';"],
+  ['the UI kit importing the start-up hooks and shared code', 'src/ui/probe.tsx', "export { useShownAfterFirstCommit } from '../start_up/after_first_commit';\nexport { StateError } from '../shared/errors';"],
   ['a composition root picking an adapter', 'src/probe_composition.ts', "export { createNodeHttpFacility } from './platform/http/node';"],
   ['a test picking an adapter', 'src/jobs/probe.test.ts', "export { createNodeHttpFacility } from '../platform/http/node';"],
   ['navigation importing a controller', 'src/navigation/probe.ts', "export type { SetupController } from '../setup/setup_controller';"],

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TimeZoneNotFoundError } from '../jobs/business_time';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
 import { CameraException } from '../platform/camera';
 import { cameraExceptionFromMediaError } from '../platform/camera/media_errors';
 import { FileNotFoundError } from '../platform/files/file_errors';

@@ -1,4 +1,4 @@
-import { TimeZoneNotFoundError } from '../jobs/business_time';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
 import { CameraErrorCode, CameraException } from '../platform/camera';
 import { FileNotFoundError } from '../platform/files/file_errors';
 import { InvalidPathError } from '../platform/files/opfs_paths';
