@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createAppServices, type AppServices } from '../app_services';
+import { createAppServices, type AppServices, type AppServicesOptions } from '../app_services';
 import { closedPortUrl } from '../device/scripted_test_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
@@ -285,6 +285,8 @@ export interface TrackerHarnessOptions {
   /** The organisation server for capabilities and field events; default: a port where nothing listens. */
   serverOrigin?: string;
   now?: Date;
+  /** Where the queue page's EXPORT hands a refused record; none: no EXPORT. */
+  exportRecord?: AppServicesOptions['exportRecord'];
 }
 
 export interface TrackerHarness {
@@ -348,6 +350,7 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     // A busy server's wait runs on the virtual clock, as the main screen's pass after it does.
     syncClock: () => clock.now(),
     queueClock: clock,
+    exportRecord: options.exportRecord,
   });
   const sosService = services.sosService;
   const controller = new TrackerPageState({
