@@ -102,10 +102,14 @@ it('RETRY uploads the event through the queue service, tells how it went, and th
   expect(screen.getByTestId(`offline-queue-item-${waiting}`)).toBeTruthy();
 });
 
-it('without events says so, and going back hands nothing back', async () => {
+it('without events says so, and going back hands nothing back; the navigation state stays serialisable', async () => {
+  const warn = jest.spyOn(console, 'warn');
   const h = await phone();
   const { result } = openQueue(h);
   expect(await screen.findByText('No pending activity.')).toBeTruthy();
+  // React Navigation checks the state outside production builds and warns of a function or an object in it.
+  expect(warn.mock.calls.filter(([text]) => String(text).includes('Non-serializable'))).toEqual([]);
+  warn.mockRestore();
   await act(async () => {
     fireEvent.press(screen.getByTestId('offline-queue-back'));
   });

@@ -238,6 +238,7 @@ describe('the job detail page', () => {
   it('shows the job in full; START JOB that is cancelled leaves it open, one that starts closes it', async () => {
     serveLists();
     const arrived = new JobCheckInResult('saved', 'half-eight', 'Water Heater Replacement', new Date('2025-01-06T14:40:00Z'));
+    const warn = jest.spyOn(console, 'warn');
     const services = await showJobs({ arrivals: [undefined, arrived] });
     const heard: string[] = [];
     const stop = services.jobStarts.onChange((notice) => heard.push(notice.kind === 'started' ? notice.result.jobId : 'failed'));
@@ -268,6 +269,9 @@ describe('the job detail page', () => {
     expect(heard).toEqual(['half-eight']);
     expect(prefs.snapshot().active_job_id).toBe('half-eight');
     stop();
+    // React Navigation checks the state outside production builds and warns of a function or an object in it.
+    expect(warn.mock.calls.filter(([text]) => String(text).includes('Non-serializable'))).toEqual([]);
+    warn.mockRestore();
   });
 
   it('a job no longer in the cached lists is said to be gone, with a way back', async () => {
