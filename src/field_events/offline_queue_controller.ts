@@ -1,7 +1,8 @@
 import { formatLocalTime } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
 import type { LocalFieldEvent } from './field_event_store';
-import type { OfflineQueueService, QueueListener } from './offline_queue_service';
+import { DAMAGED_RECORD_MESSAGES, type OfflineQueueService, type QueueListener } from './offline_queue_service';
+import type { DialogRequest } from '../ui/dialogs';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';
 
 /** What the queue page needs of the queue service. */
@@ -18,6 +19,20 @@ export interface OfflineQueueParams {
   /** Asks the worker before a damaged record is discarded; true to discard. */
   confirmDiscard: () => Promise<boolean>;
 }
+
+/** The question asked before a damaged record is discarded; only "discard" lets it go. */
+export const DISCARD_DAMAGED_DIALOG: DialogRequest = {
+  icon: 'delete-alert',
+  iconSize: 36,
+  title: DAMAGED_RECORD_MESSAGES.confirmTitle,
+  text: DAMAGED_RECORD_MESSAGES.confirmText,
+  actions: [
+    { label: 'CANCEL', value: 'cancel', mode: 'text' },
+    { label: 'DISCARD', value: 'discard', mode: 'filled' },
+  ],
+  dismissable: true,
+  testID: 'discard-damaged-confirm',
+};
 
 export const OFFLINE_QUEUE_TEXTS = {
   title: 'Offline Queue',

@@ -11,8 +11,7 @@ import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
 import { useShortMessage } from '../ui/short_message';
 import type { LocalFieldEvent } from './field_event_store';
-import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
-import { DISCARD_DAMAGED_DIALOG } from './offline_queue_service';
+import { DISCARD_DAMAGED_DIALOG, OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import { Page } from '../ui/page';
 
 /** The pending field events as the store holds them, followed while shown; a failed upload can be retried here. */

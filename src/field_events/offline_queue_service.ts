@@ -4,7 +4,6 @@ import { debugPrint } from '../platform/debug_log';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { errorText } from '../shared/errors';
 import { isOnline } from '../shared/network_type';
-import type { DialogRequest } from '../ui/dialogs';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
 import type { FieldEventStore, LocalFieldEvent } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
@@ -30,20 +29,6 @@ export const DAMAGED_RECORD_MESSAGES = {
   confirmText:
     'This record cannot be read or sent, and discarding it deletes it and its files from this phone for good. Keep it instead if support may need it.',
 } as const;
-
-/** The question asked before a damaged record is discarded; only "discard" lets it go. */
-export const DISCARD_DAMAGED_DIALOG: DialogRequest = {
-  icon: 'delete-alert',
-  iconSize: 36,
-  title: DAMAGED_RECORD_MESSAGES.confirmTitle,
-  text: DAMAGED_RECORD_MESSAGES.confirmText,
-  actions: [
-    { label: 'CANCEL', value: 'cancel', mode: 'text' },
-    { label: 'DISCARD', value: 'discard', mode: 'filled' },
-  ],
-  dismissable: true,
-  testID: 'discard-damaged-confirm',
-};
 
 export const EXPORTED_RECORD_TITLE = 'Refused record';
 

@@ -2,7 +2,6 @@ import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import type { LocalJobEvent } from './local_job_events';
 import { tryParseIsoDate } from '../shared/time_stamps';
-import type { MobileJob } from './job_models';
 import type { JobsCache } from './jobs_cache';
 import { debugPrint } from '../platform/debug_log';
 import { userMessage } from '../shared/user_message';
@@ -92,13 +91,6 @@ export class JobFlows implements TrackerPagePart {
   /** NEW JOB takes a tap (shown only with the field jobs feature). */
   get newJobEnabled(): boolean {
     return this.screen.canAct && !this.deps.activeJob.hasActiveJob;
-  }
-
-  /** START JOB of a scheduled job, through the start service; true once the arrival is stored and the job active. */
-  async startScheduledJob(job: MobileJob): Promise<boolean> {
-    if (this.deps.activeJob.hasActiveJob) return false;
-    const request = { deviceId: this.screen.deviceProfile.deviceId, jobId: job.jobId, jobName: job.jobName };
-    return this.deps.jobStarts.start(request, (params) => this.screen.screens.openJobCheckIn(params));
   }
 
   /** NEW JOB (an arrival at a job dispatch did not schedule) or, while a job is active, its departure. */

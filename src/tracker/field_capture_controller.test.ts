@@ -19,7 +19,8 @@ import {
   type TrackerHarnessOptions,
 } from '../testing/tracker_page';
 import { fieldTransferCardState, STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
-import { DISCARD_DAMAGED_DIALOG, RETRY_MESSAGES, visiblePendingFieldEvents } from '../field_events/offline_queue_service';
+import { RETRY_MESSAGES, visiblePendingFieldEvents } from '../field_events/offline_queue_service';
+import { DISCARD_DAMAGED_DIALOG } from '../field_events/offline_queue_controller';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
 
