@@ -6,8 +6,8 @@
 // the requests and encoded bytes finished before the first real screen (the blank app's before its first paint),
 // the largest contentful paint on the mobile preset, the longest main-thread task at 4x CPU, and Home of an
 // activated phone with capabilities cached while the capabilities request is held open (stalled link).
-// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout; BRELIX_BENCH_BEFORE_ROOT=<checkout> also builds
-// an earlier checkout and measures it beside the app in the same run, alternating (its figures are shown for scale).
+// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout; BRELIX_BENCH_BEFORE_ROOT=<checkout>[:<checkout>]
+// also builds earlier checkouts and measures them beside the app in the same run, alternating (shown for scale).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,11 +158,14 @@ async function alternateAll<T>(rounds: number, apps: (() => Promise<T>)[], blank
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-first-'));
   const appProject = process.env.BRELIX_BENCH_APP_ROOT ? path.resolve(process.env.BRELIX_BENCH_APP_ROOT) : undefined;
-  // An earlier checkout built and measured beside the app in the same run, for before and after figures.
-  const beforeProject = process.env.BRELIX_BENCH_BEFORE_ROOT ? path.resolve(process.env.BRELIX_BENCH_BEFORE_ROOT) : undefined;
+  // Earlier checkouts (a list like PATH's) built and measured beside the app in the same run, for before and after figures.
+  const beforeProjects: string[] = (process.env.BRELIX_BENCH_BEFORE_ROOT ?? '')
+    .split(path.delimiter)
+    .filter((root: string) => root !== '')
+    .map((root: string) => path.resolve(root));
   const projects = [
     { name: 'app', root: appProject },
-    ...(beforeProject ? [{ name: `earlier checkout (${path.basename(beforeProject)})`, root: beforeProject }] : []),
+    ...beforeProjects.map((root: string) => ({ name: `earlier checkout (${path.basename(root)})`, root })),
   ].map((project) => ({ ...project, port: 0, webRoot: '' }));
   for (const [i, project] of projects.entries()) {
     project.port = await freePort();
