@@ -22,7 +22,8 @@ test('the stand-in server serves the exported app with its isolation headers', a
   await expect(page).toHaveTitle('Brelix Mobile');
   // The page isolated this way is what the browser database needs.
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
-  await expect(page.getByTestId('tracker-loading')).toBeVisible();
+  // A fresh profile's first screen, drawn without waiting for the database.
+  await expect(page.getByTestId('setup-page')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

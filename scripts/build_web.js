@@ -60,11 +60,8 @@ async function buildWeb({ outputDir, env = process.env, stamp = null, extraArgs 
 
 /** Build files the first screen waits for that the page would otherwise ask for only once the bundle runs. */
 const PRELOADED = [
-  // The database worker and its engine: the first screen reads the queue, and both were asked for only when the
-  // bundle had been fetched and run. Served immutable, so the worker's own requests take them from the cache.
-  { folder: '_expo/static/js/web', name: /^worker-[0-9a-f]+\.js$/, as: 'script', crossorigin: false },
-  { folder: 'assets/node_modules/expo-sqlite/web/wa-sqlite', name: /^wa-sqlite\.[0-9a-f]+\.wasm$/, as: 'fetch', crossorigin: true },
-  // The icon font, which the first screen draws with.
+  // The icon font, which the first screen draws with. Not the database worker and its engine: the first screen no
+  // longer waits for the queue's file, and fetched beside the bundle they took the link's bandwidth from it.
   { folder: 'assets/node_modules/brelix-icon-font', name: /^MaterialCommunityIcons\.[0-9a-f]+\.ttf$/, as: 'font', crossorigin: true },
 ];
 

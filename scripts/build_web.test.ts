@@ -58,17 +58,13 @@ it('builds for the origin it is given, whatever was built before', async () => {
     expect([/"map-marker-path":\s*\d+/.test(textA), textA.includes('"zodiac-aquarius"')]).toEqual([true, false]);
     // The database worker is part of every build.
     expect(bundleFiles(a.outputDir).some((file) => path.basename(file).startsWith('worker-'))).toBe(true);
-    // The start page has the worker, its engine and the icon font fetched with the bundle: each link names a file
-    // of the build, and the font is the one the bundle asks for, cut down.
+    // The start page has the icon font fetched with the bundle (not the database worker or its engine, which the
+    // first screen does not wait for): the link names a file of the build, the one the bundle asks for, cut down.
     const page = fs.readFileSync(path.join(a.outputDir, 'index.html'), 'utf8');
     const preloads = [...page.matchAll(/<link rel="preload" href="([^"]+)" as="(\w+)"/g)].map((m) => [m[1], m[2]] as const);
-    expect(preloads.map(([href, as]) => [path.basename(href).split(/[-.]/)[0], as])).toEqual([
-      ['worker', 'script'],
-      ['wa', 'fetch'],
-      ['MaterialCommunityIcons', 'font'],
-    ]);
+    expect(preloads.map(([href, as]) => [path.basename(href).split(/[-.]/)[0], as])).toEqual([['MaterialCommunityIcons', 'font']]);
     for (const [href] of preloads) expect(fs.existsSync(path.join(a.outputDir, href))).toBe(true);
-    const font = preloads[2][0];
+    const font = preloads[0][0];
     expect(textA.includes(path.dirname(font).replace(/^\/assets/, ''))).toBe(true);
     expect(fs.statSync(path.join(a.outputDir, font)).size).toBeLessThan(100_000);
   } finally {

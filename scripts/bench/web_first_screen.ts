@@ -6,7 +6,8 @@
 // the requests and encoded bytes finished before the first real screen (the blank app's before its first paint),
 // the largest contentful paint on the mobile preset, the longest main-thread task at 4x CPU, and Home of an
 // activated phone with capabilities cached while the capabilities request is held open (stalled link).
-// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout, for figures before a change.
+// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout; BRELIX_BENCH_BEFORE_ROOT=<checkout>[:<checkout>]
+// also builds earlier checkouts and measures them beside the app in the same run, alternating (shown for scale).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, ratios, report, spread } from './_goals';
-import { WATCH_LONG_TASKS, activatedDevice, freePort, onboard, serve } from './_web_start';
+import { WATCH_LONG_TASKS, activatedDevice, freePort, onboard, serve, type Served } from './_web_start';
 
 interface Condition {
   name: string;
@@ -123,129 +124,196 @@ async function stallCapabilities(context: BrowserContext): Promise<void> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+interface Built {
+  /** What the figures call it: the app, or the earlier checkout's build measured beside it. */
+  name: string;
+  origin: string;
+  deviceId: string;
+}
+
+/** The build function of `projectRoot`'s own scripts, so an earlier checkout builds as it did (its preloads, its font). */
+function buildWebOf(projectRoot: string | undefined): typeof buildWeb {
+  if (projectRoot === undefined) return buildWeb;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- another checkout's module, found at run time
+  return (require(path.join(projectRoot, 'scripts', 'build_web')) as { buildWeb: typeof buildWeb }).buildWeb;
+}
+
+/**
+ * `rounds` rounds of one start of each of `apps` and one of the blank app, in the order app(s), blank, then blank,
+ * app(s) reversed, and so on; answers each app's samples and the blank's, in round order.
+ */
+async function alternateAll<T>(rounds: number, apps: (() => Promise<T>)[], blankApp: () => Promise<T>): Promise<{ apps: T[][]; blank: T[] }> {
+  if (apps.length === 1) {
+    const { a, b } = await alternate(rounds, apps[0], blankApp);
+    return { apps: [a], blank: b };
+  }
+  const out = { apps: apps.map(() => [] as T[]), blank: [] as T[] };
+  const steps = [...apps.map((run, i) => async () => void out.apps[i].push(await run())), async () => void out.blank.push(await blankApp())];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-first-'));
-  const [appPort, blankPort] = [await freePort(), await freePort()];
-  const appRoot = path.join(work, 'app');
-  const blankRoot = path.join(work, 'blank');
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
-  const quiet = ['ignore', 'ignore', 'inherit'] as const;
   const appProject = process.env.BRELIX_BENCH_APP_ROOT ? path.resolve(process.env.BRELIX_BENCH_APP_ROOT) : undefined;
-  const built = await Promise.all([
-    buildWeb({ outputDir: appRoot, env, stdio: [...quiet], projectRoot: appProject }),
-    buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
-  ]);
-  if (built.some((status) => status !== 0)) throw new Error('A web build failed');
+  // Earlier checkouts (a list like PATH's) built and measured beside the app in the same run, for before and after figures.
+  const beforeProjects: string[] = (process.env.BRELIX_BENCH_BEFORE_ROOT ?? '')
+    .split(path.delimiter)
+    .filter((root: string) => root !== '')
+    .map((root: string) => path.resolve(root));
+  const projects = [
+    { name: 'app', root: appProject },
+    ...beforeProjects.map((root: string) => ({ name: `earlier checkout (${path.basename(root)})`, root })),
+  ].map((project) => ({ ...project, port: 0, webRoot: '' }));
+  for (const [i, project] of projects.entries()) {
+    project.port = await freePort();
+    project.webRoot = path.join(work, `app-${i}`);
+  }
+  const blankPort = await freePort();
+  const blankRoot = path.join(work, 'blank');
+  const quiet = ['ignore', 'ignore', 'inherit'] as const;
+  // One at a time: the builds of two checkouts share the machine's cores and the bundler's memory.
+  const statuses: number[] = [];
+  for (const project of projects) {
+    const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: `http://127.0.0.1:${project.port}`, EXPO_PUBLIC_BRELIX_STAGING: '' };
+    statuses.push(await buildWebOf(project.root)({ outputDir: project.webRoot, env, stdio: [...quiet], projectRoot: project.root }));
+  }
+  statuses.push(await buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }));
+  if (statuses.some((status) => status !== 0)) throw new Error('A web build failed');
   let met = true;
-  const app = await serve(appPort, appRoot, work);
+  const servers: Served[] = [];
   const blank = await serve(blankPort, blankRoot, work);
+  servers.push(blank);
   const browser = await chromium.launch({ executablePath: ensureChromium(), args: CHROMIUM_ARGS.filter((a) => a !== '--headless') });
   try {
-    const deviceId = await activatedDevice(app, appOrigin);
-    const activated = async (context: BrowserContext) => {
+    const apps: Built[] = [];
+    for (const project of projects) {
+      const origin = `http://127.0.0.1:${project.port}`;
+      const server = await serve(project.port, project.webRoot, work);
+      servers.push(server);
+      apps.push({ name: project.name, origin, deviceId: await activatedDevice(server, origin) });
+    }
+    const activated = (deviceId: string) => async (context: BrowserContext) => {
       await onboard(context, deviceId);
       await cacheCapabilities(context, deviceId);
     };
-    const setup = { selector: '[data-testid="setup-page"]' };
-    const home = { selector: '[data-testid="home-checkin"]', prepare: activated };
-    // One warm-up start of each, so neither meets a cold server or a cold disk cache.
-    await start(browser, appOrigin, CONDITIONS[0], setup);
+    const setup = () => ({ selector: '[data-testid="setup-page"]' });
+    const home = (app: Built) => ({ selector: '[data-testid="home-checkin"]', prepare: activated(app.deviceId) });
+    // One warm-up start of each, so none meets a cold server or a cold disk cache.
+    for (const app of apps) await start(browser, app.origin, CONDITIONS[0], setup());
     await start(browser, blank.origin, CONDITIONS[0], {});
+    const blankStart = (condition: Condition) => () => start(browser, blank.origin, condition, {});
+    // Only the app's own figures are judged; the earlier checkout's are shown for scale.
+    const judged = (i: number, goal: number | null) => (i === 0 ? goal : null);
+    const named = (app: Built, label: string) => (app.name === 'app' ? label : `${label}, ${app.name}`);
 
     for (const condition of CONDITIONS) {
-      const fresh = await alternate(MIN_SAMPLES, () => start(browser, appOrigin, condition, setup), () => start(browser, blank.origin, condition, {}));
-      const onboarded = await alternate(MIN_SAMPLES, () => start(browser, appOrigin, condition, home), () => start(browser, blank.origin, condition, {}));
-      const blankPaint = [...fresh.b, ...onboarded.b].map((s) => s.at);
+      const fresh = await alternateAll(
+        MIN_SAMPLES,
+        apps.map((app) => () => start(browser, app.origin, condition, setup())),
+        blankStart(condition),
+      );
+      const onboarded = await alternateAll(
+        MIN_SAMPLES,
+        apps.map((app) => () => start(browser, app.origin, condition, home(app))),
+        blankStart(condition),
+      );
+      const blankPaint = [...fresh.blank, ...onboarded.blank].map((s) => s.at);
       const goal = condition.cpu === 4 && condition.link === null ? 1.3 : condition.link !== null && condition.cpu === 1 ? 1.5 : null;
-      for (const [screen, samples] of [
-        ['setup page', fresh],
-        ['Home of an activated phone', onboarded],
-      ] as const) {
-        const at = samples.a.map((s) => s.at);
-        met =
-          report({
-            label: `First real screen (${screen}), ${condition.name}, vs the blank app's first contentful paint`,
-            samples: ratios(
-              at,
-              samples.b.map((s) => s.at),
-            ),
-            unit: 'x',
-            atMost: goal,
-            beside: `${describe(screen, at, ' ms', 0)}, ${describe('blank', samples.b.map((s) => s.at), ' ms', 0)}`,
-          }) && met;
-      }
-      if (condition.cpu === 1) {
-        const requests = (xs: Start[]) => spread(xs.map((s) => s.requests)).median;
-        const bytes = (xs: Start[]) => spread(xs.map((s) => s.bytes)).median;
-        console.log(
-          `Before the first real screen, ${condition.name} (median): setup page ${requests(fresh.a)} requests, ${kb(bytes(fresh.a))}; ` +
-            `Home ${requests(onboarded.a)} requests, ${kb(bytes(onboarded.a))}; the blank app before its first paint ` +
-            `${requests(fresh.b)} requests, ${kb(bytes(fresh.b))} (encoded bytes with headers)`,
-        );
-      }
-      if (condition.cpu === 4 && condition.link === null) {
-        for (const [screen, samples] of [
-          ['fresh profile', fresh],
-          ['activated phone', onboarded],
+      for (const [i, app] of apps.entries()) {
+        for (const [screen, samples, blankSamples] of [
+          ['setup page', fresh.apps[i], fresh.blank],
+          ['Home of an activated phone', onboarded.apps[i], onboarded.blank],
         ] as const) {
+          const at = samples.map((s) => s.at);
           met =
             report({
-              label: `Longest main-thread task at start-up, ${screen}, 4x CPU, vs the blank app's`,
+              label: named(app, `First real screen (${screen}), ${condition.name}, vs the blank app's first contentful paint`),
               samples: ratios(
-                samples.a.map((s) => s.longest),
-                samples.b.map((s) => Math.max(1, s.longest)),
+                at,
+                blankSamples.map((s) => s.at),
               ),
               unit: 'x',
-              atMost: 1,
-              beside: `${describe('app', samples.a.map((s) => s.longest), ' ms', 0)}, ${describe('blank', samples.b.map((s) => s.longest), ' ms', 0)}`,
+              atMost: judged(i, goal),
+              beside: `${describe(screen, at, ' ms', 0)}, ${describe('blank', blankSamples.map((s) => s.at), ' ms', 0)}`,
             }) && met;
         }
-      }
-      if (condition.cpu === 4 && condition.link !== null) {
-        for (const [screen, samples] of [
-          ['setup page', fresh.a],
-          ['Home', onboarded.a],
-        ] as const) {
-          met =
-            report({
-              label: `Largest contentful paint, ${screen}, ${condition.name}`,
-              samples: samples.map((s) => s.lcp),
-              unit: ' ms',
-              atMost: 2500,
-              digits: 0,
-              beside: describe('blank', blankPaint, ' ms first contentful paint', 0),
-            }) && met;
+        if (condition.cpu === 1) {
+          const requests = (xs: Start[]) => spread(xs.map((s) => s.requests)).median;
+          const bytes = (xs: Start[]) => spread(xs.map((s) => s.bytes)).median;
+          console.log(
+            named(app, `Before the first real screen, ${condition.name} (median)`) +
+              `: setup page ${requests(fresh.apps[i])} requests, ${kb(bytes(fresh.apps[i]))}; ` +
+              `Home ${requests(onboarded.apps[i])} requests, ${kb(bytes(onboarded.apps[i]))}; the blank app before its first paint ` +
+              `${requests(fresh.blank)} requests, ${kb(bytes(fresh.blank))} (encoded bytes with headers)`,
+          );
+        }
+        if (condition.cpu === 4 && condition.link === null) {
+          for (const [screen, samples, blankSamples] of [
+            ['fresh profile', fresh.apps[i], fresh.blank],
+            ['activated phone', onboarded.apps[i], onboarded.blank],
+          ] as const) {
+            met =
+              report({
+                label: named(app, `Longest main-thread task at start-up, ${screen}, 4x CPU, vs the blank app's`),
+                samples: ratios(
+                  samples.map((s) => s.longest),
+                  blankSamples.map((s) => Math.max(1, s.longest)),
+                ),
+                unit: 'x',
+                atMost: judged(i, 1),
+                beside: `${describe('app', samples.map((s) => s.longest), ' ms', 0)}, ${describe('blank', blankSamples.map((s) => s.longest), ' ms', 0)}`,
+              }) && met;
+          }
+        }
+        if (condition.cpu === 4 && condition.link !== null) {
+          for (const [screen, samples] of [
+            ['setup page', fresh.apps[i]],
+            ['Home', onboarded.apps[i]],
+          ] as const) {
+            met =
+              report({
+                label: named(app, `Largest contentful paint, ${screen}, ${condition.name}`),
+                samples: samples.map((s) => s.lcp),
+                unit: ' ms',
+                atMost: judged(i, 2500),
+                digits: 0,
+                beside: describe('blank', blankPaint, ' ms first contentful paint', 0),
+              }) && met;
+          }
         }
       }
     }
 
     // The capabilities request held open, an answer cached: Home (and its SOS button) from the cache.
-    const stalled = await alternate(
-      MIN_SAMPLES,
-      () =>
-        start(browser, appOrigin, CONDITIONS[0], {
-          selector: '[data-testid="home-checkin"]',
-          prepare: async (context) => {
-            await activated(context);
-            await stallCapabilities(context);
-          },
-        }),
-      () => start(browser, appOrigin, CONDITIONS[0], home),
-    );
-    met =
-      report({
-        label: 'Home with the capabilities request stalled and an answer cached, from navigation start',
-        samples: stalled.a.map((s) => s.at),
-        unit: ' ms',
-        atMost: 1000,
-        digits: 0,
-        beside: describe('not stalled', stalled.b.map((s) => s.at), ' ms', 0),
-      }) && met;
+    for (const [i, app] of apps.entries()) {
+      const stalled = await alternate(
+        MIN_SAMPLES,
+        () =>
+          start(browser, app.origin, CONDITIONS[0], {
+            selector: '[data-testid="home-checkin"]',
+            prepare: async (context) => {
+              await activated(app.deviceId)(context);
+              await stallCapabilities(context);
+            },
+          }),
+        () => start(browser, app.origin, CONDITIONS[0], home(app)),
+      );
+      met =
+        report({
+          label: named(app, 'Home with the capabilities request stalled and an answer cached, from navigation start'),
+          samples: stalled.a.map((s) => s.at),
+          unit: ' ms',
+          atMost: judged(i, 1000),
+          digits: 0,
+          beside: describe('not stalled', stalled.b.map((s) => s.at), ' ms', 0),
+        }) && met;
+    }
   } finally {
     await browser.close();
-    await app.stop();
-    await blank.stop();
+    for (const server of servers) await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   process.exitCode = met ? 0 : 3;

@@ -179,11 +179,13 @@ export class ObservedFieldEventStore extends FieldEventStore {
   runningPendingReads = 0;
   mostConcurrentPendingReads = 0;
   private gate: Promise<void> | null = null;
+  private gatedReadsLeft = 0;
 
-  /** Reads started from now on wait; the answer lets them all go. */
-  holdPendingReads(): () => void {
+  /** Reads started from now on (only the next `count` of them) wait; the answer lets them all go. */
+  holdPendingReads(count = Infinity): () => void {
     let release!: () => void;
     this.gate = new Promise<void>((resolve) => (release = resolve));
+    this.gatedReadsLeft = count;
     return () => {
       this.gate = null;
       release();
@@ -200,8 +202,9 @@ export class ObservedFieldEventStore extends FieldEventStore {
     try {
       const rows = await super.getPendingEvents();
       // Held after the query, so what is written meanwhile is not in this read's answer.
-      const gate = this.gate;
+      const gate = this.gatedReadsLeft > 0 ? this.gate : null;
       if (gate) {
+        this.gatedReadsLeft -= 1;
         this.heldPendingReads += 1;
         await gate;
         this.heldPendingReads -= 1;

@@ -9,14 +9,21 @@ import type { PreferenceValue } from '../platform/preferences/node';
 import { useDialog } from '../ui/dialog_host';
 import type { ShowDialog } from '../ui/dialogs';
 import { AppProviders } from '../testing/screen_host';
-import { configuredPhone, createTrackerHarness, writeDamagedDatabase, type TrackerHarness } from '../testing/tracker_page';
+import { configuredPhone, createTrackerHarness, eventually, writeDamagedDatabase, type TrackerHarness } from '../testing/tracker_page';
 import { TrackerScreenView } from './tracker_page';
 
 const PHONE = '100000000101';
 
 let harness: TrackerHarness | null = null;
 
+/** Run before the harness goes, also when a test failed midway: a held read would keep it from going. */
+const endOfTest: (() => void)[] = [];
+function onTestEnd(run: () => void): void {
+  endOfTest.push(run);
+}
+
 afterEach(async () => {
+  for (const run of endOfTest.splice(0)) run();
   await harness?.dispose();
   harness = null;
 });
@@ -90,6 +97,39 @@ describe('Home with field capture', () => {
     // The SOS stays out of the transfer card.
     expect(screen.queryByTestId('field-transfer-card')).toBeNull();
     expect(h.scheduler.registered).toHaveLength(1);
+  });
+
+  it('is drawn while the first read of the queue is held open: no card yet, SOS takes an alert; the card comes with the read', async () => {
+    let release = () => undefined as void;
+    onTestEnd(() => release());
+    const h = await started(configuredPhone(PHONE), ['wifi'], async (h) => {
+      await storeEvent(h, 'CHECKIN');
+      release = h.store.holdPendingReads(1);
+    });
+    // The start-up sequence has ended with the read still held.
+    await eventually(() => h.store.heldPendingReads === 1, 'the first read to be held');
+    expect(h.controller.loading).toBe(false);
+    expect(h.controller.errorMessage).toBeNull();
+    expect(h.controller.transfers.loadingFieldTransfers).toBe(true);
+    await draw(h);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(screen.queryByTestId('field-transfer-card')).toBeNull();
+
+    expect(screen.getByTestId('home-sos')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('home-sos'));
+    await screen.findByText('Send emergency SOS?');
+    fireEvent.press(screen.getByText('SEND SOS'));
+    await waitFor(async () => expect((await h.sosService.waitingSos()).length).toBe(1));
+    expect(h.store.heldPendingReads).toBe(1);
+    expect(screen.queryByTestId('field-transfer-card')).toBeNull();
+
+    await act(async () => release());
+    await screen.findByText('SOS not yet sent');
+    expect(h.controller.transfers.loadingFieldTransfers).toBe(false);
+    // The check-in's upload to the unreachable server failed meanwhile.
+    expect(screen.getByTestId('field-transfer-card')).toHaveTextContent(/1 item pending · Some items need attention/);
+    fireEvent.press(screen.getByText('OK'));
+    await settle();
   });
 
   it('cancelling the confirmation sends nothing', async () => {

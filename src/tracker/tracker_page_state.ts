@@ -134,12 +134,16 @@ export class TrackerPageState extends TrackerPageStateCore {
       await joinAll(this._parts.flatMap((part) => (part.load ? [part.load()] : [])));
       await this.capabilities.loadCachedDeviceCapabilities();
       await tracking.configureEngine();
+      // The pending-list read starts with the other refreshes, but the pages do not wait for it: in the browser it
+      // waits for the database worker to load its engine and open the file, and neither the setup page nor Home
+      // draws the list. The transfer card stays away until the read has ended; a read that fails (the store cannot
+      // be used) ends in the card saying so, as it did when the sequence waited for it.
+      this.launch(() => this.transfers.refreshFieldTransfers(), 'Field transfer refresh');
       await joinAll([
         tracking.refreshTrackingState(),
         tracking.refreshTrackingReadiness(),
         this.network.refreshNetworkStatus(),
         tracking.refreshBatteryOptimizationStatus(),
-        this.transfers.refreshFieldTransfers(),
       ]);
       if (this.capabilities.capabilities !== null) {
         // The pages (and the SOS button) are drawn from the cached answer at once: a stalled link would hold them

@@ -1,6 +1,7 @@
 // The http client of the app runtimes (browser build and Android): axios over XMLHttpRequest, which
 // reports upload progress on both. Only the multipart file parts differ between them.
-import axios, { isAxiosError, type AxiosProgressEvent, type AxiosResponse } from 'axios';
+import type { AxiosProgressEvent, AxiosResponse } from 'axios';
+import { loadAxios, type AxiosModule } from './axios_loader';
 import type { HttpClient, HttpFacility, HttpFailureKind, HttpRequest, HttpResponse, MultipartPart } from './index';
 import { HttpClientError, isAcceptedStatus, isRedirectAnswer, parseMediaType, redirectedTo, redirectFailure, urlWithQuery } from './index';
 
@@ -96,6 +97,15 @@ export class XhrHttpClient implements HttpClient {
     if (request.json !== undefined && request.multipart !== undefined) {
       throw new HttpClientError('other', `A request has either a JSON or a multipart body (${label})`);
     }
+    let library: AxiosModule;
+    try {
+      library = await loadAxios();
+    } catch (error) {
+      // The browser build's HTTP library could not be fetched: as good as no connection.
+      const failure = transportFailure(error instanceof Error ? error.message : String(error), isOffline());
+      throw new HttpClientError(failure.kind, `${failure.text} (${label})`);
+    }
+    const { axios, isAxiosError } = library;
     const headers: Record<string, string> = { ...request.headers };
     let data: string | FormData | undefined;
     if (request.multipart !== undefined) {
@@ -182,5 +192,7 @@ export class XhrHttpClient implements HttpClient {
 }
 
 export function createXhrHttpFacility(buildForm: FormBuilder): HttpFacility {
+  // Fetched now, not with the first request: a request made once the network has gone must still find it.
+  void loadAxios().catch(() => undefined);
   return { createClient: () => new XhrHttpClient(buildForm) };
 }

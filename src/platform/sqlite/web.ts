@@ -1,4 +1,3 @@
-import * as SQLite from 'expo-sqlite';
 import type { SqliteFacility } from './index';
 import { createAsyncSqliteFacility, type AsyncSqlConnection } from './expo_common';
 import { withStatementCache } from './statement_cache';
@@ -21,11 +20,29 @@ async function prepareWebConnection(connection: AsyncSqlConnection): Promise<voi
   await connection.execAsync(WEB_CONNECTION_PRAGMAS);
 }
 
+let loading: Promise<typeof import('./expo_sqlite_module')> | null = null;
+
+/**
+ * The library's client comes in a split bundle, which neither the setup page nor Home draws with; the queue's file
+ * is opened when the platform is registered, so it is fetched right after the start-up bundle, beside the
+ * library's worker. A failed fetch is tried again by the next open.
+ */
+function loadExpoSqlite(): Promise<typeof import('./expo_sqlite_module')> {
+  loading ??= import('./expo_sqlite_module').catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
 /** Browser build: expo-sqlite's wa-sqlite worker. The page must be served cross-origin isolated. */
 export function createWebSqlite(): SqliteFacility {
   return createAsyncSqliteFacility({
     databasesPath: async () => WEB_DATABASES,
-    open: async (path, shared) => withStatementCache(await SQLite.openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: !shared })),
+    open: async (path, shared) => {
+      const { openDatabaseAsync } = await loadExpoSqlite();
+      return withStatementCache(await openDatabaseAsync(path.replace(/^\/+/, ''), { useNewConnection: !shared }));
+    },
     prepare: prepareWebConnection,
   });
 }
