@@ -122,7 +122,7 @@ for (const mode of ['redirect', 'page'] as const) {
 
     await page.getByTestId('home-sos').click();
     await expect(page.getByText('Send emergency SOS?')).toBeVisible();
-    const stopFixes = freshFixes(context, PLACE);
+    const stopFixes = freshFixes(page, PLACE);
     try {
       await page.getByText('SEND SOS', { exact: true }).click();
       await expect(page.getByText('SOS not yet sent', { exact: true })).toBeVisible({ timeout: 20_000 });

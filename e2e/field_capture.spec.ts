@@ -328,7 +328,7 @@ test('an SOS sent online reaches dispatch', async ({ page, context }) => {
   await expect(page.getByText('Send emergency SOS?')).toBeVisible();
   await expect(page.getByText('Your current location will be sent immediately to dispatch.')).toBeVisible();
   await expectAccessible(page, 'SOS confirmation');
-  const stopFixes = freshFixes(context, PLACE);
+  const stopFixes = freshFixes(page, PLACE);
   try {
     await page.getByText('SEND SOS', { exact: true }).click();
     await expect(page.getByText('SOS sent', { exact: true })).toBeVisible({ timeout: 20_000 });

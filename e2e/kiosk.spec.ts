@@ -185,7 +185,7 @@ test('on an employee phone More opens the kiosk; offline it works from its cache
   ).toBeVisible();
 
   // The record takes its fix from the kiosk page's open stream.
-  const stopFixes = freshFixes(context, PLACE, 250);
+  const stopFixes = freshFixes(page, PLACE);
   try {
     await page.getByTestId(`kiosk-employee-${OFF_SHIFT.deviceId}`).click();
     await expect(page.getByText('SHIFT START', { exact: true }).first()).toBeVisible();

@@ -27,7 +27,7 @@ test('an SOS the server refuses says why, stays on Home until dismissed, and a s
   await expect(page.getByTestId('home-sos')).toBeEnabled();
 
   await page.getByTestId('home-sos').click();
-  const stopFixes = freshFixes(context, PLACE);
+  const stopFixes = freshFixes(page, PLACE);
   try {
     await page.getByText('SEND SOS', { exact: true }).click();
     const refused = page.getByTestId('sos-refused');

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { RunningServer } from './stand_in_server';
 
 /** Redeems an activation code as the device page would, and answers the new Device ID. */
@@ -70,25 +70,23 @@ export async function finishEmployeeSetup(page: Page): Promise<void> {
 /**
  * Chromium's emulated position carries the time it was set, and an SOS needs a fix taken after it was
  * pressed: the position is set again and again, as a phone's receiver reports new fixes. Answers the stop.
+ * Set on the page itself, not through the context: the context's setting waits on every page of the context,
+ * and one that the accessibility check opens and closes meanwhile left it waiting for good.
  */
-export function freshFixes(
-  context: BrowserContext,
-  place: { latitude: number; longitude: number; accuracy: number },
-  // A single-fix request needs a position set just after it; an open position stream is told of new fixes only
-  // when they come a few times a second at most (set every 20 ms, Chromium's emulation stops telling it).
-  everyMs = 20,
-): () => Promise<void> {
+export function freshFixes(page: Page, place: { latitude: number; longitude: number; accuracy: number }, everyMs = 20): () => Promise<void> {
   let running = true;
   const loop = (async () => {
-    while (running) {
-      try {
-        await context.setGeolocation(place);
-      } catch (error) {
-        // A browser closed under the loop (a test that failed or timed out) must not hide that test's own error.
-        if (/closed/i.test(String(error))) return;
-        throw error;
+    const session = await page.context().newCDPSession(page);
+    try {
+      while (running) {
+        await session.send('Emulation.setGeolocationOverride', place);
+        await new Promise((resolve) => setTimeout(resolve, everyMs));
       }
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    } catch (error) {
+      // A page closed under the loop (a test that failed or timed out) must not hide that test's own error.
+      if (!/closed|detached/i.test(String(error))) throw error;
+    } finally {
+      await session.detach().catch(() => undefined);
     }
   })();
   return async () => {
