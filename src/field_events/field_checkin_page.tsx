@@ -21,6 +21,7 @@ import {
 import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 
 
@@ -314,7 +315,7 @@ export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCh
  * One of the three photo sources: the symbol above a full-size label, so all three fit side by side
  * on a narrow phone without shrinking their text to the edges.
  */
-function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: string; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
+function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: IconName; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
   const theme = useTheme();
   const colour = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (

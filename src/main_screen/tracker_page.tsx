@@ -21,6 +21,7 @@ import type { TrackerScreens } from './main_screen_core';
 import { TrackerController, type TrackerControllerDependencies } from './tracker_controller';
 import type { TrackerPageSlots } from './tracker_slots';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 const START_IN_TASK_OF_ITS_OWN = Platform.OS === 'web';
 
@@ -91,7 +92,7 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
   return <TrackerScreenView controller={controller} slots={slots} />;
 }
 
-const DESTINATION_ROUTES: Record<MobileDestination, { title: string; focusedIcon: string; unfocusedIcon: string }> = {
+const DESTINATION_ROUTES: Record<MobileDestination, { title: string; focusedIcon: IconName; unfocusedIcon: IconName }> = {
   [MobileDestination.home]: { title: 'Home', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
   [MobileDestination.jobs]: { title: 'Jobs', focusedIcon: 'briefcase', unfocusedIcon: 'briefcase-outline' },
   [MobileDestination.tracking]: { title: 'Tracking', focusedIcon: 'map-marker', unfocusedIcon: 'map-marker-outline' },
