@@ -17,7 +17,7 @@ function expandBraces(name) {
 }
 
 /** Every repository path a Markdown text names in backticks: rooted at one of `roots`, or a source file
- * named from its folder (`tracker_controller.ts`, `modules/jobs.ts`). */
+ * named from its folder (`tracker_page_state.ts`, `modules/jobs.ts`). */
 function namedPaths(markdown, roots) {
   const names = new Set();
   // A command's words count one by one (`npx tsx server/tools/probe_limits.ts`).

@@ -13,7 +13,7 @@ it.each([
   ['a file that is not', 'See `src/nowhere/gone.ts`.', ['src/nowhere/gone.ts']],
   ['each name braces stand for', '`src/platform/register.{web,native,ios}.ts`', ['src/platform/register.ios.ts']],
   ['an optional part in braces', '`static_map_tiles{.web}.tsx` and `tracker{.web}.tsx`', ['tracker.tsx', 'tracker.web.tsx']],
-  ['a source file named without its folder', '`tracker_controller.ts`, `no_such_page.tsx`', ['no_such_page.tsx']],
+  ['a source file named without its folder', '`tracker_page_state.ts`, `no_such_page.tsx`', ['no_such_page.tsx']],
   ['a source file named from its own folder', '`modules/jobs.ts`, `modules/no_such.ts`', ['modules/no_such.ts']],
   ['a path in a command', '`npx tsx server/tools/probe_limits.ts` and `npx tsx server/tools/gone.ts --all`', ['server/tools/gone.ts']],
   ['a glob', '`e2e/*.spec.ts`, `e2e/*.nothing.ts`', ['e2e/*.nothing.ts']],

@@ -5,8 +5,8 @@ import { createAppServices, createInPageServices, type AppServices, type AppServ
 import { DeviceCapabilitiesApi } from './capabilities/device_capabilities_api';
 import { FieldEventApi } from './field_events/field_event_api';
 import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
-import { eventually } from './testing/main_screen';
-import { TrackerController } from './main_screen/tracker_controller';
+import { eventually } from './testing/tracker_page';
+import { TrackerPageState } from './tracker/tracker_page_state';
 import { InPageTaskRunner } from './platform/background_tasks/web';
 import { FakeChannels } from './platform/channels/testing';
 import { fakeFix } from './platform/geolocation/testing';
@@ -44,8 +44,8 @@ function servicesOnServer<S extends AppServices>(build: (options: AppServicesOpt
 }
 
 /** The main screen as the app draws it: every service from the context's one set. */
-function mainScreenOf(services: AppServices): TrackerController {
-  return new TrackerController({ services });
+function trackerPageStateOf(services: AppServices): TrackerPageState {
+  return new TrackerPageState({ services });
 }
 
 /** A check-in recorded while offline, left for a sync pass and the background task. */
@@ -79,7 +79,7 @@ it('on a reconnect in the page, the main screen pass, the in-page background run
   const ids = [await queuedCheckIn(services), await queuedCheckIn(services), await queuedCheckIn(services)];
   expect(runner.waitingCount).toBe(1);
 
-  const screen = mainScreenOf(services);
+  const screen = trackerPageStateOf(services);
   screen.network.start();
   try {
     // Both the main screen and the task runner hear the network come back.

@@ -14,7 +14,7 @@ import { FieldEventStore } from './field_events/field_event_store';
 import { FieldEventSync } from './field_events/field_event_sync';
 import { FieldEventTransferManager } from './field_events/field_event_transfer_manager';
 import { FieldEventRecorder } from './field_events/field_event_recorder';
-import { SosSubmissionService } from './field_events/sos_submission_service';
+import { SosSubmissionService } from './sos/sos_submission_service';
 import { JobsApi } from './jobs/jobs_api';
 import { JobsCache } from './jobs/jobs_cache';
 import { NativeSystemService } from './native_services/system_channel';

@@ -26,21 +26,21 @@ import {
   LazySignatureCapturePage,
   LazyTrackingSchedulePage,
   prefetchLazyScreensWhenIdle,
-} from './lazy_screens';
+} from './start_up/lazy_screens';
 import { SetupPage } from './setup/setup_page';
 import { iconSettings } from './ui/icons';
-import { ActiveJobCard } from './main_screen/active_job_card';
-import { FieldTransferCard } from './main_screen/field_transfer_card';
-import { HomeQuickActions } from './main_screen/home_quick_actions';
-import { SosButton } from './main_screen/sos_button';
-import { TrackerPage } from './main_screen/tracker_page';
-import type { TrackerController } from './main_screen/tracker_controller';
-import type { TrackerPageSlots } from './main_screen/tracker_slots';
+import { ActiveJobCard } from './jobs/active_job_card';
+import { FieldTransferCard } from './tracker/field_transfer_card';
+import { HomeQuickActions } from './tracker/home_quick_actions';
+import { SosButton } from './sos/sos_button';
+import { TrackerPage } from './tracker/tracker_page';
+import type { TrackerPageState } from './tracker/tracker_page_state';
+import type { TrackerPageSlots } from './tracker/tracker_slots';
 import { useResultFor } from './navigation/open_screen';
 import { ScreenNames, type RootScreenProps, type RootStackParamList, type ScreenName } from './navigation/root_stack';
 import { useChangeSignal } from './ui/controller_state';
 import { DialogProvider } from './ui/dialog_host';
-import { initialSafeAreaMetrics } from './ui/initial_safe_area';
+import { initialSafeAreaMetrics } from './start_up/initial_safe_area';
 import { ShortMessageProvider } from './ui/short_message';
 import { brelixTheme } from './ui/theme';
 
@@ -68,7 +68,7 @@ export const trackerSlots: TrackerPageSlots = {
  * The Jobs page with the queued job events applied: it redraws on each read of the pending list, which the
  * main screen no longer redraws for, so an event that has gone up is seen and the page fetches again.
  */
-function JobsSlot({ controller }: { controller: TrackerController }): React.JSX.Element {
+function JobsSlot({ controller }: { controller: TrackerPageState }): React.JSX.Element {
   useChangeSignal(controller.transfers.listChanges);
   const deviceId = controller.deviceProfile.deviceId;
   const active = controller.activeJob;

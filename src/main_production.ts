@@ -3,8 +3,8 @@ import { Platform } from 'react-native';
 import type * as Composition from './app_composition';
 import type * as Main from './main';
 import { nextTask } from './shared/next_task';
-import { START_UP_MODULE_GROUPS } from './start_up_modules';
-import { fontWarmUpSteps } from './ui/font_warm_up';
+import { START_UP_MODULE_GROUPS } from './start_up/start_up_modules';
+import { fontWarmUpSteps } from './start_up/font_warm_up';
 
 const IN_BROWSER = Platform.OS === 'web';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { buildServer, IMMUTABLE_CACHE, NOT_BUILT_TEXT } from './app';
+import { buildServer } from './app';
 import { DEMO_EMPLOYEES } from './modules/core';
 import { makeTempDir, postJson, rawRequest, startTestServer, type TestServer } from './testing';
 
@@ -189,7 +189,7 @@ describe('compression and cache lifetimes of the web build', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.body.length).toBeLessThan(bundleText.length / 4);
     expect(decode(res.body).toString('utf8')).toBe(bundleText);
     expectIsolationHeaders(res.headers);
@@ -205,8 +205,8 @@ describe('compression and cache lifetimes of the web build', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/jobs', 'no-cache'],
-    [BUNDLE, IMMUTABLE_CACHE],
-    [`/assets/node_modules/icons/Fonts/Icons.${HASH}.ttf`, IMMUTABLE_CACHE],
+    [BUNDLE, 'public, max-age=31536000, immutable'],
+    [`/assets/node_modules/icons/Fonts/Icons.${HASH}.ttf`, 'public, max-age=31536000, immutable'],
     ['/_expo/static/js/app.js', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
     ['/metadata.json', 'no-cache'],
@@ -236,7 +236,9 @@ describe('without a web build', () => {
       const page = await rawRequest(server.port, { path: '/' });
       expect(page.status).toBe(503);
       expect(page.headers['content-type']).toContain('text/plain');
-      expect(page.text).toBe(NOT_BUILT_TEXT);
+      expect(page.text).toBe(
+        'The Brelix web app has not been built yet. Run `npm run build:web` (or `npm start`), then reload this page.\n',
+      );
       expect(page.text).toContain('npm run build:web');
       expectIsolationHeaders(page.headers);
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import FormData from 'form-data';
 import { createActivationCode, findDevice, unusedActivationCode } from './core_helpers';
-import { clientKey, THROTTLED_MESSAGE } from './guess_throttle';
+import { clientKey } from './guess_throttle';
 import { ATTENDANCE_EMPLOYEES_PATH, ATTENDANCE_STATE_PATH } from './modules/attendance';
 import { DEMO_EMPLOYEES } from './modules/core';
 import { ACTIVATE_PATH, CAPABILITIES_PATH } from './modules/devices';
@@ -65,7 +65,7 @@ const codeIsUnused = (code: string) =>
 
 function expectThrottled(answer: RawResponse): void {
   expect(answer.status).toBe(429);
-  expect(answer.json()).toEqual({ error: THROTTLED_MESSAGE });
+  expect(answer.json()).toEqual({ error: 'Too many failed attempts; try again later' });
   const seconds = Number(answer.headers['retry-after']);
   expect(seconds).toBeGreaterThanOrEqual(1);
   expect(seconds).toBeLessThanOrEqual(WINDOW_MS / 1000);

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { buildServer, type BuildServerOptions } from '../src/app';
 import { incomingDir } from '../src/field_events/files';
+import { fieldEventUploadsSettled } from '../src/field_events/upload_traffic';
 import { DEMO_EMPLOYEES } from '../src/modules/core';
-import { fieldEventUploadsSettled } from '../src/modules/field_events';
 import { makeTempDir } from '../src/testing';
 
 const GUESS_SECONDS = 3;

@@ -1,6 +1,6 @@
 import { ServiceError } from '../platform/http/service_request';
 import * as fc from 'fast-check';
-import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../testing/scripted_server';
 import type { HttpClient } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { AttendanceApi } from './attendance_api';

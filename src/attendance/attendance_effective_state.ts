@@ -19,10 +19,14 @@ export function searchEmployees(all: readonly AttendanceEmployee[], searchText: 
   return all.filter((e) => e.name.toLowerCase().includes(query) || (e.groupName?.toLowerCase().includes(query) ?? false));
 }
 
-/** The event type of the newest pending shift event for the employee; the list is oldest first. */
+/**
+ * The event type of the newest pending shift event for the employee; the list is oldest first. An event the
+ * server refused does not count: the server has seen it and its state does not hold it.
+ */
 export function latestPendingShiftEventType(pending: readonly LocalFieldEvent[], employeeDeviceId: string): string | null {
   let latest: string | null = null;
   for (const event of pending) {
+    if (event.refusal !== null) continue;
     const deviceId = event.eventData.device_id;
     const type = event.eventData.event_type;
     if (deviceId === null || deviceId === undefined || String(deviceId) !== employeeDeviceId) continue;
@@ -40,7 +44,8 @@ export interface EffectiveStateSources {
 
 /**
  * What the kiosk believes the employee's state is now: the server's, else the cached one, and a
- * shift event still waiting in the queue overrides both (the server has not seen it yet).
+ * shift event still waiting in the queue overrides both (the server has not seen it yet), unless the server
+ * refused it.
  */
 export async function effectiveAttendanceState(
   employeeDeviceId: string,

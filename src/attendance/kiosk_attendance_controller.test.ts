@@ -1,4 +1,4 @@
-import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../device/scripted_test_server';
+import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../testing/scripted_server';
 import { FieldEventStore } from '../field_events/field_event_store';
 import { fakeFix } from '../platform/geolocation/testing';
 import type { HttpClient } from '../platform/http';
@@ -104,8 +104,9 @@ async function started(params: Partial<KioskAttendanceParams> = {}): Promise<Kio
 const names = (c: KioskAttendanceController) => c.shownEmployees.map((e) => e.name);
 const pref = (key: string) => platform.preferences.getString(key);
 
-async function queueShiftEvent(id: string, deviceId: string, eventType: string): Promise<void> {
+async function queueShiftEvent(id: string, deviceId: string, eventType: string, refusal?: string): Promise<void> {
   await store.insertEvent({ clientEventId: id, eventData: { client_event_id: id, event_type: eventType, device_id: deviceId } });
+  if (refusal !== undefined) await store.markRefused(id, new Error(refusal), refusal);
 }
 
 describe('the location name', () => {
@@ -233,13 +234,15 @@ describe('search', () => {
 });
 
 describe('the effective state of a tapped employee', () => {
-  type Row = [string, { state?: ScriptedAnswer | 'offline'; cached?: object; queued?: [string, string][] }, AttendanceAction | string];
+  type Row = [string, { state?: ScriptedAnswer | 'offline'; cached?: object; queued?: [string, string, string?][] }, AttendanceAction | string];
   it.each<Row>([
     ['the server\'s next action', { state: { status: 200, body: ON_SHIFT(ANA) } }, 'SHIFT_END'],
     ['a queued SHIFT_START overrides a server shift start', { state: { status: 200, body: NOT_STARTED(ANA) }, queued: [[ANA, 'SHIFT_START']] }, 'SHIFT_END'],
     ['two queued events count in order', { state: { status: 200, body: ON_SHIFT(ANA) }, queued: [[ANA, 'SHIFT_START'], [ANA, 'SHIFT_END']] }, 'SHIFT_START'],
     ["another employee's queued event does not count", { state: { status: 200, body: NOT_STARTED(ANA) }, queued: [[BEN, 'SHIFT_START']] }, 'SHIFT_START'],
     ['a queued check-in does not count', { state: { status: 200, body: ON_SHIFT(ANA) }, queued: [[ANA, 'CHECKIN']] }, 'SHIFT_END'],
+    ['a shift event the server refused does not count', { state: { status: 200, body: NOT_STARTED(ANA) }, queued: [[ANA, 'SHIFT_START', 'employee is not active']] }, 'SHIFT_START'],
+    ['offline, a refused event after a queued one: the queued one counts', { state: 'offline', cached: NOT_STARTED(ANA), queued: [[ANA, 'SHIFT_START'], [ANA, 'SHIFT_END', 'shift already ended']] }, 'SHIFT_END'],
     ['offline with a cached state', { state: 'offline', cached: ON_SHIFT(ANA) }, 'SHIFT_END'],
     ['offline without a cached state', { state: 'offline' }, OFFLINE_STATE_MESSAGE],
     ['offline, no cached state, a queued event', { state: 'offline', queued: [[ANA, 'SHIFT_START']] }, 'SHIFT_END'],
@@ -254,7 +257,7 @@ describe('the effective state of a tapped employee', () => {
     if (state === 'offline') answerWith({ status: 503 });
     if (cached) await platform.preferences.setString(`attendance_state_${ANA}`, JSON.stringify(cached));
     else await platform.preferences.remove(`attendance_state_${ANA}`);
-    for (const [i, [deviceId, type]] of queued.entries()) await queueShiftEvent(`0000000${i}-0000-4000-8000-000000000000`, deviceId, type);
+    for (const [i, [deviceId, type, refusal]] of queued.entries()) await queueShiftEvent(`0000000${i}-0000-4000-8000-000000000000`, deviceId, type, refusal);
     await c.selectEmployee(c.shownEmployees[0]);
     if (expected === 'SHIFT_START' || expected === 'SHIFT_END') {
       expect(host.transactions.map((t) => t.action)).toEqual([expected]);

@@ -2,7 +2,7 @@ import React from 'react';
 import type { ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { startScriptedServer, type ScriptedServer } from '../device/scripted_test_server';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { pushForResult } from '../ui/screen_result';
 import { renderOpenedScreen } from '../testing/screen_host';

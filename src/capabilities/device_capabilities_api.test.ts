@@ -1,6 +1,6 @@
 import { ServiceError } from '../platform/http/service_request';
 import { DeviceCapabilities, DeviceCapabilitiesApi } from './device_capabilities_api';
-import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from '../device/scripted_test_server';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 
 import { createNodeHttpFacility } from '../platform/http/node';

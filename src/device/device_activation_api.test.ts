@@ -1,6 +1,6 @@
 import { ServiceError } from '../platform/http/service_request';
 import { DeviceActivationApi, DeviceActivationResult } from './device_activation_api';
-import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from './scripted_test_server';
+import { closedPortUrl, recordingClient, startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { createNodeHttpFacility } from '../platform/http/node';
 
 const PATH = '/api/mobile/v1/devices/activate';

@@ -11,7 +11,7 @@ import { renderOpenedScreen } from '../testing/screen_host';
 import { DevicePage, type DevicePageProps, type DevicePageResult } from './device_page';
 import { openDevicePage } from './device_screen';
 import { DeviceProfile } from './device_profile';
-import { startScriptedServer, type ScriptedServer } from './scripted_test_server';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 
 const ACTIVATE_PATH = '/api/mobile/v1/devices/activate';
 

@@ -4,7 +4,7 @@ import { DeviceActivationApi } from './device_activation_api';
 import { DeviceCapabilities, DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
 import { FormatException, TypeMismatchError } from '../shared/errors';
 import { isProductionDeviceId } from './device_profile';
-import { startScriptedServer, type ScriptedServer } from './scripted_test_server';
+import { startScriptedServer, type ScriptedServer } from '../testing/scripted_server';
 import { createNodeHttpFacility } from '../platform/http/node';
 
 // Whatever the server answers, the clients end in a result or in their own exception, never anything else.

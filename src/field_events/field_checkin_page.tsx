@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Icon, IconButton, Surface, Switch, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
-import { useShownAfterFirstCommit } from '../ui/after_first_commit';
+import { useShownAfterFirstCommit } from '../start_up/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
 import { openScreen, useResultFor } from '../navigation/open_screen';
@@ -90,7 +90,7 @@ export function FieldCheckInPage({ navigation, route }: RootScreenProps<'FieldCh
   );
 
   // The body follows the title bar in a transition, which React draws in slices: drawn at once, opening the
-  // page was one task of 60-100 ms in the browser.
+  // page was one long task in the browser.
   const bodyShown = useShownAfterFirstCommit();
 
   const c = controller;

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Text } from 'react-native';
 
 import { createAppServices } from '../app_services';
-import { closedPortUrl } from '../device/scripted_test_server';
+import { closedPortUrl } from '../testing/scripted_server';
 import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';

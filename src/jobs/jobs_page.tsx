@@ -147,6 +147,7 @@ export function JobsPage({
       title="Jobs"
       titleStyle={styles.bold}
       background={false}
+      safeArea={false}
       testID="jobs-page"
       actions={
         c.isRefreshing ? (

@@ -1,4 +1,4 @@
-import { closedPortUrl, recordingClient } from '../device/scripted_test_server';
+import { closedPortUrl, recordingClient } from '../testing/scripted_server';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';

@@ -5,7 +5,7 @@ import { openDevicePage } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams } from '../device/profile_params';
 import { useAppServices } from '../app_services_context';
-import { useShownAfterFirstCommit } from '../ui/after_first_commit';
+import { useShownAfterFirstCommit } from '../start_up/after_first_commit';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation, type RootScreenProps } from '../navigation/root_stack';

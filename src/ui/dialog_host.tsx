@@ -1,5 +1,5 @@
 import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
-import { useShownAfterFirstCommit } from './after_first_commit';
+import { useShownAfterFirstCommit } from '../start_up/after_first_commit';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 

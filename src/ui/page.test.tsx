@@ -44,12 +44,12 @@ it.each([
 });
 
 // The native safe-area view pads itself from its edges; the title bar takes the top inset, so it is not among them.
-it('keeps the body clear of the bottom and side insets only when asked', () => {
-  renderPage({ safeArea: true });
+it('keeps the body clear of the bottom and side insets unless told not to, as a tab above the navigation bar is', () => {
+  renderPage({});
   expect(screen.getByTestId('page').props.edges).toEqual({ top: 'off', bottom: 'additive', left: 'additive', right: 'additive' });
   screen.unmount();
 
-  renderPage({});
+  renderPage({ safeArea: false, background: false });
   expect(screen.getByTestId('page').props.edges).toBeUndefined();
 });
 

@@ -22,7 +22,10 @@ export interface PageProps {
   actions?: React.ReactNode;
   /** The theme's background under the page; off for the main screen's tabs, which sit on the main screen's. */
   background?: boolean;
-  /** Keeps the body clear of the bottom and side insets; the title bar keeps clear of the top one itself. */
+  /**
+   * Keeps the body clear of the bottom and side insets (on unless turned off); the title bar keeps clear of the top
+   * one itself. Off for the main screen's tabs: the navigation bar under them keeps clear of the bottom inset.
+   */
   safeArea?: boolean;
   /** Given, the body scrolls, with these settings. */
   scroll?: ScrollViewProps;
@@ -50,7 +53,7 @@ export function Page(props: PageProps): React.JSX.Element {
       {props.scroll ? <ScrollView {...props.scroll}>{props.children}</ScrollView> : props.children}
     </>
   );
-  return props.safeArea ? (
+  return props.safeArea !== false ? (
     <SafeAreaView style={style} edges={SIDES_AND_BOTTOM} testID={props.testID}>
       {content}
     </SafeAreaView>

@@ -4,14 +4,13 @@ import net from 'node:net';
 import { incomingDir } from '../field_events/files';
 import type { ServerSettings } from '../settings';
 import { rawRequest, startTestServer, type TestServer } from '../testing';
-import { DEMO_EMPLOYEES } from './core';
 import {
   BUSY_RETRY_AFTER_SECONDS,
-  FIELD_EVENTS_PATH,
   fieldEventUploadsSettled,
   fieldEventUploadsUnderWay,
-  UPLOADS_BUSY_MESSAGE,
-} from './field_events';
+} from '../field_events/upload_traffic';
+import { DEMO_EMPLOYEES } from './core';
+import { FIELD_EVENTS_PATH } from './field_events';
 
 const BOUNDARY = 'brelix-bounds-boundary';
 const PHOTO_META = { attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' };
@@ -139,7 +138,7 @@ describe('uploads in flight', () => {
     const busy = await post(uploadBody(1000));
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toBe(String(BUSY_RETRY_AFTER_SECONDS));
-    expect(busy.json()).toEqual({ error: UPLOADS_BUSY_MESSAGE });
+    expect(busy.json()).toEqual({ error: 'The server is receiving too many uploads; try again shortly' });
 
     for (const upload of stalled) upload.socket.destroy();
     await Promise.all(stalled.map((u) => u.closed));

@@ -6,7 +6,7 @@ import type { ServerSettings } from '../settings';
 import { postJson, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
 import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES, TEST_ORG_DEVICE } from './core';
 import { ACTIVATE_PATH } from './devices';
-import { ATTENDANCE_OFF_MESSAGE, FIELD_EVENTS_PATH, NOT_AN_EMPLOYEE_MESSAGE } from './field_events';
+import { FIELD_EVENTS_PATH } from './field_events';
 
 const NOW = Date.parse('2025-06-10T17:00:00.000Z');
 const HOUR = 3_600_000;
@@ -165,17 +165,17 @@ describe('who may record a shift event', () => {
     ['a dedicated kiosk of the organisation', 201, (kiosk) => ({ submitted_by_device_id: kiosk }), null, null],
     ["another employee's phone through its Kiosk Attendance", 201, () => ({ submitted_by_device_id: JAMES }), null, null],
     ["the employee's own phone through its Kiosk Attendance", 201, () => ({ submitted_by_device_id: MARIA }), null, null],
-    ['a dedicated kiosk once the organisation switched the kiosk off', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), kioskOff, ATTENDANCE_OFF_MESSAGE],
-    ['an employee phone once the organisation switched the kiosk off', 403, () => ({ submitted_by_device_id: JAMES }), kioskOff, ATTENDANCE_OFF_MESSAGE],
-    ['a dedicated kiosk of an organisation without attendance', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), attendanceOff, ATTENDANCE_OFF_MESSAGE],
+    ['a dedicated kiosk once the organisation switched the kiosk off', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), kioskOff, 'Kiosk attendance is not enabled for this organization'],
+    ['an employee phone once the organisation switched the kiosk off', 403, () => ({ submitted_by_device_id: JAMES }), kioskOff, 'Kiosk attendance is not enabled for this organization'],
+    ['a dedicated kiosk of an organisation without attendance', 403, (kiosk) => ({ submitted_by_device_id: kiosk }), attendanceOff, 'Kiosk attendance is not enabled for this organization'],
     [
       'a phone of an organisation that has no kiosk',
       403,
       () => ({ device_id: TEST_ORG_DEVICE.deviceId, submitted_by_device_id: TEST_ORG_DEVICE.deviceId }),
       null,
-      ATTENDANCE_OFF_MESSAGE,
+      'Kiosk attendance is not enabled for this organization',
     ],
-    ['a kiosk named as the employee', 409, (kiosk) => ({ device_id: kiosk, submitted_by_device_id: kiosk }), null, NOT_AN_EMPLOYEE_MESSAGE],
+    ['a kiosk named as the employee', 409, (kiosk) => ({ device_id: kiosk, submitted_by_device_id: kiosk }), null, 'A shift event must name an employee phone as device_id'],
     ['a deactivated phone as the submitting device', 409, () => ({ submitted_by_device_id: DEACTIVATED_DEVICE.deviceId }), null, null],
   ])('%s answers %i', async (_name, status, overrides, change, message) => {
     await start();

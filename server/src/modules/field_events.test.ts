@@ -5,16 +5,13 @@ import net from 'node:net';
 import path from 'node:path';
 import * as fc from 'fast-check';
 import FormData from 'form-data';
+import type { FieldEventFileRow, ReceivedFieldEventRow } from '../field_events/event_store';
 import { attachmentsRoot, incomingDir } from '../field_events/files';
+import { DEFAULT_FIELD_EVENT_LIMITS } from '../field_events/size_limits';
+import { fieldEventUploadsSettled } from '../field_events/upload_traffic';
 import { makeTempDir, rawRequest, startTestServer, type RawResponse, type TestServer } from '../testing';
 import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES, TEST_ORG_DEVICE } from './core';
-import {
-  DEFAULT_FIELD_EVENT_LIMITS,
-  FIELD_EVENTS_PATH,
-  fieldEventUploadsSettled,
-  type FieldEventFileRow,
-  type ReceivedFieldEventRow,
-} from './field_events';
+import { FIELD_EVENTS_PATH } from './field_events';
 
 const EMPLOYEE = DEMO_EMPLOYEES[0].deviceId;
 const OTHER_EMPLOYEE = DEMO_EMPLOYEES[1].deviceId;

@@ -134,4 +134,72 @@ describe('single fixes in the browser', () => {
     await expect(next).resolves.toMatchObject({ latitude: 62.0 });
     stop();
   });
+
+  describe('while the open streams have nothing new', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('asks the browser itself after 5 seconds, and its fresh fix answers', async () => {
+      const geo = new BrowserGeolocation();
+      const stop = geo.watchPosition(HIGH, () => undefined);
+      const fix = geo.getCurrentPosition({ ...HIGH, timeLimitMs: 60_000 });
+      jest.advanceTimersByTime(4_999);
+      expect(browser.singleRequests).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      expect(browser.singleRequests).toHaveLength(1);
+      browser.singleRequests[0].success(position(63.1, Date.now()));
+      await expect(fix).resolves.toMatchObject({ latitude: 63.1 });
+      stop();
+    });
+
+    it('does not ask the browser once a stream has answered', async () => {
+      const geo = new BrowserGeolocation();
+      const stop = geo.watchPosition(HIGH, () => undefined);
+      const fix = geo.getCurrentPosition(HIGH);
+      jest.advanceTimersByTime(1_000);
+      browser.deliver(63.2, Date.now());
+      await expect(fix).resolves.toMatchObject({ latitude: 63.2 });
+      jest.advanceTimersByTime(60_000);
+      expect(browser.singleRequests).toHaveLength(0);
+      stop();
+    });
+
+    it.each([
+      ['position unavailable', 2],
+      ['browser time-out', 3],
+    ] as const)('keeps waiting on the streams after a %s of its own ask', async (_case, code) => {
+      const geo = new BrowserGeolocation();
+      const stop = geo.watchPosition(HIGH, () => undefined);
+      const fix = geo.getCurrentPosition(HIGH);
+      jest.advanceTimersByTime(5_000);
+      browser.singleRequests[0].failure(positionError(code));
+      await Promise.resolve();
+      browser.deliver(63.3, Date.now());
+      await expect(fix).resolves.toMatchObject({ latitude: 63.3 });
+      stop();
+    });
+
+    it('fails when its own ask is refused', async () => {
+      const geo = new BrowserGeolocation();
+      const stop = geo.watchPosition(HIGH, () => undefined);
+      const fix = geo.getCurrentPosition(HIGH);
+      jest.advanceTimersByTime(5_000);
+      browser.singleRequests[0].failure(positionError(1));
+      await expect(fix).rejects.toEqual(expect.objectContaining({ code: 'PERMISSION_DENIED' }));
+      stop();
+    });
+
+    it('takes no fix older than the request from its own ask', async () => {
+      const geo = new BrowserGeolocation();
+      const stop = geo.watchPosition(HIGH, () => undefined);
+      const requestedAt = Date.now();
+      const fix = geo.getCurrentPosition(HIGH);
+      jest.advanceTimersByTime(5_000);
+      browser.singleRequests[0].success(position(63.4, requestedAt - 1));
+      await Promise.resolve();
+      browser.deliver(63.5, Date.now());
+      await expect(fix).resolves.toMatchObject({ latitude: 63.5 });
+      stop();
+    });
+  });
 });

@@ -20,12 +20,22 @@ function browserGeolocation(): globalThis.Geolocation {
 // Fresh fixes only: a cached one would carry an old time stamp into a new event.
 const BROWSER_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
+// How long a single-fix request waits on the open streams before it also asks the browser itself: a browser
+// that stands still may tell an open stream nothing new for minutes.
+export const STREAM_WAIT_BEFORE_OWN_REQUEST_MS = 5_000;
+
 /** A single-fix request waiting on the open streams. */
 interface FixWaiter {
   /** Only a fix taken at or after this moment (epoch ms) answers it. */
   since: number;
   resolve(fix: PositionFix): void;
   reject(error: unknown): void;
+  /** Set while the request's own ask to the browser is still to come. */
+  ownRequestTimer?: ReturnType<typeof setTimeout>;
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof PositionUnavailableError && error.code === 'PERMISSION_DENIED';
 }
 
 /**
@@ -35,8 +45,9 @@ interface FixWaiter {
  *
  * While a position stream is open, a browser gives a second, single-fix request no fresh fix (it
  * times out, or fails while the position changes), so a single fix is then taken from the open
- * streams: the first fix of any of them taken at or after the request. Only with no stream open does
- * a request of its own go to the browser.
+ * streams: the first fix of any of them taken at or after the request. Only with no stream open, or
+ * when the streams have had nothing new for a while, does a request of its own go to the browser; then
+ * the first fresh fix from either answers it.
  */
 export class BrowserGeolocation implements Geolocation {
   readonly permissionHint = LOCATION_PERMISSION_HINTS.browser;
@@ -68,12 +79,34 @@ export class BrowserGeolocation implements Geolocation {
     if (this.openStreams === 0) return withTimeLimit(this.ownRequest(), request.timeLimitMs);
     let waiter: FixWaiter | null = null;
     const fix = new Promise<PositionFix>((resolve, reject) => {
-      waiter = { since: Date.now(), resolve, reject };
-      this.waiters.add(waiter);
+      const own: FixWaiter = { since: Date.now(), resolve, reject };
+      own.ownRequestTimer = setTimeout(() => this.askBrowserToo(own), STREAM_WAIT_BEFORE_OWN_REQUEST_MS);
+      waiter = own;
+      this.waiters.add(own);
     });
     return withTimeLimit(fix, request.timeLimitMs, () => {
-      if (waiter !== null) this.waiters.delete(waiter);
+      if (waiter !== null) this.forget(waiter);
     });
+  }
+
+  /** Takes a waiter out; false when it was answered already. */
+  private forget(waiter: FixWaiter): boolean {
+    clearTimeout(waiter.ownRequestTimer);
+    return this.waiters.delete(waiter);
+  }
+
+  /** A passing failure of the request's own ask leaves it to the streams; a refusal ends it. */
+  private askBrowserToo(waiter: FixWaiter): void {
+    waiter.ownRequestTimer = undefined;
+    if (!this.waiters.has(waiter)) return;
+    this.ownRequest().then(
+      (fix) => {
+        if (fix.timestamp.getTime() >= waiter.since && this.forget(waiter)) waiter.resolve(fix);
+      },
+      (error: unknown) => {
+        if (isRefusal(error) && this.forget(waiter)) waiter.reject(error);
+      },
+    );
   }
 
   private ownRequest(): Promise<PositionFix> {
@@ -93,16 +126,16 @@ export class BrowserGeolocation implements Geolocation {
   private answerWaiters(fix: PositionFix): void {
     for (const waiter of [...this.waiters]) {
       if (fix.timestamp.getTime() < waiter.since) continue;
-      this.waiters.delete(waiter);
+      this.forget(waiter);
       waiter.resolve(fix);
     }
   }
 
   /** A refusal ends every waiting request; a passing failure of a stream does not. */
   private failWaiters(error: unknown): void {
-    if (!(error instanceof PositionUnavailableError) || error.code !== 'PERMISSION_DENIED') return;
+    if (!isRefusal(error)) return;
     for (const waiter of [...this.waiters]) {
-      this.waiters.delete(waiter);
+      this.forget(waiter);
       waiter.reject(error);
     }
   }
@@ -110,7 +143,7 @@ export class BrowserGeolocation implements Geolocation {
   /** The last stream closed with requests still waiting: they go to the browser themselves. */
   private handOverWaiters(): void {
     for (const waiter of [...this.waiters]) {
-      this.waiters.delete(waiter);
+      this.forget(waiter);
       this.ownRequest().then(waiter.resolve, waiter.reject);
     }
   }

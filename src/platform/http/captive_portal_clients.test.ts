@@ -3,7 +3,7 @@
 import { AttendanceApi } from '../../attendance/attendance_api';
 import { DeviceCapabilitiesApi } from '../../capabilities/device_capabilities_api';
 import { DeviceActivationApi } from '../../device/device_activation_api';
-import { startScriptedServer, type ScriptedServer } from '../../device/scripted_test_server';
+import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
 import { JobsApi } from '../../jobs/jobs_api';
 import { createNodeHttpFacility } from './node';
 import { ServiceError } from './service_request';

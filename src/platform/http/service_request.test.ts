@@ -1,5 +1,5 @@
 // The service request helper against a real loopback server.
-import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../device/scripted_test_server';
+import { closedPortUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing/scripted_server';
 import { HttpClientError } from './index';
 import { createNodeHttpFacility } from './node';
 import { ServiceError, serviceRequest, type ServiceTexts } from './service_request';

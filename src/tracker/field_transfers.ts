@@ -1,0 +1,456 @@
+import { FieldEventBackgroundSync } from '../field_events/field_event_background_sync';
+import { FIELD_CHECKIN_RESULT_MESSAGES } from '../field_events/field_checkin_models';
+import type { FieldEventStore, LocalFieldEvent } from '../field_events/field_event_store';
+import type { FieldEventSync } from '../field_events/field_event_sync';
+import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
+import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
+import { debugPrint } from '../platform/debug_log';
+import { userMessage } from '../shared/user_message';
+import { ChangeSignal } from '../ui/controller_state';
+import { errorTextForm, type TrackerPageStateCore, type TrackerPagePart } from './tracker_page_state_core';
+
+/** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
+const LIST_READ_MIN_GAP_MS = 100;
+const LIST_READ_GAP_FACTOR = 8;
+/** The card redraws at most this often while notices come in bursts; the latest state is always drawn. */
+const CARD_REDRAW_MIN_GAP_MS = 100;
+
+/** What a retry tells the user, by outcome and by whether the event is an SOS. */
+export const RETRY_MESSAGES = {
+  uploaded: 'Field check-in uploaded',
+  sosUploaded: 'SOS sent to dispatch',
+  failed: 'Upload failed and will retry automatically',
+  sosFailed: 'SOS not yet sent — retry scheduled automatically',
+  /** The server refused it again: it is kept, and nothing resends it on its own. */
+  refused: (reason: string) => `Refused by the server: ${reason}`,
+  busy: (minutes: number) => `The server is busy, will try again in ${minutesText(minutes)}`,
+} as const;
+
+/** "1 minute", "3 minutes". */
+export function minutesText(minutes: number): string {
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** Whole minutes from `now` to `at`, at least 1. */
+export function minutesUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 60_000));
+}
+
+/** What Home and the SOS dialog say when the phone's store of records cannot be used. */
+export const STORE_UNAVAILABLE_TEXTS = {
+  title: 'Records cannot be saved',
+  home: (reason: string) =>
+    `The phone's record store cannot be used (${reason}). Check-ins and SOS alerts cannot be saved on this phone until it is repaired; the file is kept as it is for support.`,
+  sos: (reason: string) =>
+    `The SOS could not be saved: the phone's record store cannot be used (${reason}). Contact dispatch another way.`,
+} as const;
+
+/** What the queue's actions on a damaged record say. */
+export const DAMAGED_RECORD_MESSAGES = {
+  kept: 'Damaged record kept on this phone for support',
+  discarded: 'Damaged record discarded',
+  confirmTitle: 'Discard this damaged record?',
+  confirmText:
+    'This record cannot be read or sent, and discarding it deletes it and its files from this phone for good. Keep it instead if support may need it.',
+} as const;
+
+/** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
+export type FieldTransferSymbol = 'attention' | 'offline' | 'uploading' | 'waiting';
+
+export interface FieldTransferCardState {
+  symbol: FieldTransferSymbol;
+  attention: boolean;
+  /** For example "3 items pending · Waiting to upload". */
+  line: string;
+}
+
+export function isSosEvent(event: LocalFieldEvent): boolean {
+  return event.eventData.event_type === 'SOS';
+}
+
+/** The pending events the card and the queue page show: all but SOS and damaged rows kept for support, oldest first. */
+export function visiblePendingFieldEvents(pending: readonly LocalFieldEvent[]): LocalFieldEvent[] {
+  return pending.filter((event) => !isSosEvent(event) && !event.keptForSupport);
+}
+
+/** What Home's transfer card shows for these visible events, or null when there are none. */
+export function fieldTransferCardState(
+  events: readonly LocalFieldEvent[],
+  online: boolean,
+  liveProgressFor: (event: LocalFieldEvent) => FieldEventTransferProgress | null,
+): FieldTransferCardState | null {
+  if (events.length === 0) return null;
+  const uploading = events.some((event) => isUploading(event, liveProgressFor(event)));
+  const attention = events.some(needsAttention);
+  // Refused records go nowhere on their own, online or not: that is what the worker must read first.
+  const refused = events.some((event) => event.refusal !== null);
+  const offline = !online;
+  const symbol: FieldTransferSymbol = attention ? 'attention' : offline ? 'offline' : uploading ? 'uploading' : 'waiting';
+  const status = refused
+    ? 'Refused by the server'
+    : offline
+    ? 'Will upload automatically when online'
+    : uploading
+      ? 'Uploading pending activity'
+      : attention
+        ? 'Some items need attention'
+        : 'Waiting to upload';
+  const count = events.length;
+  return { symbol, attention, line: `${count} item${count === 1 ? '' : 's'} pending · ${status}` };
+}
+
+export interface FieldTransfersDependencies {
+  store: FieldEventStore;
+  sync: FieldEventSync;
+  transferManager: FieldEventTransferManager;
+  /** At least one network connection is up. */
+  online(): boolean;
+  /** While online this also starts a sync pass of every pending event. */
+  refreshNetworkStatus(): Promise<void>;
+  /** Removes a discarded event's attachment folder. */
+  removeEventFiles?(clientEventId: string): Promise<void>;
+}
+
+/**
+ * The field events still on the phone as Home and the queue page show them: the pending list and
+ * its paced re-reads, the transfer card, the queue page with its retry, and the check-in entry.
+ */
+export class FieldTransfers implements TrackerPagePart {
+  readonly store: FieldEventStore;
+  readonly sync: FieldEventSync;
+  readonly transferManager: FieldEventTransferManager;
+  /**
+   * Heard by the transfer card alone: a sync pass sends several notices per event, and redrawing the
+   * whole main screen for each took most of the pass's time in the browser.
+   */
+  readonly changes = new ChangeSignal();
+  /** Heard by the parts drawn from the pending list itself (the Jobs page): each read of the list. */
+  readonly listChanges = new ChangeSignal();
+
+  private _pendingFieldEvents: LocalFieldEvent[] = [];
+  private _loadingFieldTransfers = true;
+  private _storeUnavailable: string | null = null;
+  private _transferSubscription: (() => void) | null = null;
+  /** The pending-list read in progress, and the one not yet started that calls made meanwhile share. */
+  private _runningListRead: Promise<void> | null = null;
+  private _queuedListRead: Promise<void> | null = null;
+  private _nextListReadAt = 0;
+  /** The next read starts as soon as the running one has ended, not at its paced time. */
+  private _unpacedListRead = false;
+  private _wakeQueuedListRead: (() => void) | null = null;
+  private _cardRedrawnAt = 0;
+  private _cardRedrawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pass a busy server asked for, at the time it named; a new generation drops the waiting one. */
+  private _busyRetryGeneration = 0;
+  private _busyRetryAt: number | null = null;
+
+  constructor(
+    private readonly screen: TrackerPageStateCore,
+    private readonly deps: FieldTransfersDependencies,
+  ) {
+    this.store = deps.store;
+    this.sync = deps.sync;
+    this.transferManager = deps.transferManager;
+  }
+
+  /** Every event not yet uploaded, SOS included, oldest first. */
+  get pendingFieldEvents(): readonly LocalFieldEvent[] {
+    return this._pendingFieldEvents;
+  }
+  /** Why the store could not be read at the last read, or null; Home then says records cannot be saved. */
+  get storeUnavailable(): string | null {
+    return this._storeUnavailable;
+  }
+  /** No read of the list has ended yet. */
+  get loadingFieldTransfers(): boolean {
+    return this._loadingFieldTransfers;
+  }
+  get visiblePendingFieldEvents(): LocalFieldEvent[] {
+    return visiblePendingFieldEvents(this._pendingFieldEvents);
+  }
+  liveProgressFor(event: LocalFieldEvent): FieldEventTransferProgress | null {
+    return this.transferManager.progressFor(event.clientEventId);
+  }
+  /** What Home's transfer card shows, or null when no visible event is pending. */
+  get fieldTransferCard(): FieldTransferCardState | null {
+    return fieldTransferCardState(this.visiblePendingFieldEvents, this.deps.online(), (event) => this.liveProgressFor(event));
+  }
+
+  /** Every transfer notice redraws the card (it takes live progress from the manager; paced) and re-reads the list. */
+  start(): void {
+    this._transferSubscription = this.transferManager.changes().listen(() => {
+      if (!this.screen.mounted) return;
+      this._redrawCard();
+      this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+    });
+  }
+
+  resumed(): void {
+    this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+  }
+
+  dispose(): void {
+    this._transferSubscription?.();
+    this._transferSubscription = null;
+    if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
+    this._cardRedrawTimer = null;
+    this._busyRetryGeneration += 1;
+    this._busyRetryAt = null;
+  }
+
+  /** When the sync engine holds a busy server's time, one pass is set for then (a later time replaces it). */
+  private _scheduleBusyRetry(): void {
+    const at = this.sync.retryAt;
+    if (at === null || !this.screen.mounted || this._busyRetryAt === at) return;
+    this._busyRetryAt = at;
+    const generation = ++this._busyRetryGeneration;
+    const clock = this.screen.clock;
+    this.screen.launch(async () => {
+      await clock.wait(Math.max(0, at - clock.now()));
+      // Replaced by a later time, or the screen went away.
+      if (generation !== this._busyRetryGeneration || !this.screen.mounted) return;
+      this._busyRetryAt = null;
+      await this.syncPendingThenRefresh();
+    }, 'Field Event sync pass after a busy server');
+  }
+
+  /**
+   * A sync pass sends about five notices per event, and the card's text flips between uploading and
+   * waiting between two events: the first notice after a quiet spell redraws at once, later ones share
+   * one redraw at most every 100 ms, which shows the state as it is by then. A new list redraws at once
+   * (list reads are paced already).
+   */
+  private _redrawCard(): void {
+    if (this._cardRedrawTimer !== null) return;
+    const wait = this._cardRedrawnAt + CARD_REDRAW_MIN_GAP_MS - Date.now();
+    if (wait <= 0) {
+      this._redrawCardNow();
+      return;
+    }
+    this._cardRedrawTimer = setTimeout(() => {
+      this._cardRedrawTimer = null;
+      if (this.screen.mounted) this._redrawCardNow();
+    }, wait);
+  }
+
+  private _redrawCardNow(): void {
+    if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
+    this._cardRedrawTimer = null;
+    this._cardRedrawnAt = Date.now();
+    this.changes.notify();
+  }
+
+  /** A sync pass of every pending event, then a re-read of the list whatever its outcome. */
+  async syncPendingThenRefresh(): Promise<void> {
+    try {
+      await this.sync.syncPending();
+    } catch (error) {
+      debugPrint(`Field Event sync pass failed: ${errorTextForm(error)}`);
+    }
+    this._scheduleBusyRetry();
+    // The pass's notices are over: the read that shows its outcome need not keep their pace.
+    const read = this.refreshFieldTransfers();
+    this._unpacedListRead = true;
+    this._wakeQueuedListRead?.();
+    await read;
+  }
+
+  /**
+   * Re-reads the pending list. Progress notices come many times a second, so at most one read runs:
+   * calls made while it runs share one more read after it, which still sees their change. That read
+   * starts a tenth of a second, or eight times as long as the last read took, after the last one
+   * ended, so reads never take more than a ninth of the thread however fast the notices come (the read
+   * after a sync pass starts at once). Live progress needs no read: notices redraw the card, which takes
+   * it from the transfer manager.
+   */
+  refreshFieldTransfers(): Promise<void> {
+    if (this._queuedListRead !== null) return this._queuedListRead;
+    const queued = this._readWhenFree();
+    this._queuedListRead = queued;
+    return queued;
+  }
+
+  private async _readWhenFree(): Promise<void> {
+    // Lets the caller record this as the queued read before it can start.
+    await null;
+    if (this._runningListRead !== null) await this._runningListRead.catch(() => undefined);
+    const wait = this._nextListReadAt - Date.now();
+    if (wait > 0 && !this._unpacedListRead) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => this._wakeQueuedListRead?.(), wait);
+        this._wakeQueuedListRead = () => {
+          clearTimeout(timer);
+          this._wakeQueuedListRead = null;
+          resolve();
+        };
+      });
+    }
+    this._queuedListRead = null;
+    this._unpacedListRead = false;
+    // Nobody would see the list any more.
+    if (!this.screen.mounted) return;
+    const started = Date.now();
+    const read = this._readPendingFieldEvents();
+    this._runningListRead = read;
+    try {
+      await read;
+    } finally {
+      this._runningListRead = null;
+      const ended = Date.now();
+      this._nextListReadAt = ended + Math.max(LIST_READ_MIN_GAP_MS, LIST_READ_GAP_FACTOR * (ended - started));
+    }
+  }
+
+  /** One read of the pending list; a failed read keeps the previous list. */
+  private async _readPendingFieldEvents(): Promise<void> {
+    let pending: LocalFieldEvent[];
+    try {
+      pending = await this.store.getPendingEvents();
+    } catch (error) {
+      debugPrint(`Unable to read pending Field Events: ${errorTextForm(error)}`);
+      if (!this.screen.mounted) return;
+      // A damaged row no longer fails the list, so a failed read means the store itself cannot be used.
+      this._storeUnavailable = userMessage(error);
+      this._loadingFieldTransfers = false;
+      this._redrawCardNow();
+      this.listChanges.notify();
+      return;
+    }
+    if (!this.screen.mounted) return;
+    this._storeUnavailable = null;
+    this._pendingFieldEvents = pending;
+    this._loadingFieldTransfers = false;
+    this._redrawCardNow();
+    this.listChanges.notify();
+  }
+
+  /**
+   * Why the store cannot be used ("file is not a database", "database disk image is malformed"), or
+   * null when its pending list reads. Only reading is tried: the file is never written, deleted or
+   * replaced here, so it stays as it is for support.
+   */
+  async checkStore(): Promise<string | null> {
+    try {
+      await this.store.getPendingEvents();
+      return null;
+    } catch (error) {
+      return userMessage(error);
+    }
+  }
+
+  async openOfflineQueue(): Promise<void> {
+    await this.screen.screens.openOfflineQueue({
+      events: [...this.visiblePendingFieldEvents].reverse(),
+      online: this.deps.online(),
+      retry: (clientEventId) => this.retryFieldEvent(clientEventId),
+      // Every read of the list (each upload's notices, each connectivity change) reaches the page while it is shown.
+      follow: (listener) => {
+        const tell = () => listener([...this.visiblePendingFieldEvents].reverse(), this.deps.online());
+        const stop = this.listChanges.subscribe(tell);
+        tell();
+        this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
+        return stop;
+      },
+      keepDamaged: (clientEventId) => this.keepDamagedEvent(clientEventId),
+      discardDamaged: (clientEventId) => this.discardDamagedEvent(clientEventId),
+    });
+    if (this.screen.mounted) await this.refreshFieldTransfers();
+  }
+
+  /** A damaged row stays in the file for support and leaves the queue, so the card can stop asking for attention. */
+  async keepDamagedEvent(clientEventId: string): Promise<void> {
+    await this.store.keepDamagedEvent(clientEventId);
+    await this.refreshFieldTransfers();
+    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.kept);
+  }
+
+  /** Deletes a damaged row and its files once the worker has confirmed; nothing is deleted without the answer. */
+  async discardDamagedEvent(clientEventId: string): Promise<void> {
+    const answer = await this.screen.showDialog({
+      icon: 'delete-alert',
+      iconSize: 36,
+      title: DAMAGED_RECORD_MESSAGES.confirmTitle,
+      text: DAMAGED_RECORD_MESSAGES.confirmText,
+      actions: [
+        { label: 'CANCEL', value: 'cancel', mode: 'text' },
+        { label: 'DISCARD', value: 'discard', mode: 'filled' },
+      ],
+      dismissable: true,
+      testID: 'discard-damaged-confirm',
+    });
+    if (answer !== 'discard') return;
+    const discarded = await this.store.discardDamagedEvent(clientEventId);
+    if (discarded) {
+      try {
+        await this.deps.removeEventFiles?.(clientEventId);
+      } catch (error) {
+        // The row is gone; a folder left behind goes with the next start-up's sweep.
+        debugPrint(`Unable to remove the files of discarded Field Event ${clientEventId}: ${errorTextForm(error)}`);
+      }
+    }
+    await this.refreshFieldTransfers();
+    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.discarded);
+  }
+
+  /** Uploads one event by hand and tells the user how it went. */
+  async retryFieldEvent(clientEventId: string): Promise<void> {
+    let uploaded = false;
+    try {
+      uploaded = await this.sync.syncEvent(clientEventId);
+    } catch (error) {
+      // The event stays pending; it is reported and retried like any failed upload.
+      debugPrint(`Field Event retry failed for ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!uploaded) {
+      try {
+        await FieldEventBackgroundSync.schedule();
+      } catch (error) {
+        // Still pending in the store: the next sync pass (connectivity, foreground, capture) takes it.
+        debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
+      }
+    }
+    // Taken now: the pass set for that time may have run by the time the message is shown.
+    const retryAt = uploaded ? null : this.sync.retryAt;
+    const busyMinutes = retryAt === null ? null : minutesUntil(retryAt, this.screen.clock.now());
+    this._scheduleBusyRetry();
+    await this.refreshFieldTransfers();
+    if (!this.screen.mounted) return;
+    let event: LocalFieldEvent | null = null;
+    try {
+      event = await this.store.getEvent(clientEventId);
+    } catch (error) {
+      debugPrint(`Unable to read Field Event ${clientEventId}: ${errorTextForm(error)}`);
+    }
+    if (!this.screen.mounted) return;
+    const sos = event !== null && isSosEvent(event);
+    if (!uploaded && event !== null && event.refusal !== null) {
+      this.screen.showShortMessage(RETRY_MESSAGES.refused(event.refusal));
+      return;
+    }
+    if (busyMinutes !== null) {
+      this.screen.showShortMessage(RETRY_MESSAGES.busy(busyMinutes));
+      return;
+    }
+    this.screen.showShortMessage(
+      uploaded
+        ? sos
+          ? RETRY_MESSAGES.sosUploaded
+          : RETRY_MESSAGES.uploaded
+        : sos
+          ? RETRY_MESSAGES.sosFailed
+          : RETRY_MESSAGES.failed,
+    );
+  }
+
+  async openFieldCheckIn(): Promise<void> {
+    const result = await this.screen.screens.openFieldCheckIn(this.screen.deviceProfile.deviceId);
+    if (!this.screen.mounted || result === undefined) return;
+    this.screen.showShortMessage(FIELD_CHECKIN_RESULT_MESSAGES[result]);
+    try {
+      // While online this also starts the sync pass that uploads the new check-in.
+      await this.deps.refreshNetworkStatus();
+    } finally {
+      await this.refreshFieldTransfers();
+    }
+  }
+}
