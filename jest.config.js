@@ -51,6 +51,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.android.test.ts'],
+      setupFiles: ['<rootDir>/jest.setup.android.js'],
       moduleNameMapper: { ...typeOnlyPaths, '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|date-fns|@date-fns|content-disposition))',

@@ -1,10 +1,3 @@
-jest.mock('expo-location', () => jest.requireActual('./testing/expo_modules').fakeExpoLocation);
-jest.mock('expo-task-manager', () => jest.requireActual('./testing/expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('./testing/expo_modules').fakeBackgroundTask);
-jest.mock('expo-battery', () => jest.requireActual('./testing/expo_modules').fakeBattery);
-jest.mock('expo-intent-launcher', () => jest.requireActual('./testing/expo_modules').fakeIntentLauncher);
-jest.mock('expo-notifications', () => jest.requireActual('./testing/expo_modules').fakeNotifications);
-jest.mock('expo-sensors', () => jest.requireActual('./testing/expo_modules').fakeSensors);
 
 // The system may start the app only to run one of these, with no screen: each must be defined by the
 // loading of the native side alone, before anything composes the app.

@@ -5,9 +5,6 @@ import { registerPlatform, resetPlatform } from '../platform/registry';
 import { createFieldEventDispatcher, FIELD_EVENT_SYNC_TASK_NAME, FieldEventBackgroundSync } from './field_event_background_sync';
 import type { FieldEventSync } from './field_event_sync';
 
-jest.mock('expo-task-manager', () => jest.requireActual('../testing/expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('../testing/expo_modules').fakeBackgroundTask);
-
 const { Success, Failed } = fakeBackgroundTask.BackgroundTaskResult;
 let scheduler: ExpoBackgroundTaskScheduler;
 let passes: (() => Promise<boolean>)[];

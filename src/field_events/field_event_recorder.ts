@@ -28,123 +28,41 @@
  * and a completion after storing when the document has no fresh one).
  */
 import { errorText } from '../shared/errors';
-import { ensureLocationAvailable } from '../shared/location_availability';
 import { isOnline, networkTypeLabel } from '../shared/network_type';
-import { toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
 import { battery as platformBattery, type Battery } from '../platform/battery';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';
 import { files as platformFiles, type FileSystem } from '../platform/files';
-import {
-  geolocation as platformGeolocation,
-  HIGH_ACCURACY,
-  PositionTimeoutError,
-  type Geolocation,
-  type PositionFix,
-} from '../platform/geolocation';
-import type { Unsubscribe } from '../platform/unsubscribe';
+import { geolocation as platformGeolocation, type Geolocation } from '../platform/geolocation';
 import { uuid as platformUuid, type UuidGenerator } from '../platform/uuid';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
+import { buildDocument } from './field_event_document';
 import type { FieldEventFileRetention } from './field_event_file_retention';
-import { hasFreshFieldEventLocation, isFieldEventLocationFresh, locationAllowanceFor, withFixLocation } from './field_event_location';
+import { FieldEventLocationCompletion } from './field_event_location_completion';
+import type {
+  FieldEventFile,
+  FieldEventReadings,
+  FieldEventRecordRequest,
+  FieldEventType,
+  RecordedFieldEvent,
+} from './field_event_record_request';
 import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore, type LocalFieldEvent } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 
-export type FieldEventType = 'CHECKIN' | 'JOB_ARRIVAL' | 'JOB_DEPARTURE' | 'SOS' | 'SHIFT_START' | 'SHIFT_END';
-
-/** The failure text published when a location completion fails. */
-export const GPS_FAILURE_TEXT = 'GPS location could not be captured';
-
-/** What the phone says at the moment of the event, read once per record. */
-export interface FieldEventReadings {
-  readonly clientEventId: string;
-  readonly occurredAt: Date;
-  /** At least one connection other than none. */
-  readonly online: boolean;
-  readonly networkType: string;
-  readonly batteryPercent: number;
-}
-
-/** One file of the event, stored as `fileName` in the event's folder. */
-export type FieldEventFile = {
-  /** A plain file name, no folders. */
-  fileName: string;
-  attachmentType: 'PHOTO' | 'DOCUMENT' | 'SIGNATURE';
-  /** The name the server is given. */
-  originalFilename: string;
-  mimeType: string;
-  captureSource: 'CAMERA' | 'GALLERY' | 'FILE_PICKER' | 'SIGNATURE';
-  cameraFacing: 'FRONT' | 'REAR' | 'UNKNOWN';
-} & ({ copyFrom: string } | { bytes: Uint8Array });
-
-/** How a stored event's missing location is completed after `record` has answered. */
-export interface LocationCompletion {
-  /** Limit of the one current-fix request; null: as long as the platform takes. */
-  positionTimeLimitMs: number | null;
-  /** A fix older than the allowance: wait this long on the position stream for a fresh one; null: write it as it is. */
-  freshFixWaitMs: number | null;
-  /** After a failed completion the background task is registered too (its sync pass recovers the location). */
-  registerAfterFailure: boolean;
-}
-
-/** How long a check-in (preview or completion) waits for one current fix. */
-export const CHECKIN_POSITION_TIME_LIMIT_MS = 60_000;
-
-/** A check-in's, job arrival's or job departure's completion. */
-export const CHECKIN_LOCATION_COMPLETION: LocationCompletion = Object.freeze({
-  positionTimeLimitMs: CHECKIN_POSITION_TIME_LIMIT_MS,
-  freshFixWaitMs: 60_000,
-  registerAfterFailure: true,
-});
-
-/** An offline SOS's completion: the first fix, however long it takes. */
-export const SOS_LOCATION_COMPLETION: LocationCompletion = Object.freeze({
-  positionTimeLimitMs: null,
-  freshFixWaitMs: null,
-  registerAfterFailure: false,
-});
-
-export type FieldEventLocationPolicy =
-  | { kind: 'notRequired' }
-  | { kind: 'fix'; fix: PositionFix }
-  | { kind: 'completeLater'; preview: PositionFix | null; completion: LocationCompletion };
-
-export interface FieldEventRecordRequest {
-  eventType: FieldEventType;
-  /** Taken now when not given. */
-  readings?: FieldEventReadings;
-  /** This phone's Device ID; for a shift event the employee's. */
-  deviceId: string;
-  /** Job arrival and departure: `job_id`, `job_name`. */
-  job?: { id: string; name: string };
-  /** Shift events: `submitted_by_device_id`, `kiosk_location_name` (trimmed by the caller). */
-  kiosk?: { submittedByDeviceId: string; locationName: string };
-  /** Written when not undefined (null included): check-ins and shift events carry the key, an SOS does not. */
-  comment?: string | null;
-  /** Written when given. */
-  signedBy?: string;
-  attachments?: readonly FieldEventFile[];
-  location: FieldEventLocationPolicy;
-  /**
-   * 'now': send at once when the readings say online; when it does not go up, the background task is registered (for an
-   * event whose location is still to be completed, by the completion). 'later': the background task is
-   * registered and a sync pass sends it.
-   */
-  upload: 'now' | 'later';
-  /** With 'now': whether to send is decided by a connectivity check once the event is stored, not by the readings. */
-  onlineCheckAfterStoring?: boolean;
-}
-
-export interface RecordedFieldEvent {
-  readonly clientEventId: string;
-  readonly readings: FieldEventReadings;
-  /** The document as stored. */
-  readonly eventData: FieldEventDocument;
-  readonly attachments: readonly LocalFieldAttachment[];
-  /** The server accepted the event during `record`. */
-  readonly uploaded: boolean;
-}
+export {
+  CHECKIN_LOCATION_COMPLETION,
+  CHECKIN_POSITION_TIME_LIMIT_MS,
+  GPS_FAILURE_TEXT,
+  SOS_LOCATION_COMPLETION,
+  type FieldEventFile,
+  type FieldEventLocationPolicy,
+  type FieldEventReadings,
+  type FieldEventRecordRequest,
+  type FieldEventType,
+  type LocationCompletion,
+  type RecordedFieldEvent,
+} from './field_event_record_request';
 
 export interface FieldEventRecorderDependencies {
   store: FieldEventStore;
@@ -165,9 +83,16 @@ export class FieldEventRecorder {
   private readonly _completions = new Set<Promise<void>>();
   /** Events whose files are being copied and that are not stored yet: the sweep leaves their folders. */
   private readonly _saving = new Set<string>();
+  private readonly _completion: FieldEventLocationCompletion;
 
   constructor(dependencies: FieldEventRecorderDependencies) {
     this._deps = dependencies;
+    this._completion = new FieldEventLocationCompletion({
+      store: dependencies.store,
+      transferManager: dependencies.transferManager,
+      geolocation: () => this._geolocation,
+      register: (clientEventId) => this._register(clientEventId),
+    });
   }
 
   /** The event time, then connectivity, battery (or battery first) and a new client event id, in that order. */
@@ -222,7 +147,7 @@ export class FieldEventRecorder {
     } else {
       await this._register(clientEventId);
     }
-    if (completion !== null && !uploaded) this._track(this._completeLocation(clientEventId, completion));
+    if (completion !== null && !uploaded) this._track(this._completion.complete(clientEventId, completion));
     return Object.freeze({ clientEventId, readings, eventData, attachments: Object.freeze(attachments), uploaded });
   }
 
@@ -326,83 +251,6 @@ export class FieldEventRecorder {
     return attachments;
   }
 
-  /** Gives the stored event a fresh fix if it has none; runs on after `record` has answered and never rejects. */
-  private async _completeLocation(clientEventId: string, completion: LocationCompletion): Promise<void> {
-    const { store } = this._deps;
-    let fix: PositionFix;
-    try {
-      const event = await store.getEvent(clientEventId);
-      // A sync pass may have recovered a location and uploaded it meanwhile.
-      if (event === null || event.status === 'UPLOADED') return;
-      const allowance = locationAllowanceFor(event.eventData.event_type);
-      const occurredAt = tryParseIsoDate(event.eventData.occurred_at);
-      if (occurredAt === null || hasFreshFieldEventLocation(event.eventData, allowance)) {
-        await this._register(clientEventId);
-        return;
-      }
-      fix = await this._currentFix(completion.positionTimeLimitMs);
-      const fresh = (candidate: PositionFix) => isFieldEventLocationFresh(candidate.timestamp, occurredAt, { allowedBeforeEvent: allowance });
-      if (completion.freshFixWaitMs !== null && !fresh(fix)) fix = await this._firstFixFrom(fresh, completion.freshFixWaitMs);
-      // Written into the document as it is now: a sync pass may have rewritten it while the fix was sought, or
-      // recovered a location of its own and be sending it, which then stays.
-      const chosen = fix;
-      await store.rewriteEventData(clientEventId, (current) =>
-        hasFreshFieldEventLocation(current, allowance) ? null : withFixLocation(current, chosen),
-      );
-    } catch (error) {
-      await this._locationFailed(clientEventId, error, completion);
-      return;
-    }
-    await this._register(clientEventId);
-  }
-
-  private async _locationFailed(clientEventId: string, error: unknown, completion: LocationCompletion): Promise<void> {
-    try {
-      await this._deps.store.markLocationFailed(clientEventId, error, { unlessUploaded: true });
-    } catch (markError) {
-      // The event stays pending either way; the next sync pass recovers its location itself.
-      debugPrint(`Unable to mark Field Event ${clientEventId} as location failed: ${errorText(markError)}`);
-    }
-    this._deps.transferManager.markFailed(clientEventId, GPS_FAILURE_TEXT);
-    if (completion.registerAfterFailure) await this._register(clientEventId);
-  }
-
-  private async _currentFix(timeLimitMs: number | null): Promise<PositionFix> {
-    const geolocation = this._geolocation;
-    await ensureLocationAvailable(geolocation);
-    return geolocation.getCurrentPosition(timeLimitMs === null ? { ...HIGH_ACCURACY } : { ...HIGH_ACCURACY, timeLimitMs });
-  }
-
-  /** The first fix of the position stream that `accept` takes, or a time-out after `waitMs`. */
-  private _firstFixFrom(accept: (fix: PositionFix) => boolean, waitMs: number): Promise<PositionFix> {
-    return new Promise<PositionFix>((resolve, reject) => {
-      let stop: Unsubscribe | null = null;
-      let done = false;
-      const finish = (): void => {
-        done = true;
-        clearTimeout(timer);
-        stop?.();
-      };
-      const timer = setTimeout(() => {
-        if (done) return;
-        finish();
-        reject(new PositionTimeoutError(`No fresh position within ${waitMs / 1000} seconds`));
-      }, waitMs);
-      try {
-        stop = this._geolocation.watchPosition({ ...HIGH_ACCURACY }, (fix) => {
-          if (done || !accept(fix)) return;
-          finish();
-          resolve(fix);
-        });
-        // A fix delivered while subscribing has already finished the wait.
-        if (done) stop();
-      } catch (error) {
-        finish();
-        reject(error);
-      }
-    });
-  }
-
   private get _geolocation(): Geolocation {
     return this._deps.geolocation ?? platformGeolocation();
   }
@@ -422,37 +270,6 @@ export class FieldEventRecorder {
   private get _files(): FileSystem {
     return this._deps.files ?? platformFiles();
   }
-}
-
-/** The document in the queue's one key order; a key the event type does not carry is left out. */
-function buildDocument(request: FieldEventRecordRequest, readings: FieldEventReadings): FieldEventDocument {
-  let document: FieldEventDocument = { client_event_id: readings.clientEventId, event_type: request.eventType };
-  if (request.job !== undefined) {
-    document.job_id = request.job.id;
-    document.job_name = request.job.name;
-  }
-  document.device_id = request.deviceId;
-  if (request.kiosk !== undefined) {
-    document.submitted_by_device_id = request.kiosk.submittedByDeviceId;
-    document.kiosk_location_name = request.kiosk.locationName;
-  }
-  document.occurred_at = toIsoUtc(readings.occurredAt);
-  const fix = documentFix(request, readings.occurredAt);
-  if (request.location.kind === 'notRequired') document._local_location_required = false;
-  if (fix !== null) document = withFixLocation(document, fix);
-  document.battery_percent = readings.batteryPercent;
-  document.network_type = readings.networkType;
-  if (request.comment !== undefined) document.comment = request.comment;
-  if (request.signedBy !== undefined) document.signed_by = request.signedBy;
-  return document;
-}
-
-function documentFix(request: FieldEventRecordRequest, occurredAt: Date): PositionFix | null {
-  const location = request.location;
-  if (location.kind === 'fix') return location.fix;
-  if (location.kind === 'notRequired' || location.preview === null) return null;
-  const allowedBeforeEvent = locationAllowanceFor(request.eventType);
-  return isFieldEventLocationFresh(location.preview.timestamp, occurredAt, { allowedBeforeEvent }) ? location.preview : null;
 }
 
 // The name is made by the feature from a picked file's extension: it must stay inside the event's folder.

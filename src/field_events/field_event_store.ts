@@ -1,110 +1,39 @@
-import { FormatException, StateError, TypeMismatchError, errorText } from '../shared/errors';
+import { FormatException, StateError, errorText } from '../shared/errors';
 import { sqlite, type SqlExecutor, type SqlRow, type SqliteDatabase, type SqliteFacility } from '../platform/sqlite';
-import { parseIsoDate, toIsoUtc, tryParseIsoDate } from '../shared/time_stamps';
+import { toIsoUtc } from '../shared/time_stamps';
+import {
+  LocalFieldAttachment,
+  LocalFieldEvent,
+  PENDING_FIELD_EVENT_STATUSES,
+  type FieldEventDocument,
+  type InsertFieldEvent,
+  type UploadedFieldEvent,
+  type WriterUpdateOptions,
+} from './field_event_records';
+import { FIELD_EVENTS_DATABASE_NAME, openFieldEventsDatabase } from './field_event_schema';
+import {
+  IDS_PER_STATEMENT,
+  attachmentFromRow,
+  damagedEventFromRow,
+  damagedRowWhere,
+  eventFromRow,
+  rowKey,
+  textColumn,
+} from './field_event_rows';
 
-export const FIELD_EVENTS_DATABASE_NAME = 'brelix_field_events.db';
-export const FIELD_EVENTS_SCHEMA_VERSION = 3;
-
-export type FieldEventStatus = 'QUEUED' | 'UPLOADING' | 'UPLOADED' | 'FAILED' | 'LOCATION_FAILED';
-
-/** Everything except "UPLOADED". */
-export const PENDING_FIELD_EVENT_STATUSES: readonly FieldEventStatus[] = ['QUEUED', 'FAILED', 'UPLOADING', 'LOCATION_FAILED'];
-
-export type FieldEventDocument = Record<string, unknown>;
-
-export interface LocalFieldAttachmentValues {
-  attachmentType: string;
-  filePath: string;
-  originalFilename: string;
-  mimeType: string;
-  captureSource: string;
-  cameraFacing: string;
-}
-
-export class LocalFieldAttachment implements LocalFieldAttachmentValues {
-  readonly attachmentType: string;
-  readonly filePath: string;
-  readonly originalFilename: string;
-  readonly mimeType: string;
-  readonly captureSource: string;
-  readonly cameraFacing: string;
-
-  constructor(values: LocalFieldAttachmentValues) {
-    this.attachmentType = values.attachmentType;
-    this.filePath = values.filePath;
-    this.originalFilename = values.originalFilename;
-    this.mimeType = values.mimeType;
-    this.captureSource = values.captureSource;
-    this.cameraFacing = values.cameraFacing;
-    Object.freeze(this);
-  }
-
-  /** What the server learns about the file besides its bytes, name and type. */
-  toApiMetadata(): { attachment_type: string; capture_source: string; camera_facing: string } {
-    return { attachment_type: this.attachmentType, capture_source: this.captureSource, camera_facing: this.cameraFacing };
-  }
-}
-
-export interface LocalFieldEventValues {
-  clientEventId: string;
-  eventData: FieldEventDocument;
-  attachments: readonly LocalFieldAttachment[];
-  status: string;
-  createdAt: Date;
-  lastError: string | null;
-  /** Why the stored row cannot be read as an event; absent for a sound row. */
-  damage?: string | null;
-  /** The server's reason when it refused the event for good; absent otherwise. */
-  refusal?: string | null;
-  /** A damaged row the worker chose to keep for support; absent otherwise. */
-  keptForSupport?: boolean;
-}
-
-export class LocalFieldEvent implements LocalFieldEventValues {
-  readonly clientEventId: string;
-  readonly eventData: FieldEventDocument;
-  readonly attachments: readonly LocalFieldAttachment[];
-  readonly status: string;
-  readonly createdAt: Date;
-  readonly lastError: string | null;
-  /**
-   * Null for a sound row. Otherwise the reason the row cannot be read: such an entry of the pending
-   * list has an empty document, may have an invalid creation time, and is never uploaded.
-   */
-  readonly damage: string | null;
-  /**
-   * The server's own reason when it refused the event (a 4xx other than 408 and 429), else null. A refused
-   * event stays "FAILED" and pending, and only a retry by hand sends it again.
-   */
-  readonly refusal: string | null;
-  /** A damaged row kept for support: still in the file, no longer shown in the queue. */
-  readonly keptForSupport: boolean;
-
-  constructor(values: LocalFieldEventValues) {
-    this.clientEventId = values.clientEventId;
-    this.eventData = Object.freeze({ ...values.eventData });
-    this.attachments = Object.freeze([...values.attachments]);
-    this.status = values.status;
-    this.createdAt = new Date(values.createdAt.getTime());
-    this.lastError = values.lastError;
-    this.damage = values.damage ?? null;
-    this.refusal = values.refusal ?? null;
-    this.keptForSupport = values.keptForSupport ?? false;
-    Object.freeze(this);
-  }
-}
-
-/** An uploaded event as the file retention sees it: its id and its upload time as stored. */
-export interface UploadedFieldEvent {
-  clientEventId: string;
-  uploadedAt: string;
-}
-
-export interface InsertFieldEvent {
-  clientEventId: string;
-  eventData: FieldEventDocument;
-  attachments?: readonly LocalFieldAttachment[];
-}
+export {
+  LocalFieldAttachment,
+  LocalFieldEvent,
+  PENDING_FIELD_EVENT_STATUSES,
+  type FieldEventDocument,
+  type FieldEventStatus,
+  type InsertFieldEvent,
+  type LocalFieldAttachmentValues,
+  type LocalFieldEventValues,
+  type UploadedFieldEvent,
+  type WriterUpdateOptions,
+} from './field_event_records';
+export { FIELD_EVENTS_DATABASE_NAME, FIELD_EVENTS_SCHEMA_VERSION } from './field_event_schema';
 
 export interface FieldEventStoreDependencies {
   sqlite?: SqliteFacility;
@@ -112,79 +41,13 @@ export interface FieldEventStoreDependencies {
   path?: string;
 }
 
-const CREATE_FIELD_EVENTS = `CREATE TABLE field_events (
-  client_event_id TEXT PRIMARY KEY,
-  event_json TEXT NOT NULL,
-  status TEXT NOT NULL,
-  last_error TEXT,
-  created_at TEXT NOT NULL,
-  uploaded_at TEXT
-)`;
-
-const CREATE_FIELD_EVENT_ATTACHMENTS = `CREATE TABLE field_event_attachments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  client_event_id TEXT NOT NULL,
-  attachment_type TEXT NOT NULL,
-  file_path TEXT NOT NULL,
-  original_filename TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  capture_source TEXT NOT NULL,
-  camera_facing TEXT NOT NULL,
-  FOREIGN KEY (client_event_id) REFERENCES field_events(client_event_id) ON DELETE CASCADE
-)`;
-
-const CREATE_STATUS_INDEX = 'CREATE INDEX idx_field_events_status_created ON field_events(status, created_at)';
-
-// Made on every open rather than in a version step, so files of any version gain them. Without the first, each
-// read of an event's attachments scans the attachments of the whole uploaded history.
-const ENSURE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_field_event_attachments_event ON field_event_attachments(client_event_id)',
-  'CREATE INDEX IF NOT EXISTS idx_field_events_status_uploaded ON field_events(status, uploaded_at, client_event_id)',
-];
-
 // One leg per status, each already in creation order from the status index, merged by SQLite without a sort:
 // the read's cost grows with the pending events alone.
 const PENDING_EVENTS_QUERY = `${PENDING_FIELD_EVENT_STATUSES.map(
   () => 'SELECT rowid AS row_number, * FROM field_events WHERE status = ?',
 ).join(' UNION ALL ')} ORDER BY created_at ASC`;
 
-async function _configure(db: SqlExecutor): Promise<void> {
-  await db.execute('PRAGMA foreign_keys = ON');
-}
-
-async function _create(db: SqlExecutor): Promise<void> {
-  await db.execute(CREATE_FIELD_EVENTS);
-  await db.execute(CREATE_FIELD_EVENT_ATTACHMENTS);
-  await db.execute(CREATE_STATUS_INDEX);
-  await _addRefusalColumns(db);
-}
-
-async function _upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) {
-    await db.execute('ALTER TABLE field_event_photos RENAME TO field_event_attachments');
-    await db.execute("ALTER TABLE field_event_attachments ADD COLUMN attachment_type TEXT NOT NULL DEFAULT 'PHOTO'");
-  }
-  if (oldVersion < 3) await _addRefusalColumns(db);
-}
-
-/**
- * Version 3: `refusal` holds the server's reason for an event it refused for good; `kept_at` marks a damaged
- * row the worker chose to keep for support (it then leaves the queue). NULL in every existing row.
- */
-async function _addRefusalColumns(db: SqlExecutor): Promise<void> {
-  await db.execute('ALTER TABLE field_events ADD COLUMN refusal TEXT');
-  await db.execute('ALTER TABLE field_events ADD COLUMN kept_at TEXT');
-}
-
-/** The local queue of field events. It never talks to the network and never deletes anything. */
-/**
- * For a writer that completes an event's location after the fact: a sync pass may have uploaded the
- * event meanwhile, and an uploaded event must not go back to the queue and be sent again.
- */
-export interface WriterUpdateOptions {
-  unlessUploaded?: boolean;
-}
-
+/** The local queue of field events. It never talks to the network; it deletes a row only when the worker discards a damaged one. */
 export class FieldEventStore {
   private readonly _sqlite: SqliteFacility | undefined;
   private readonly _path: string | undefined;
@@ -211,15 +74,7 @@ export class FieldEventStore {
   private async _open(): Promise<SqliteDatabase> {
     const facility = this._sqlite ?? sqlite();
     const path = this._path ?? joinPath(await facility.databasesPath(), FIELD_EVENTS_DATABASE_NAME);
-    const db = await facility.openDatabase(path, {
-      version: FIELD_EVENTS_SCHEMA_VERSION,
-      onConfigure: _configure,
-      onCreate: _create,
-      onUpgrade: _upgrade,
-      singleInstance: true,
-    });
-    for (const statement of ENSURE_INDEXES) await db.execute(statement);
-    return db;
+    return openFieldEventsDatabase(facility, path);
   }
 
   /**
@@ -459,77 +314,6 @@ export class FieldEventStore {
     );
     return eventFromRow(row, attachmentRows.map(attachmentFromRow));
   }
-}
-
-// Well under SQLite's smallest limit on bound parameters (999).
-const IDS_PER_STATEMENT = 500;
-
-function attachmentFromRow(a: SqlRow): LocalFieldAttachment {
-  return new LocalFieldAttachment({
-    attachmentType: textColumn(a, 'attachment_type'),
-    filePath: textColumn(a, 'file_path'),
-    originalFilename: textColumn(a, 'original_filename'),
-    mimeType: textColumn(a, 'mime_type'),
-    captureSource: textColumn(a, 'capture_source'),
-    cameraFacing: textColumn(a, 'camera_facing'),
-  });
-}
-
-function eventFromRow(row: SqlRow, attachments: LocalFieldAttachment[]): LocalFieldEvent {
-  const clientEventId = textColumn(row, 'client_event_id');
-  const decoded: unknown = JSON.parse(textColumn(row, 'event_json'));
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new FormatException(`event_json of field event ${clientEventId} is not a JSON object`);
-  }
-  const status = textColumn(row, 'status');
-  const createdAt = parseIsoDate(textColumn(row, 'created_at'));
-  const lastError = row.last_error;
-  if (lastError !== null && lastError !== undefined && typeof lastError !== 'string') {
-    throw new TypeMismatchError(`last_error of field event ${clientEventId} is not text`);
-  }
-  return new LocalFieldEvent({
-    clientEventId,
-    eventData: { ...(decoded as FieldEventDocument) },
-    attachments,
-    status,
-    createdAt,
-    lastError: lastError ?? null,
-    refusal: typeof row.refusal === 'string' ? row.refusal : null,
-  });
-}
-
-/** The condition naming a row by the id the pending list gave it. */
-function damagedRowWhere(clientEventId: string): [string, (string | number)[]] {
-  const standIn = /^row (\d+)$/.exec(clientEventId);
-  return standIn ? ['rowid = ?', [Number(standIn[1])]] : ['client_event_id = ?', [clientEventId]];
-}
-
-/** The row's id, or a stand-in made from its row number when the id itself is not text. */
-function rowKey(row: SqlRow): string {
-  return typeof row.client_event_id === 'string' ? row.client_event_id : `row ${String(row.row_number)}`;
-}
-
-/** What the queue can still show of a row it cannot read: its id, status, time and last error where readable. */
-function damagedEventFromRow(row: SqlRow, clientEventId: string, failure: unknown): LocalFieldEvent {
-  const created = typeof row.created_at === 'string' ? tryParseIsoDate(row.created_at) : null;
-  return new LocalFieldEvent({
-    clientEventId,
-    eventData: {},
-    attachments: [],
-    status: typeof row.status === 'string' ? row.status : 'QUEUED',
-    createdAt: created ?? new Date(Number.NaN),
-    lastError: typeof row.last_error === 'string' ? row.last_error : null,
-    damage: errorText(failure),
-    keptForSupport: typeof row.kept_at === 'string',
-  });
-}
-
-function textColumn(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') {
-    throw new TypeMismatchError(`Column ${column} is not text`);
-  }
-  return value;
 }
 
 function joinPath(folder: string, name: string): string {

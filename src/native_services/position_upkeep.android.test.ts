@@ -12,14 +12,6 @@ import { ManualClock , testEngineConfig } from '../testing/native_services';
 import { fakeBackgroundTask, moduleState, runTask } from '../testing/expo_modules';
 import { LOCATION_TASK_NAME } from './tracking_engine_android';
 
-jest.mock('expo-location', () => jest.requireActual('../testing/expo_modules').fakeExpoLocation);
-jest.mock('expo-task-manager', () => jest.requireActual('../testing/expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('../testing/expo_modules').fakeBackgroundTask);
-jest.mock('expo-battery', () => jest.requireActual('../testing/expo_modules').fakeBattery);
-jest.mock('expo-intent-launcher', () => jest.requireActual('../testing/expo_modules').fakeIntentLauncher);
-jest.mock('expo-notifications', () => jest.requireActual('../testing/expo_modules').fakeNotifications);
-jest.mock('expo-sensors', () => jest.requireActual('../testing/expo_modules').fakeSensors);
-
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 const DEVICE_A = '100000000103';
 const DEVICE_B = '100000000104';

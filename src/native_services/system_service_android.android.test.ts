@@ -23,14 +23,6 @@ import {
 } from '../testing/expo_modules';
 import { LOCATION_TASK_NAME } from './tracking_engine_android';
 
-jest.mock('expo-location', () => jest.requireActual('../testing/expo_modules').fakeExpoLocation);
-jest.mock('expo-task-manager', () => jest.requireActual('../testing/expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('../testing/expo_modules').fakeBackgroundTask);
-jest.mock('expo-battery', () => jest.requireActual('../testing/expo_modules').fakeBattery);
-jest.mock('expo-intent-launcher', () => jest.requireActual('../testing/expo_modules').fakeIntentLauncher);
-jest.mock('expo-notifications', () => jest.requireActual('../testing/expo_modules').fakeNotifications);
-jest.mock('expo-sensors', () => jest.requireActual('../testing/expo_modules').fakeSensors);
-
 fixTimeZoneForThisFile('America/Chicago');
 
 const PACKAGE = 'com.brelix.mobile';

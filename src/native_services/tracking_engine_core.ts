@@ -6,7 +6,6 @@ import { geolocation as registeredGeolocation, type Geolocation, type PositionFi
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { preferences as registeredPreferences, type Preferences } from '../platform/preferences';
 import { isRegistered } from '../platform/registry';
-import { toIsoUtc } from '../shared/time_stamps';
 import { isChannelMap, notImplemented } from './channel_values';
 import {
   describeConfig,
@@ -16,10 +15,12 @@ import {
   TRACKING_ENGINE_CHANNEL_NAME,
 } from './engine_config';
 import { EngineLog, failureReason } from './engine_log';
-import { type Motion, PositionFilter, type StationaryEstimate } from './position_filter';
+import { EngineHeartbeat } from './engine_heartbeat';
+import { FixRecorder } from './fix_recorder';
+import { PositionFilter } from './position_filter';
 import { enginePositionRequest, type EngineFix, type FixSink, type PositionSource } from './position_source';
 import { PositionUploader, type UploadedPosition } from './position_uploader';
-import { type StandinClock, type TimerHandle, systemClock } from './standin_clock';
+import { type StandinClock, systemClock } from './standin_clock';
 
 export const TRACKING_ENGINE_KEYS = {
   config: 'tracking_engine_config',
@@ -46,30 +47,6 @@ export interface TrackingEngineCoreDeps {
 
 const POSITION_TIME_LIMIT_MS = 30_000;
 
-/** While a departure is checked, the heartbeat looks again this often (the check ends in its own time). */
-const CHECK_POLL_MS = 5_000;
-/** How late a delivered fix may be before the timer reports the stop's estimate itself. */
-const DELIVERY_GRACE_MS = 5_000;
-const STATIONARY_HEARTBEAT = 'Heartbeat position recorded (stationary)';
-
-/** The stationary estimate as a fix taken at `at`. */
-function estimatedFix(estimate: StationaryEstimate, at: Date): EngineFix {
-  return {
-    latitude: estimate.latitude,
-    longitude: estimate.longitude,
-    accuracy: estimate.accuracy,
-    timestamp: at,
-    isMocked: false,
-    speed: 0,
-    bearing: null,
-    altitude: null,
-  };
-}
-
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /**
  * Answers "com.brelix.mobile/tracking_engine" on top of a position source: while tracking, keeps the fixes
  * the configuration lets through and posts them to the configured server, keeping them (also across a
@@ -89,18 +66,15 @@ export class TrackingEngineCore implements MethodChannel {
   private restoring: Promise<void> | null = null;
   private serial: Promise<unknown> = Promise.resolve();
   private watching = false;
-  private heartbeatTimer: TimerHandle | null = null;
 
-  private storing: Promise<unknown> = Promise.resolve();
-  private pendingStores = 0;
-  private motionWork: Promise<unknown> = Promise.resolve();
-  private pendingMotion = 0;
   private readonly log: EngineLog;
   private readonly filter: PositionFilter;
   private readonly uploader: PositionUploader;
+  private readonly recorder: FixRecorder;
+  private readonly heartbeat: EngineHeartbeat;
 
   private readonly sink: FixSink = {
-    fix: (fix) => this.onFix(fix),
+    fix: (fix) => this.heartbeat.fixDelivered(fix),
     error: (error) => this.log.add(`Location error: ${failureReason(error)}`),
     note: (message) => this.log.add(message),
   };
@@ -118,7 +92,7 @@ export class TrackingEngineCore implements MethodChannel {
       maxLines: Math.max(1, deps.maxLogLines ?? 500),
       owner,
     });
-    this.filter = new PositionFilter(addLog, (motion, estimate) => this.motionChanged(motion, estimate));
+    this.filter = new PositionFilter(addLog, (motion, estimate) => this.heartbeat.motionChanged(motion, estimate));
     this.uploader = new PositionUploader({
       preferences: () => this.prefs,
       connectivity: () => this.net,
@@ -131,6 +105,18 @@ export class TrackingEngineCore implements MethodChannel {
       batchSize: deps.batchSize,
       retryDelayMs: deps.retryDelayMs,
       maxRetryDelayMs: deps.maxRetryDelayMs,
+    });
+    this.recorder = new FixRecorder({ battery: () => this.batteryFacility, uploader: this.uploader, log: addLog });
+    this.heartbeat = new EngineHeartbeat({
+      clock: this.clock,
+      filter: this.filter,
+      source,
+      config: () => this.config,
+      tracking: () => this.tracking,
+      watching: () => this.watching,
+      currentFix: () => this.currentFix(),
+      keep: (fix, label) => this.keep(fix, label),
+      log: addLog,
     });
   }
 
@@ -199,8 +185,8 @@ export class TrackingEngineCore implements MethodChannel {
 
   /** Waits until fixes in hand are stored and the current upload pass and writes are done. */
   async settle(): Promise<void> {
-    while (this.pendingStores > 0 || this.pendingMotion > 0 || this.uploader.busy || this.log.busy) {
-      await Promise.all([this.storing, this.motionWork, this.uploader.idle(), this.log.idle()]);
+    while (this.recorder.busy || this.heartbeat.busy || this.uploader.busy || this.log.busy) {
+      await Promise.all([this.recorder.idle(), this.heartbeat.idle(), this.uploader.idle(), this.log.idle()]);
     }
   }
 
@@ -208,7 +194,7 @@ export class TrackingEngineCore implements MethodChannel {
   dispose(): void {
     this.source.dispose();
     this.watching = false;
-    this.cancelHeartbeat();
+    this.heartbeat.cancel();
     this.uploader.dispose();
   }
 
@@ -253,7 +239,7 @@ export class TrackingEngineCore implements MethodChannel {
         const restarted = await this.source.resume(this.config, this.sink);
         this.watching = true;
         this.tracking = true;
-        this.armHeartbeat();
+        this.heartbeat.arm();
         if (restarted) this.log.add('Tracking resumed after reload');
       } catch (error) {
         this.log.add(`Unable to resume tracking: ${failureReason(error)}`);
@@ -276,7 +262,7 @@ export class TrackingEngineCore implements MethodChannel {
     this.config = config;
     this.log.add(describeConfig(config));
     if (this.tracking) {
-      this.armHeartbeat();
+      this.heartbeat.arm();
       await this.source.reconfigure(config);
     }
     // A new Device ID may make the waiting positions sendable.
@@ -329,7 +315,7 @@ export class TrackingEngineCore implements MethodChannel {
   private async requestPosition(): Promise<boolean> {
     let fix: PositionFix;
     try {
-      fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
+      fix = await this.currentFix();
     } catch (error) {
       this.log.add(`Position request failed: ${failureReason(error)}`);
       return false;
@@ -342,31 +328,13 @@ export class TrackingEngineCore implements MethodChannel {
     this.filter.reset();
     await this.source.begin(config, this.sink);
     this.watching = true;
-    this.armHeartbeat();
+    this.heartbeat.arm();
   }
 
   private async endWatching(): Promise<void> {
     this.watching = false;
-    this.cancelHeartbeat();
+    this.heartbeat.cancel();
     await this.source.end();
-  }
-
-  private onFix(fix: EngineFix): void {
-    const config = this.config;
-    if (!this.tracking || !config) return;
-    const verdict = this.filter.judge(fix, config);
-    if (verdict.keep) {
-      void this.keep(fix, 'Position recorded');
-      return;
-    }
-    const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
-    const since = this.filter.millisSinceKept(fix.timestamp.getTime());
-    if (!this.source.heartbeatByDelivery || heartbeatMs <= 0 || since === null || since < heartbeatMs) return;
-    // A departure is being checked: the stop's estimate may be stale; the check's end reports.
-    if (this.filter.motion === 'checking') return;
-    const estimate = this.filter.estimate;
-    if (estimate) void this.keep(estimatedFix(estimate, fix.timestamp), STATIONARY_HEARTBEAT);
-    else if (verdict.accepted) void this.keep(fix, 'Heartbeat position recorded');
   }
 
   /** The phone's own watch of the stationary area says it has been left. */
@@ -374,134 +342,17 @@ export class TrackingEngineCore implements MethodChannel {
     if (this.tracking) this.filter.suspectDeparture(this.clock.now(), why);
   }
 
-  /** The source may deliver differently while stationary; its work is waited for as a store is. */
-  private motionChanged(motion: Motion, estimate: StationaryEstimate | null): void {
-    const config = this.config;
-    if (motion === 'stationary' && estimate && config && this.tracking) {
-      // A heartbeat put off by a check is due now.
-      const heartbeatMs = config.location.heartbeatIntervalSeconds * 1000;
-      const since = this.filter.millisSinceKept(this.clock.now());
-      if (heartbeatMs > 0 && since !== null && since >= heartbeatMs) {
-        void this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
-      }
-    }
-    const change = this.source.motionChanged;
-    if (!config || !change) return;
-    this.pendingMotion++;
-    this.motionWork = this.motionWork
-      .then(() => change.call(this.source, motion, estimate, config))
-      .catch((error: unknown) => this.log.add(`Unable to change the location request: ${failureReason(error)}`))
-      .finally(() => this.pendingMotion--);
-  }
-
   /** Buffers one fix, in arrival order even though reading the battery waits. */
   private keep(fix: EngineFix, label: string): Promise<void> {
     // The Device ID it is recorded under, which a later configuration does not change.
     const deviceId = this.config?.deviceId ?? '';
     this.filter.kept(fix);
-    if (this.tracking) this.armHeartbeat();
-    this.pendingStores++;
-    const stored = this.storing.then(async () => {
-      try {
-        await this.store(fix, label, deviceId);
-      } finally {
-        this.pendingStores--;
-      }
-    });
-    this.storing = stored.catch((error: unknown) => this.log.add(`Unable to record position: ${failureReason(error)}`));
-    return this.storing.then(() => undefined);
+    if (this.tracking) this.heartbeat.arm();
+    return this.recorder.record(fix, label, deviceId);
   }
 
-  private async store(fix: EngineFix, label: string, deviceId: string): Promise<void> {
-    const position: UploadedPosition = {
-      time: toIsoUtc(fix.timestamp),
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: finiteOrNull(fix.accuracy),
-      speed: finiteOrNull(fix.speed),
-      bearing: finiteOrNull(fix.bearing),
-      altitude: finiteOrNull(fix.altitude),
-      battery: await this.readBattery(),
-      mocked: fix.isMocked === true,
-    };
-    const accuracy = position.accuracy === null ? '' : ` (±${Math.round(position.accuracy)} m)`;
-    this.log.add(`${label}: ${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)}${accuracy}`);
-    this.uploader.add(position, deviceId);
-  }
-
-  private async readBattery(): Promise<number | null> {
-    const facility = this.batteryFacility;
-    if (!facility) return null;
-    try {
-      const level = await facility.batteryLevel();
-      return Number.isFinite(level) ? Math.round(level) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private armHeartbeat(delayMs?: number): void {
-    this.cancelHeartbeat();
-    const seconds = this.config?.location.heartbeatIntervalSeconds ?? 0;
-    if (!this.tracking && !this.watching) return;
-    if (seconds <= 0) return;
-    this.heartbeatTimer = this.clock.setTimeout(() => {
-      this.heartbeatTimer = null;
-      void this.heartbeat();
-    }, delayMs ?? seconds * 1000);
-  }
-
-  private cancelHeartbeat(): void {
-    if (this.heartbeatTimer !== null) this.clock.clearTimeout(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-  }
-
-  /** Nothing was kept for a whole heartbeat interval: send where the phone is now (while stationary, where it stands). */
-  private async heartbeat(): Promise<void> {
-    const now = this.clock.now();
-    this.filter.expireCheck(now);
-    if (this.filter.motion === 'checking') {
-      this.armHeartbeat(CHECK_POLL_MS);
-      return;
-    }
-    if (this.filter.estimate && this.source.heartbeatByDelivery) {
-      // Fixes come with the heartbeat, and the next may tell of a departure first; this is the fallback.
-      const since = this.filter.millisSinceKept(now) ?? 0;
-      const dueMs = (this.config?.location.heartbeatIntervalSeconds ?? 0) * 1000 + DELIVERY_GRACE_MS;
-      if (since < dueMs) {
-        this.armHeartbeat(dueMs - since);
-        return;
-      }
-    }
-    let fix: PositionFix;
-    try {
-      fix = await this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
-    } catch (error) {
-      const estimate = this.filter.estimate;
-      // Nothing says a stationary phone has moved: its estimate stands.
-      if (estimate && this.tracking) {
-        await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
-        return;
-      }
-      this.log.add(`Heartbeat position unavailable: ${failureReason(error)}`);
-      if (this.tracking) this.armHeartbeat();
-      return;
-    }
-    if (!this.tracking || !this.config) return;
-    // A stationary phone looks before it claims to stand where it stood.
-    const verdict = this.filter.judge(fix, this.config);
-    const estimate = this.filter.estimate;
-    // The judgement may have started a check (the fix lay beyond the radius).
-    if ((this.filter.motion as Motion) === 'checking') {
-      this.armHeartbeat(CHECK_POLL_MS);
-    } else if (estimate) {
-      await this.keep(estimatedFix(estimate, new Date(this.clock.now())), STATIONARY_HEARTBEAT);
-    } else if (verdict.keep || verdict.accepted) {
-      await this.keep(fix, 'Heartbeat position recorded');
-    } else {
-      this.log.add('Heartbeat position not recorded: the fix was too coarse or implausible');
-      this.armHeartbeat();
-    }
+  private currentFix(): Promise<PositionFix> {
+    return this.geo.getCurrentPosition(enginePositionRequest(POSITION_TIME_LIMIT_MS));
   }
 
   /** Positions waiting to be sent, oldest first (for tests and diagnostics). */

@@ -1,11 +1,10 @@
 import type { DeviceActivationResult } from '../device/device_activation_api';
 import { saveDeviceProfile, type DeviceProfile } from '../device/device_profile';
 import { debugPrint } from '../platform/debug_log';
-import { errorText, PlatformException } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { geolocation as registeredGeolocation, type LocationPermission } from '../platform/geolocation';
 import { lifecycle as registeredLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import { preferences as registeredPreferences } from '../platform/preferences';
-import { ScreenController, type BusyFailure } from '../ui/controller_state';
 import {
   afterNextFrame,
   BACKGROUND_LOCATION_ACKNOWLEDGED_KEY,
@@ -19,14 +18,15 @@ import {
   type SetupDialog,
   type SetupHost,
 } from './setup_models';
+import { SetupReadinessChecks } from './setup_readiness_checks';
 
 interface OpenDialog {
   kind: SetupDialog;
   answer: (yes: boolean) => void;
 }
 
-/** The setup screen's state and operations; `SetupPage` draws it. */
-export class SetupController extends ScreenController {
+/** The setup screen's state and operations; `SetupPage` draws it. The readiness checks it builds on hold the permission cards. */
+export class SetupController extends SetupReadinessChecks {
   deviceProfile: DeviceProfile;
   activationResult: DeviceActivationResult | null = null;
   disclosureAcknowledged = false;
@@ -34,15 +34,6 @@ export class SetupController extends ScreenController {
   locationBusy = true;
   openingLocationSettings = false;
   awaitingSettingsReturn = false;
-  activityGranted = false;
-  notificationsGranted = false;
-  checkingReadiness = true;
-  requestingActivity = false;
-  requestingNotifications = false;
-  /** Null: the status is unavailable. */
-  batteryExempt: boolean | null = null;
-  checkingBattery = true;
-  openingBatterySettings = false;
   acknowledging = false;
 
   private readonly deps: SetupDependencies;
@@ -57,7 +48,7 @@ export class SetupController extends ScreenController {
     private readonly host: SetupHost,
     deps: Partial<SetupDependencies> & Pick<SetupDependencies, 'system'>,
   ) {
-    super();
+    super({ system: deps.system, showMessage: (text) => host.showMessage(text) });
     this.deviceProfile = profile;
     this.deps = {
       preferences: deps.preferences ?? registeredPreferences(),
@@ -165,7 +156,7 @@ export class SetupController extends ScreenController {
     this.notify();
   }
 
-  // ---- refreshes ----
+  // ---- location guide ----
 
   async refreshLocationPermission(): Promise<void> {
     if (!this.mounted) return;
@@ -185,84 +176,6 @@ export class SetupController extends ScreenController {
     this.notify();
     if (previous === 'whileInUse' && permission === 'always') this.showCompleteAfterNextFrame();
   }
-
-  async refreshReadiness(): Promise<void> {
-    if (!this.mounted) return;
-    this.checkingReadiness = true;
-    this.notify();
-    try {
-      const readiness = await this.deps.system.getTrackingReadiness();
-      if (!this.mounted) return;
-      this.activityGranted = readiness.activityRecognition;
-      this.notificationsGranted = readiness.notifications;
-      this.checkingReadiness = false;
-      this.notify();
-    } catch (error) {
-      // A channel failure keeps the previous values; anything else propagates, never leaving the check running.
-      if (this.mounted) {
-        this.checkingReadiness = false;
-        this.notify();
-      }
-      if (!(error instanceof PlatformException)) throw error;
-    }
-  }
-
-  async refreshBatteryStatus(): Promise<void> {
-    if (!this.mounted) return;
-    this.checkingBattery = true;
-    this.notify();
-    try {
-      const exempt = await this.deps.system.isIgnoringBatteryOptimizations();
-      if (!this.mounted) return;
-      this.batteryExempt = exempt;
-      this.checkingBattery = false;
-      this.notify();
-    } catch (error) {
-      if (this.mounted) {
-        if (error instanceof PlatformException) this.batteryExempt = null;
-        this.checkingBattery = false;
-        this.notify();
-      }
-      if (!(error instanceof PlatformException)) throw error;
-    }
-  }
-
-  // ---- permission cards ----
-
-  /** Physical Activity: ALLOW. */
-  requestActivity(): Promise<void> {
-    return this.whileBusy(
-      'requestingActivity',
-      async () => {
-        await this.deps.system.requestActivityRecognitionPermission();
-        await this.refreshReadiness();
-      },
-      this.channelFailure(SETUP_MESSAGES.activityRequestFailed),
-    );
-  }
-
-  /** Notifications: ALLOW. */
-  requestNotifications(): Promise<void> {
-    return this.whileBusy(
-      'requestingNotifications',
-      async () => {
-        await this.deps.system.requestNotificationPermission();
-        await this.refreshReadiness();
-      },
-      this.channelFailure(SETUP_MESSAGES.notificationRequestFailed),
-    );
-  }
-
-  /** Battery optimization: OPEN SETTINGS. The status is read again on the return to the foreground. */
-  openBatterySettings(): Promise<void> {
-    return this.whileBusy(
-      'openingBatterySettings',
-      () => this.deps.system.openBatteryOptimizationSettings(),
-      this.channelFailure(SETUP_MESSAGES.batterySettingsFailed),
-    );
-  }
-
-  // ---- location guide ----
 
   /** SET UP LOCATION: pressing it is the acknowledgement of the disclosure. */
   async setUpLocation(): Promise<void> {
@@ -415,11 +328,6 @@ export class SetupController extends ScreenController {
     if (!this.mounted) return;
     this.disclosureAcknowledged = true;
     this.notify();
-  }
-
-  /** A failure of the native channel, shown as `text`; any other failure is thrown on. */
-  private channelFailure(text: string): BusyFailure {
-    return { handles: (error) => error instanceof PlatformException, show: () => this.host.showMessage(text) };
   }
 
   private clearLocationBusy(): void {

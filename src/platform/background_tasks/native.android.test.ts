@@ -1,9 +1,6 @@
 import { fakeBackgroundTask, moduleState, runTask } from '../../testing/expo_modules';
 import { ExpoBackgroundTaskScheduler } from './native';
 
-jest.mock('expo-task-manager', () => jest.requireActual('../../testing/expo_modules').fakeTaskManager);
-jest.mock('expo-background-task', () => jest.requireActual('../../testing/expo_modules').fakeBackgroundTask);
-
 const { Success } = fakeBackgroundTask.BackgroundTaskResult;
 let scheduler: ExpoBackgroundTaskScheduler;
 

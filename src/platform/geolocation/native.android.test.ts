@@ -1,8 +1,6 @@
 import { fakeExpoLocation, fakeIntentLauncher } from '../../testing/expo_modules';
 import { ExpoGeolocation } from './native';
 
-jest.mock('expo-location', () => jest.requireActual('../../testing/expo_modules').fakeExpoLocation);
-jest.mock('expo-intent-launcher', () => jest.requireActual('../../testing/expo_modules').fakeIntentLauncher);
 jest.mock('expo-application', () => ({ applicationId: 'com.brelix.mobile' }));
 
 beforeEach(() => fakeIntentLauncher.startActivityAsync.mockClear());
