@@ -3,6 +3,7 @@
 import { createInPageServices, type AppServices, type InPageServices } from './app_services';
 import { pickers } from './platform/pickers';
 import { FieldEventBackgroundSync } from './field_events/field_event_background_sync';
+import { shareRecordText } from './field_events/record_export_share';
 import { composeNativeSide } from './native_composition';
 import { createStandinChannelFacility, type StandinChannelFacility } from './native_services/standin_channels';
 import { InPageTaskRunner } from './platform/background_tasks/web';
@@ -56,7 +57,8 @@ export function composeAppPlatform(): void {
   // The background task runs in this JS context (the in-page runner; on Android the system starts the
   // app's own bundle for it): it must use this context's sync engine, or a reconnect would start two
   // passes over the same queue.
-  pageServices = createInPageServices();
+  // A refused record's EXPORT goes to the share sheet (a download in a browser without one).
+  pageServices = createInPageServices({ exportRecord: shareRecordText });
   // The queue's file is opened now, beside the rest of start-up: in the browser that starts the database worker
   // and its engine's download, which the first screen otherwise waited for. A failed open is forgotten by the
   // store, so the first real use opens it again and reports it as ever.

@@ -14,9 +14,11 @@ import { FieldEventStore } from './field_events/field_event_store';
 import { FieldEventSync } from './field_events/field_event_sync';
 import { FieldEventTransferManager } from './field_events/field_event_transfer_manager';
 import { FieldEventRecorder } from './field_events/field_event_recorder';
+import { OfflineQueueService, type OfflineQueueServiceDependencies, type QueueClock } from './field_events/offline_queue_service';
 import { SosSubmissionService } from './sos/sos_submission_service';
 import { JobsApi } from './jobs/jobs_api';
 import { JobsCache } from './jobs/jobs_cache';
+import { JobStartService } from './jobs/job_start_service';
 import { NativeSystemService } from './native_services/system_channel';
 import type { BackgroundDispatcher } from './platform/background_tasks';
 import type { Preferences } from './platform/preferences';
@@ -26,10 +28,14 @@ export interface AppServices extends FieldEventServices {
   /** The one way a feature records a field event. */
   readonly recorder: FieldEventRecorder;
   readonly sosService: SosSubmissionService;
+  /** The queue page's list and actions, and the pass held for a busy server; Home's transfer card shares it. */
+  readonly offlineQueue: OfflineQueueService;
   readonly trackingEngine: TrackingEngineClient;
   readonly systemService: NativeSystemService;
   readonly jobsApi: JobsApi;
   readonly jobsCache: JobsCache;
+  /** START JOB of the job detail page; the main screen hears of the new active job from it. */
+  readonly jobStarts: JobStartService;
   readonly capabilitiesApi: DeviceCapabilitiesApi;
   readonly capabilitiesCache: DeviceCapabilitiesCache;
   readonly attendanceApi: AttendanceApi;
@@ -44,6 +50,10 @@ export interface AppServicesOptions extends FieldEventServicesOptions {
   capabilitiesApi?: DeviceCapabilitiesApi;
   attendanceApi?: AttendanceApi;
   activationApi?: DeviceActivationApi;
+  /** Where a refused record's text goes; without one the queue page offers no EXPORT. */
+  exportRecord?: OfflineQueueServiceDependencies['exportRecord'];
+  /** The queue's clock for a busy server's wait; the system's by default. */
+  queueClock?: QueueClock;
   /** For the caches; the registered preferences by default. */
   preferences?: Preferences;
 }
@@ -88,10 +98,25 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
       }),
   );
   const sosService = once(() => new SosSubmissionService({ recorder: recorder(), geolocation: options.geolocation }));
+  const offlineQueue = once(
+    () =>
+      new OfflineQueueService({
+        store: fieldEvents().fieldEventStore,
+        sync: fieldEvents().fieldEventSync,
+        transferManager: fieldEvents().transferManager,
+        removeEventFiles: (clientEventId) => recorder().removeEventFiles(clientEventId),
+        exportRecord: options.exportRecord,
+        connectivity: options.connectivity,
+        clock: options.queueClock,
+      }),
+  );
   const trackingEngine = once(() => options.trackingEngine ?? new TrackingEngineClient());
   const systemService = once(() => options.systemService ?? new NativeSystemService());
   const jobsApi = once(() => options.jobsApi ?? new JobsApi());
   const jobsCache = once(() => new JobsCache({ preferences: options.preferences }));
+  const jobStarts = once(
+    () => new JobStartService({ jobsCache: jobsCache(), system: systemService(), preferences: options.preferences }),
+  );
   const capabilitiesApi = once(() => options.capabilitiesApi ?? new DeviceCapabilitiesApi());
   const capabilitiesCache = once(() => new DeviceCapabilitiesCache({ preferences: options.preferences }));
   const attendanceApi = once(() => options.attendanceApi ?? new AttendanceApi());
@@ -112,6 +137,9 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
     get sosService() {
       return sosService();
     },
+    get offlineQueue() {
+      return offlineQueue();
+    },
     get trackingEngine() {
       return trackingEngine();
     },
@@ -123,6 +151,9 @@ export function createAppServices(options: AppServicesOptions = {}): AppServices
     },
     get jobsCache() {
       return jobsCache();
+    },
+    get jobStarts() {
+      return jobStarts();
     },
     get capabilitiesApi() {
       return capabilitiesApi();

@@ -78,7 +78,6 @@ function JobsSlot({ controller }: { controller: TrackerPageState }): React.JSX.E
       key={`${deviceId}:${active.jobsPageVersion}`}
       deviceId={deviceId}
       hasActiveJob={active.hasActiveJob}
-      onStartJob={(job) => controller.jobs.startScheduledJob(job)}
       activeJobName={active.activeJobName}
       activeJobId={active.activeJobId}
       pendingJobEvents={controller.jobs.pendingJobEvents}

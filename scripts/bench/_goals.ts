@@ -22,8 +22,10 @@ export interface Figure {
   samples: readonly number[];
   /** Printed after each number: 'x' for a ratio, 'ms', 'MiB', ' B'. */
   unit: string;
-  /** The median must be at most this; null for a figure shown for scale only. */
+  /** The median must be at most this; null for a figure shown for scale only (or judged by `atLeast`). */
   atMost: number | null;
+  /** The median must be at least this, for a figure where more is better (a score). */
+  atLeast?: number;
   /** What the samples are beside, e.g. "better-sqlite3 1.2 / 1.3 / 1.5 ms". */
   beside?: string;
   digits?: number;
@@ -36,6 +38,11 @@ export function report(figure: Figure): boolean {
   const n = (v: number) => `${v.toFixed(digits)}${figure.unit}`;
   const beside = figure.beside ? `; ${figure.beside}` : '';
   const line = `${figure.label}: ${n(min)} / ${n(median)} / ${n(max)} (min / median / max of ${figure.samples.length}${beside})`;
+  if (figure.atLeast !== undefined) {
+    const met = median >= figure.atLeast;
+    console.log(`${line}; goal at least ${n(figure.atLeast)}: ${met ? 'met' : 'GOAL MISSED'}`);
+    return met;
+  }
   if (figure.atMost === null) {
     console.log(`${line}; shown for scale`);
     return true;

@@ -8,8 +8,8 @@ import {
   type PositionFix,
 } from '../platform/geolocation';
 import { StateError } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
-import { ensureLocationAvailable } from '../shared/location_availability';
+import { userMessage } from '../ui/user_message';
+import { ensureLocationAvailable } from '../platform/geolocation/availability';
 import { everyFailure, ScreenController } from '../ui/controller_state';
 import { AttendanceAction, AttendanceSubmissionResult, type AttendanceEmployee } from './attendance_models';
 import {

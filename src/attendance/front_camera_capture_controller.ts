@@ -9,7 +9,7 @@ import {
 import { lifecycle as platformLifecycle, type AppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { StateError } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { everyFailure, ScreenController } from '../ui/controller_state';
 
 export const FRONT_CAMERA_TEXTS = {

@@ -5,7 +5,7 @@ import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, ty
 import type { Preferences } from '../platform/preferences';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { errorText } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { utcDateTime } from '../shared/time_stamps';
 import { ScreenController } from '../ui/controller_state';
 import type { AttendanceApi } from './attendance_api';

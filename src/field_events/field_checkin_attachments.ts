@@ -1,6 +1,6 @@
 // The check-in screen's photos, files and signature: picking them within the limits, and the files
 // they become in the recorded event.
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { files as platformFiles, type FileSystem } from '../platform/files';
 import { pickers as platformPickers, type PickedFile, type Pickers } from '../platform/pickers';
 import type { FieldEventFile } from './field_event_recorder';

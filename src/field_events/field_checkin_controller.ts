@@ -2,7 +2,7 @@
 // the submit button, and the submission, which the context's recorder stores. The photos, files and
 // signature and the preview location are parts of their own.
 import { StateError } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { Connectivity } from '../platform/connectivity';
 import type { FileSystem } from '../platform/files';
 import type { Geolocation } from '../platform/geolocation';

@@ -1,10 +1,10 @@
 // The check-in screen's preview location: the connectivity answer, a first fix, then the position
 // stream while the screen is shown.
 import { errorText } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
-import { ensureLocationAvailable, FIELD_EVENT_LOCATION_TEXTS, LocationUnavailableError } from '../shared/location_availability';
+import { userMessage } from '../ui/user_message';
+import { ensureLocationAvailable, FIELD_EVENT_LOCATION_TEXTS, LocationUnavailableError } from '../platform/geolocation/availability';
 import { PositionUnavailableError } from '../platform/geolocation/mapping';
-import { isOnline } from '../shared/network_type';
+import { isOnline } from '../platform/connectivity/transports';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';

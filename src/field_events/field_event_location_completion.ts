@@ -1,5 +1,5 @@
 import { errorText } from '../shared/errors';
-import { ensureLocationAvailable } from '../shared/location_availability';
+import { ensureLocationAvailable } from '../platform/geolocation/availability';
 import { tryParseIsoDate } from '../shared/time_stamps';
 import { debugPrint } from '../platform/debug_log';
 import { HIGH_ACCURACY, PositionTimeoutError, type Geolocation, type PositionFix } from '../platform/geolocation';

@@ -28,7 +28,7 @@
  * and a completion after storing when the document has no fresh one).
  */
 import { errorText } from '../shared/errors';
-import { isOnline, networkTypeLabel } from '../shared/network_type';
+import { isOnline, networkTypeLabel } from '../platform/connectivity/transports';
 import { battery as platformBattery, type Battery } from '../platform/battery';
 import { connectivity as platformConnectivity, type Connectivity } from '../platform/connectivity';
 import { debugPrint } from '../platform/debug_log';

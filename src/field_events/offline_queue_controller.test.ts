@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { fixTimeZoneForThisFile } from '../testing/native_services';
 import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
-import { OfflineQueueController } from './offline_queue_controller';
+import { OfflineQueueController, type OfflineQueueActions } from './offline_queue_controller';
 import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
@@ -27,8 +27,19 @@ function pendingEvent(
   });
 }
 
-function page(events: LocalFieldEvent[], online: boolean, retry: (id: string) => Promise<void> = async () => undefined) {
-  return new OfflineQueueController({ events, online, transferManager: transfers, retry });
+/** The page's state showing these events as the queue service told them; its retry answers as `retry` does. */
+function page(events: LocalFieldEvent[], online: boolean, retry: (id: string) => Promise<string> = async () => 'told', told: string[] = []) {
+  const queue: OfflineQueueActions = {
+    follow: () => () => undefined,
+    retry,
+    keepDamaged: async () => 'kept',
+    discardDamaged: async () => 'discarded',
+    exportRecord: async () => undefined,
+    canExport: true,
+  };
+  const controller = new OfflineQueueController({ queue, transferManager: transfers, tell: (text) => told.push(text), confirmDiscard: async () => true });
+  controller.showQueue(events, online);
+  return controller;
 }
 
 describe('the queue page', () => {
@@ -149,36 +160,43 @@ describe('the queue page', () => {
     expect(controller.canRetry(event)).toBe(false);
   });
 
-  it.each<[string, (id: string) => Promise<void>]>([
-    ['succeeds', async () => undefined],
-    ['fails', async () => Promise.reject(new Error('store unavailable'))],
-  ])('takes a retried event off its list when the retry %s, and leaves the others', async (_name, retry) => {
+  it.each<[string, (id: string) => Promise<string>, string[]]>([
+    ['succeeds', async () => 'Field check-in uploaded', ['Field check-in uploaded']],
+    ['fails', async () => Promise.reject(new Error('store unavailable')), []],
+  ])('asks the queue service for a retry that %s, tells its answer, and leaves the list to the followed queue', async (_name, retry, told) => {
     const [older, retried] = [pendingEvent({ status: 'FAILED' }), pendingEvent({ status: 'FAILED' })];
     const asked: string[] = [];
+    const messages: string[] = [];
     const controller = page([retried, older], true, (id) => {
       asked.push(id);
       return retry(id);
-    });
+    }, messages);
     await controller.retry(retried.clientEventId).catch(() => undefined);
     expect(asked).toEqual([retried.clientEventId]);
+    expect(messages).toEqual(told);
+    // The list is the store's: the retried event leaves once the queue says it has gone.
+    expect(controller.events.map((e) => e.clientEventId)).toEqual([retried.clientEventId, older.clientEventId]);
+    controller.showQueue([older], true);
     expect(controller.events.map((e) => e.clientEventId)).toEqual([older.clientEventId]);
     expect(controller.retrying.size).toBe(0);
   });
 
-  it('keeps its list when it was closed during the retry, and ignores a second tap while one runs', async () => {
+  it('ignores a second tap while a retry runs, and frees RETRY when it ends after the page was closed', async () => {
     const event = pendingEvent({ status: 'FAILED' });
     let finish!: () => void;
     let calls = 0;
     const controller = page([event], true, () => {
       calls += 1;
-      return new Promise<void>((resolve) => (finish = resolve));
+      return new Promise<string>((resolve) => (finish = () => resolve('told')));
     });
     const first = controller.retry(event.clientEventId);
+    expect(controller.retrying.has(event.clientEventId)).toBe(true);
     await controller.retry(event.clientEventId);
     expect(calls).toBe(1);
     controller.detach();
     finish();
     await first;
     expect(controller.events).toHaveLength(1);
+    expect(controller.retrying.size).toBe(0);
   });
 });

@@ -1,25 +1,38 @@
 import { formatLocalTime } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
 import type { LocalFieldEvent } from './field_event_store';
-import { recordExportFileName, recordExportText } from './record_export';
+import { DAMAGED_RECORD_MESSAGES, type OfflineQueueService, type QueueListener } from './offline_queue_service';
+import type { DialogRequest } from '../ui/dialogs';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';
 
-/** What the main screen hands the queue page when it opens it. */
+/** What the queue page needs of the queue service. */
+export type OfflineQueueActions = Pick<
+  OfflineQueueService,
+  'follow' | 'retry' | 'keepDamaged' | 'discardDamaged' | 'exportRecord' | 'canExport'
+>;
+
 export interface OfflineQueueParams {
-  /** The visible pending events, newest first. */
-  events: readonly LocalFieldEvent[];
-  /** The main screen's online flag at the moment of opening. */
-  online: boolean;
+  queue: OfflineQueueActions;
   transferManager: FieldEventTransferManager;
-  retry: (clientEventId: string) => Promise<void>;
-  /** The opener's queue as it changes (visible events newest first, and its online flag); answers how to stop. */
-  follow?: (listener: (events: readonly LocalFieldEvent[], online: boolean) => void) => () => void;
-  /** A damaged row: keep it for support (it leaves the queue), or discard it once the worker confirmed. */
-  keepDamaged?: (clientEventId: string) => Promise<void>;
-  discardDamaged?: (clientEventId: string) => Promise<void>;
-  /** Hands a refused record's text to the share sheet (a download in a browser without one). */
-  exportRecord?: (text: string, fileName: string, title: string) => Promise<void>;
+  /** Tells the user how an action went (a short message). */
+  tell: (text: string) => void;
+  /** Asks the worker before a damaged record is discarded; true to discard. */
+  confirmDiscard: () => Promise<boolean>;
 }
+
+/** The question asked before a damaged record is discarded; only "discard" lets it go. */
+export const DISCARD_DAMAGED_DIALOG: DialogRequest = {
+  icon: 'delete-alert',
+  iconSize: 36,
+  title: DAMAGED_RECORD_MESSAGES.confirmTitle,
+  text: DAMAGED_RECORD_MESSAGES.confirmText,
+  actions: [
+    { label: 'CANCEL', value: 'cancel', mode: 'text' },
+    { label: 'DISCARD', value: 'discard', mode: 'filled' },
+  ],
+  dismissable: true,
+  testID: 'discard-damaged-confirm',
+};
 
 export const OFFLINE_QUEUE_TEXTS = {
   title: 'Offline Queue',
@@ -28,7 +41,6 @@ export const OFFLINE_QUEUE_TEXTS = {
   keep: 'KEEP FOR SUPPORT',
   discard: 'DISCARD',
   export: 'EXPORT',
-  exportTitle: 'Refused record',
 } as const;
 
 // Wordings of the transport failures that mean "no network" rather than "the server refused".
@@ -73,77 +85,64 @@ export function isUploading(event: LocalFieldEvent, live: FieldEventTransferProg
 }
 
 /**
- * The queue page's state. With an opener that offers `follow` it shows the opener's queue as it changes
- * (an event uploaded by any path leaves it, a reconnect changes "Waiting for network"); otherwise a copy of
- * the list it was opened with, from which a retried event is removed.
+ * The queue page's state: the queue as the store holds it, followed while the page is shown (an event
+ * uploaded by any path leaves it, a reconnect ends "Waiting for network"), and its actions, which are
+ * the queue service's.
  */
 export class OfflineQueueController extends ScreenController {
-  events: LocalFieldEvent[];
-  online: boolean;
+  events: LocalFieldEvent[] = [];
+  online = false;
+  /** The first read of the queue has answered. */
+  loaded = false;
   /** Events whose retry is running; their RETRY is disabled meanwhile. */
   readonly retrying = new Set<string>();
-  private readonly _transferManager: FieldEventTransferManager;
-  private readonly _retryCallback: (clientEventId: string) => Promise<void>;
   private readonly _params: OfflineQueueParams;
   private _stopFollowing: (() => void) | null = null;
 
   constructor(params: OfflineQueueParams) {
     super();
-    this.events = [...params.events];
-    this.online = params.online;
-    this._transferManager = params.transferManager;
-    this._retryCallback = params.retry;
     this._params = params;
-  }
-
-  get follows(): boolean {
-    return this._params.follow !== undefined;
   }
 
   override attach(): void {
     super.attach();
-    this._startFollowing();
+    if (this._stopFollowing === null) this._stopFollowing = this._params.queue.follow(this.showQueue);
   }
 
   override detach(): void {
-    this._stopFollowingNow();
+    this._stopFollowing?.();
+    this._stopFollowing = null;
     super.detach();
   }
 
-  /** The opener answers at once with its queue as it is now, then with every change while the page is shown. */
-  private _startFollowing(): void {
-    if (this._stopFollowing !== null || this._params.follow === undefined) return;
-    this._stopFollowing = this._params.follow((events, online) => {
-      this.events = [...events];
-      this.online = online;
-      if (this.mounted) this.notify();
-    });
-  }
-
-  private _stopFollowingNow(): void {
-    this._stopFollowing?.();
-    this._stopFollowing = null;
-  }
+  /** The queue as it now is: visible events newest first, and the online flag. */
+  readonly showQueue: QueueListener = (events, online) => {
+    this.events = [...events];
+    this.online = online;
+    this.loaded = true;
+    if (this.mounted) this.notify();
+  };
 
   canResolveDamage(event: LocalFieldEvent): boolean {
-    return event.damage !== null && this._params.keepDamaged !== undefined && this._params.discardDamaged !== undefined;
+    return event.damage !== null;
   }
 
   /** A refused record can be handed to the organisation, which must fix the cause before a retry helps. */
   canExport(event: LocalFieldEvent): boolean {
-    return event.refusal !== null && this._params.exportRecord !== undefined;
+    return event.refusal !== null && this._params.queue.canExport;
   }
 
   async exportEvent(event: LocalFieldEvent): Promise<void> {
-    await this._params.exportRecord?.(recordExportText(event), recordExportFileName(event), OFFLINE_QUEUE_TEXTS.exportTitle);
+    await this._params.queue.exportRecord(event);
   }
 
   async keepDamaged(clientEventId: string): Promise<void> {
-    await this._params.keepDamaged?.(clientEventId);
+    this._params.tell(await this._params.queue.keepDamaged(clientEventId));
   }
 
   async discardDamaged(clientEventId: string): Promise<void> {
-    await this._params.discardDamaged?.(clientEventId);
+    const told = await this._params.queue.discardDamaged(clientEventId, this._params.confirmDiscard);
+    if (told !== null) this._params.tell(told);
   }
 
   label(event: LocalFieldEvent): string {
@@ -164,7 +163,7 @@ export class OfflineQueueController extends ScreenController {
   status(event: LocalFieldEvent): string {
     if (event.damage !== null) return DAMAGED_RECORD_TEXT;
     if (event.status === 'LOCATION_FAILED') return 'Location unavailable';
-    const live = this._transferManager.progressFor(event.clientEventId);
+    const live = this._params.transferManager.progressFor(event.clientEventId);
     if (event.refusal !== null && !isUploading(event, live)) return `${REFUSED_TEXT}: ${event.refusal}`;
     if (isUploading(event, live)) {
       const percent = live?.percent ?? null;
@@ -193,21 +192,16 @@ export class OfflineQueueController extends ScreenController {
     return `${this.time(event)} · ${this.status(event)}`;
   }
 
+  /** Uploads the event by hand and tells how it went; the followed queue then shows it as it now is. */
   async retry(clientEventId: string): Promise<void> {
     if (this.retrying.has(clientEventId)) return;
     this.retrying.add(clientEventId);
     this.notify();
     try {
-      await this._retryCallback(clientEventId);
+      this._params.tell(await this._params.queue.retry(clientEventId));
     } finally {
       this.retrying.delete(clientEventId);
-      // A followed queue shows the event as it now is; a copy drops it, and reopening lists it again if still pending.
-      if (this.follows) {
-        if (this.mounted) this.notify();
-      } else if (this.mounted) {
-        this.events = this.events.filter((event) => event.clientEventId !== clientEventId);
-        this.notify();
-      }
+      if (this.mounted) this.notify();
     }
   }
 }

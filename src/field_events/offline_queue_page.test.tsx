@@ -1,59 +1,76 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { fixTimeZoneForThisFile } from '../testing/native_services';
-import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
-import { createAppServices } from '../app_services';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames } from '../navigation/root_stack';
+import { StateError } from '../shared/errors';
 import { renderOpenedScreen } from '../testing/screen_host';
-import { LocalFieldAttachment, LocalFieldEvent, type FieldEventDocument } from './field_event_store';
+import { createTrackerHarness, type TrackerHarness, type TrackerHarnessOptions } from '../testing/tracker_page';
+import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
+import { LocalFieldAttachment, type FieldEventDocument } from './field_event_store';
 import { OfflineQueuePage } from './offline_queue_page';
-import { offlineQueuePageParams, type OfflineQueueRequests } from './offline_queue_params';
-import { checkInDocument } from '../testing/field_events_fixtures';
 
 fixTimeZoneForThisFile('America/Chicago');
 
-// The page takes the transfer manager from the context's services, built on this platform.
-let platform: NodePlatformHandles;
-beforeEach(() => {
-  platform = registerNodePlatform();
+// The page reads the queue from the context's store and acts through its queue service: the real store
+// on SQLite, uploads over loopback.
+let harness: TrackerHarness | null = null;
+let server: RecordingServer | null = null;
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  await server?.close();
+  server = null;
 });
-afterEach(() => platform.dispose());
 
-function event(
-  status: string,
-  document: FieldEventDocument,
-  lastError: string | null = null,
-  extra: { refusal?: string; damage?: string } = {},
-): LocalFieldEvent {
+async function phone(options: TrackerHarnessOptions & { accepting?: boolean } = {}): Promise<TrackerHarness> {
+  if (options.accepting) server = await startRecordingServer(() => ({ status: 201 }));
+  harness = await createTrackerHarness({ serverOrigin: server?.origin, ...options });
+  return harness;
+}
+
+interface Stored {
+  status?: 'FAILED' | 'LOCATION_FAILED';
+  lastError?: string;
+  refusal?: string;
+  damaged?: boolean;
+}
+
+/** Stores an event created at 3:07 PM in Chicago, in the state given. */
+async function stored(h: TrackerHarness, document: FieldEventDocument, state: Stored = {}): Promise<string> {
   const id = randomUUID();
-  return new LocalFieldEvent({
-    clientEventId: id,
-    eventData: { ...checkInDocument(id), ...document },
-    attachments: [],
-    status,
-    // 3:07 PM in Chicago.
-    createdAt: new Date('2026-03-02T21:07:00.000Z'),
-    lastError,
-    ...extra,
-  });
+  await h.store.insertEvent({ clientEventId: id, eventData: { ...checkInDocument(id), ...document } });
+  const db = new Database(h.databaseFile);
+  try {
+    db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run('2026-03-02T21:07:00.000Z', id);
+    if (state.damaged) db.prepare('UPDATE field_events SET event_json = ? WHERE client_event_id = ?').run('not json', id);
+  } finally {
+    db.close();
+  }
+  if (state.refusal) await h.store.markRefused(id, new StateError(state.lastError ?? 'refused'), state.refusal);
+  else if (state.status === 'FAILED') await h.store.markFailed(id, new StateError(state.lastError ?? 'HttpClientError: status 500'));
+  else if (state.status === 'LOCATION_FAILED') await h.store.markLocationFailed(id, new StateError('no fix'));
+  return id;
 }
 
-function openQueue(events: LocalFieldEvent[], online: boolean, retry: OfflineQueueRequests['retry'] = async () => undefined) {
-  return renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
-    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), { retry }),
-  );
+function openQueue(h: TrackerHarness) {
+  return renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) => openScreen(navigation, ScreenNames.offlineQueue), h.services);
 }
+
+const card = (id: string) => within(screen.getByTestId(`offline-queue-item-${id}`));
 
 it('lists each event with its label, job name, time and status; RETRY only for a failed upload', async () => {
-  const lookup = event('FAILED', { event_type: 'CHECKIN' }, "Connection error: Failed host lookup: 'api.example.test'");
-  const arrival = event('LOCATION_FAILED', { event_type: 'JOB_ARRIVAL', job_id: 'J1', job_name: ' Pump repair ' });
-  const shift = event('QUEUED', { event_type: 'SHIFT_START' });
-  openQueue([lookup, arrival, shift], false);
+  const h = await phone({ transports: ['none'] });
+  const lookup = await stored(h, { event_type: 'CHECKIN' }, { status: 'FAILED', lastError: "Connection error: Failed host lookup: 'api.example.test'" });
+  const arrival = await stored(h, { event_type: 'JOB_ARRIVAL', job_id: 'J1', job_name: ' Pump repair ' }, { status: 'LOCATION_FAILED' });
+  const shift = await stored(h, { event_type: 'SHIFT_START' });
+  const sos = await stored(h, { event_type: 'SOS' });
+  openQueue(h);
 
   expect(await screen.findByText('Offline Queue')).toBeTruthy();
-  const card = (e: LocalFieldEvent) => within(screen.getByTestId(`offline-queue-item-${e.clientEventId}`));
+  await screen.findByTestId(`offline-queue-item-${lookup}`);
   expect(card(lookup).getByText('Check-in')).toBeTruthy();
   expect(card(lookup).getByText('3:07 PM · Waiting for network')).toBeTruthy();
   expect(card(lookup).getByText('RETRY')).toBeTruthy();
@@ -63,127 +80,133 @@ it('lists each event with its label, job name, time and status; RETRY only for a
   expect(card(shift).getByText('Check-in')).toBeTruthy();
   expect(card(shift).getByText('3:07 PM · Waiting for network')).toBeTruthy();
   expect(screen.getAllByText('RETRY')).toHaveLength(1);
+  // An SOS is Home's own: the queue does not list it.
+  expect(screen.queryByTestId(`offline-queue-item-${sos}`)).toBeNull();
 });
 
-it('RETRY hands the event to the main screen and takes it off the page', async () => {
-  const failed = event('FAILED', { event_type: 'CHECKIN' }, 'HttpClientError: status 500');
-  const waiting = event('QUEUED', { event_type: 'JOB_DEPARTURE' });
-  const retried: string[] = [];
-  openQueue([failed, waiting], true, async (id) => void retried.push(id));
+it('RETRY uploads the event through the queue service, tells how it went, and the sent event leaves the page', async () => {
+  const h = await phone({ accepting: true });
+  const failed = await stored(h, { event_type: 'CHECKIN' }, { status: 'FAILED', lastError: 'HttpClientError: status 500' });
+  const waiting = await stored(h, { event_type: 'JOB_DEPARTURE' });
+  openQueue(h);
   expect(await screen.findByText('3:07 PM · Upload failed')).toBeTruthy();
 
   await act(async () => {
     fireEvent.press(screen.getByText('RETRY'));
   });
 
-  expect(retried).toEqual([failed.clientEventId]);
-  expect(screen.queryByText('3:07 PM · Upload failed')).toBeNull();
-  expect(screen.getByText('Job clock-out')).toBeTruthy();
+  expect(await screen.findByText('Field check-in uploaded')).toBeTruthy();
+  expect(server!.received.map((r) => r.event?.client_event_id)).toEqual([failed]);
+  await screen.findByText('Job clock-out');
+  expect(screen.queryByTestId(`offline-queue-item-${failed}`)).toBeNull();
+  expect(screen.getByTestId(`offline-queue-item-${waiting}`)).toBeTruthy();
 });
 
-it('without events says so, and going back hands nothing back', async () => {
-  const { result } = openQueue([], true);
+it('without events says so, and going back hands nothing back; the navigation state stays serialisable', async () => {
+  const warn = jest.spyOn(console, 'warn');
+  const h = await phone();
+  const { result } = openQueue(h);
   expect(await screen.findByText('No pending activity.')).toBeTruthy();
+  // React Navigation checks the state outside production builds and warns of a function or an object in it.
+  expect(warn.mock.calls.filter(([text]) => String(text).includes('Non-serializable'))).toEqual([]);
+  warn.mockRestore();
   await act(async () => {
     fireEvent.press(screen.getByTestId('offline-queue-back'));
   });
   await expect(result).resolves.toBeUndefined();
 });
 
-it('takes live progress from the context transfer manager and its events from plain parameters', async () => {
-  const going = event('QUEUED', { event_type: 'CHECKIN' });
-  const params = offlineQueuePageParams([going], true);
-  // Ids and plain values only: the parameters survive a trip through JSON unchanged.
-  expect(JSON.parse(JSON.stringify(params))).toEqual(params);
-  const services = createAppServices();
-  services.transferManager.markUploading(going.clientEventId, 40, 200);
-  renderOpenedScreen<undefined>(
-    { [ScreenNames.offlineQueue]: OfflineQueuePage },
-    (navigation) => openScreen(navigation, ScreenNames.offlineQueue, params, { retry: async () => undefined }),
-    services,
-  );
+it('takes live progress from the context transfer manager', async () => {
+  const h = await phone();
+  const going = await stored(h, { event_type: 'CHECKIN' });
+  h.services.transferManager.markUploading(going, 40, 200);
+  openQueue(h);
   expect(await screen.findByText('3:07 PM · Uploading · 20%')).toBeTruthy();
-  services.transferManager.markUploaded(going.clientEventId);
+  h.services.transferManager.markUploaded(going);
 });
 
 it('a refused record shows the server reason, online or not, and keeps RETRY', async () => {
-  const refused = event('FAILED', { event_type: 'CHECKIN' }, 'Exception: Field Event upload returned HTTP 422: {}', {
+  const h = await phone({ transports: ['none'], accepting: true });
+  const refused = await stored(h, { event_type: 'CHECKIN' }, {
+    lastError: 'Exception: Field Event upload returned HTTP 422: {}',
     refusal: 'The shift event needs a selfie',
   });
-  const retried: string[] = [];
-  openQueue([refused], false, async (id) => void retried.push(id));
+  openQueue(h);
   expect(await screen.findByText('3:07 PM · Refused by the server: The shift event needs a selfie')).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByText('RETRY'));
   });
-  expect(retried).toEqual([refused.clientEventId]);
+  expect(await screen.findByText('Field check-in uploaded')).toBeTruthy();
+  expect(server!.received.map((r) => r.event?.client_event_id)).toEqual([refused]);
 });
 
 it('follows the queue while shown: an event gone up leaves, a reconnect ends "Waiting for network", a retried one stays', async () => {
-  const first = event('QUEUED', { event_type: 'CHECKIN' });
-  const second = event('FAILED', { event_type: 'JOB_ARRIVAL' }, 'Connection refused');
-  let tell!: (events: readonly LocalFieldEvent[], online: boolean) => void;
-  let following = 0;
-  const requests: OfflineQueueRequests = {
-    retry: async () => undefined,
-    follow: (listener) => {
-      tell = listener;
-      following += 1;
-      listener([second, first], false);
-      return () => (following -= 1);
-    },
-  };
-  const { result } = renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
-    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams([second, first], false), requests),
-  );
+  const h = await phone({ transports: ['none'] });
+  const first = await stored(h, { event_type: 'CHECKIN' });
+  const second = await stored(h, { event_type: 'JOB_ARRIVAL' }, { status: 'FAILED', lastError: 'Connection refused' });
+  const { result } = openQueue(h);
   expect(await screen.findAllByText('3:07 PM · Waiting for network')).toHaveLength(2);
-  expect(following).toBe(1);
 
-  await act(async () => tell([second], true));
+  // Sent by another path (a pass of the main screen, the background task).
+  await act(async () => {
+    await h.store.markUploaded(first);
+    h.services.transferManager.markUploaded(first);
+  });
+  await act(async () => h.connectivity.setTransports(['wifi']));
+  expect(await screen.findByText('3:07 PM · Upload failed')).toBeTruthy();
   expect(screen.queryByText('Check-in')).toBeNull();
-  expect(screen.getByText('3:07 PM · Upload failed')).toBeTruthy();
 
+  // Nothing listens at the server's address: the retry fails and the event stays listed.
   await act(async () => {
     fireEvent.press(screen.getByText('RETRY'));
   });
-  // Still pending after the retry: a followed queue keeps showing it.
+  expect(await screen.findByText('Upload failed and will retry automatically')).toBeTruthy();
   expect(screen.getByText('Job clock-in')).toBeTruthy();
 
-  await act(async () => tell([], true));
-  expect(screen.getByText('No pending activity.')).toBeTruthy();
+  await act(async () => {
+    await h.store.markUploaded(second);
+    h.services.transferManager.markUploaded(second);
+  });
+  expect(await screen.findByText('No pending activity.')).toBeTruthy();
   await act(async () => {
     fireEvent.press(screen.getByTestId('offline-queue-back'));
   });
   await result;
-  expect(following).toBe(0);
 });
 
 it.each([
-  ['KEEP FOR SUPPORT', 'keep'],
-  ['DISCARD', 'discard'],
-])('a damaged record offers %s, which goes to the main screen', async (label, action) => {
-  const damaged = event('QUEUED', {}, null, { damage: 'FormatException: event_json is not a JSON object' });
-  const asked: string[] = [];
-  renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
-    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams([damaged], true), {
-      retry: async () => undefined,
-      keepDamaged: async (id) => void asked.push(`keep ${id}`),
-      discardDamaged: async (id) => void asked.push(`discard ${id}`),
-    }),
-  );
-  expect(await screen.findByText('3:07 PM · Damaged record')).toBeTruthy();
+  ['KEEP FOR SUPPORT', 'cancel', 'Damaged record kept on this phone for support', [true]],
+  ['DISCARD', 'cancel', null, [false]],
+  ['DISCARD', 'discard', 'Damaged record discarded', []],
+])('a damaged record offers %s (a discard answered %s), which the queue service carries out', async (label, answer, told, kept) => {
+  const h = await phone();
+  const damaged = await stored(h, {}, { damaged: true });
+  openQueue(h);
+  await screen.findByTestId(`offline-queue-item-${damaged}`);
+  expect(card(damaged).getByText('3:07 PM · Damaged record')).toBeTruthy();
   expect(screen.queryByText('RETRY')).toBeNull();
   await act(async () => {
     fireEvent.press(screen.getByText(label));
   });
-  expect(asked).toEqual([`${action} ${damaged.clientEventId}`]);
+  if (label === 'DISCARD') {
+    expect(await screen.findByText('Discard this damaged record?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('discard-damaged-confirm')).getByText(answer === 'discard' ? 'DISCARD' : 'CANCEL'));
+    });
+  }
+  if (told !== null) expect(await screen.findByText(told)).toBeTruthy();
+  const pending = await h.store.getPendingEvents();
+  expect(pending.map((e) => e.keptForSupport)).toEqual(kept);
+  if (kept[0] !== false) expect(await screen.findByText('No pending activity.')).toBeTruthy();
 });
 
 it('EXPORT hands a refused record over as text: what it holds, why it was refused, and its file names', async () => {
-  const refused = new LocalFieldEvent({
-    ...event('FAILED', { event_type: 'CHECKIN', _local_location_required: false }, 'Exception: Field Event upload returned HTTP 409: {}', {
-      refusal: 'Device is deactivated',
-    }),
+  const exported: [string, string, string][] = [];
+  const h = await phone({ exportRecord: async (text, fileName, title) => void exported.push([text, fileName, title]) });
+  const refused = randomUUID();
+  await h.store.insertEvent({
+    clientEventId: refused,
+    eventData: { ...checkInDocument(refused), event_type: 'CHECKIN', _local_location_required: false },
     attachments: [
       new LocalFieldAttachment({
         attachmentType: 'PHOTO',
@@ -195,23 +218,21 @@ it('EXPORT hands a refused record over as text: what it holds, why it was refuse
       }),
     ],
   });
-  const waiting = event('QUEUED', { event_type: 'CHECKIN' });
-  const exported: [string, string, string][] = [];
-  renderOpenedScreen<undefined>({ [ScreenNames.offlineQueue]: OfflineQueuePage }, (navigation) =>
-    openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams([refused, waiting], true), {
-      retry: async () => undefined,
-      exportRecord: async (text, fileName, title) => void exported.push([text, fileName, title]),
-    }),
-  );
+  const db = new Database(h.databaseFile);
+  db.prepare('UPDATE field_events SET created_at = ? WHERE client_event_id = ?').run('2026-03-02T21:07:00.000Z', refused);
+  db.close();
+  await h.store.markRefused(refused, new StateError('Exception: Field Event upload returned HTTP 409: {}'), 'Device is deactivated');
+  await stored(h, { event_type: 'CHECKIN' });
+  openQueue(h);
   expect(await screen.findAllByText('EXPORT')).toHaveLength(1);
   await act(async () => {
     fireEvent.press(screen.getByText('EXPORT'));
   });
   const [[text, fileName, title]] = exported;
-  expect([fileName, title]).toEqual([`brelix-record-${refused.clientEventId}.json`, 'Refused record']);
+  expect([fileName, title]).toEqual([`brelix-record-${refused}.json`, 'Refused record']);
   const record = JSON.parse(text) as Record<string, unknown>;
   expect(record).toMatchObject({
-    client_event_id: refused.clientEventId,
+    client_event_id: refused,
     status: 'FAILED',
     refused_because: 'Device is deactivated',
     created_at: '2026-03-02T21:07:00.000Z',
@@ -220,4 +241,12 @@ it('EXPORT hands a refused record over as text: what it holds, why it was refuse
   // The document as it would be sent: no local-only key, the attachments' metadata added.
   expect(record.event).toMatchObject({ event_type: 'CHECKIN', attachments: [{ attachment_type: 'PHOTO', capture_source: 'CAMERA', camera_facing: 'REAR' }] });
   expect('_local_location_required' in (record.event as object)).toBe(false);
+});
+
+it('offers no EXPORT where the context has nowhere to hand a record', async () => {
+  const h = await phone();
+  await stored(h, { event_type: 'CHECKIN' }, { refusal: 'Device is deactivated' });
+  openQueue(h);
+  expect(await screen.findByText('3:07 PM · Refused by the server: Device is deactivated')).toBeTruthy();
+  expect(screen.queryByText('EXPORT')).toBeNull();
 });

@@ -1,47 +1,32 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
-import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
+import { useResultFor } from '../navigation/open_screen';
 import type { RootScreenProps } from '../navigation/root_stack';
 import { debugPrint } from '../platform/debug_log';
-import { errorText, StateError } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import { useController } from '../ui/controller_state';
-import { LocalFieldAttachment, LocalFieldEvent } from './field_event_store';
-import { OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
-import type { OfflineQueuePageParams } from './offline_queue_params';
-import { shareRecordText } from './record_export_share';
+import { useDialog } from '../ui/dialog_host';
+import { useShortMessage } from '../ui/short_message';
+import type { LocalFieldEvent } from './field_event_store';
+import { DISCARD_DAMAGED_DIALOG, OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import { Page } from '../ui/page';
 
-function eventsFromParams(params: OfflineQueuePageParams | undefined): LocalFieldEvent[] {
-  return (params?.events ?? []).map(
-    ({ createdAtMillis, attachments, ...values }) =>
-      new LocalFieldEvent({
-        ...values,
-        createdAt: new Date(createdAtMillis),
-        attachments: attachments.map((attachment) => new LocalFieldAttachment(attachment)),
-      }),
-  );
-}
-
-/** The pending field events as they were when the page opened; a failed upload can be retried here. */
+/** The pending field events as the store holds them, followed while shown; a failed upload can be retried here. */
 export function OfflineQueuePage({ navigation, route }: RootScreenProps<'OfflineQueue'>): React.JSX.Element {
   useResultFor(navigation, route);
-  const requests = useOpenerRequests<'OfflineQueue'>(route);
   const services = useAppServices();
+  const showMessage = useShortMessage();
+  const showDialog = useDialog();
   const controller = useController(
     () =>
       new OfflineQueueController({
-        events: eventsFromParams(route.params),
-        online: route.params?.online === true,
+        queue: services.offlineQueue,
         transferManager: services.transferManager,
-        retry: (clientEventId) =>
-          requests ? requests.retry(clientEventId) : Promise.reject(new StateError('The queue page was opened without a retry')),
-        follow: requests?.follow ? (listener) => requests.follow!(listener) : undefined,
-        keepDamaged: requests?.keepDamaged ? (id) => requests.keepDamaged!(id) : undefined,
-        discardDamaged: requests?.discardDamaged ? (id) => requests.discardDamaged!(id) : undefined,
-        exportRecord: requests?.exportRecord ?? shareRecordText,
+        tell: (text) => showMessage(text),
+        confirmDiscard: async () => (await showDialog(DISCARD_DAMAGED_DIALOG)) === 'discard',
       }),
   );
   const theme = useTheme();
@@ -67,7 +52,11 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
       backTestID="offline-queue-back"
       testID="offline-queue-page"
     >
-      {c.events.length === 0 ? (
+      {!c.loaded ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="offline-queue-loading" />
+        </View>
+      ) : c.events.length === 0 ? (
         <View style={styles.centre}>
           <Text variant="bodyLarge">{OFFLINE_QUEUE_TEXTS.empty}</Text>
         </View>

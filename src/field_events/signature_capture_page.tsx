@@ -1,7 +1,7 @@
 import React, { useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, Surface, Text, useTheme } from 'react-native-paper';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { useController } from '../ui/controller_state';
 import { useResultFor } from '../navigation/open_screen';
 import type { RootScreenProps } from '../navigation/root_stack';

@@ -2,14 +2,15 @@ import type { JobCheckInResult } from '../field_events/field_checkin_models';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { debugPrint } from '../platform/debug_log';
 import { errorText, PlatformException, StateError } from '../shared/errors';
-import { toIsoUtc } from '../shared/time_stamps';
 import type { TrackerPageStateCore, TrackerPagePart } from '../tracker/tracker_page_state_core';
 import {
   ACTIVE_JOB_ARRIVAL_AT_KEY,
   ACTIVE_JOB_ID_KEY,
   ACTIVE_JOB_NAME_KEY,
   activeJobElapsedText,
+  postActiveJobNotification,
   readStoredActiveJob,
+  storeActiveJob,
 } from './stored_active_job';
 import { allStored } from '../shared/all_stored';
 
@@ -102,14 +103,13 @@ export class ActiveJobState implements TrackerPagePart {
    * brings back; when the store refuses, nothing changes on screen.
    */
   async saveActiveJob(result: JobCheckInResult): Promise<void> {
-    const prefs = this.screen.prefs;
-    const stored = await allStored([
-      prefs.setString(ACTIVE_JOB_ID_KEY, result.jobId),
-      prefs.setString(ACTIVE_JOB_NAME_KEY, result.jobName),
-      prefs.setString(ACTIVE_JOB_ARRIVAL_AT_KEY, toIsoUtc(result.eventTime)),
-    ]);
-    if (!stored) throw new StateError('Unable to save active Job');
+    await storeActiveJob(this.screen.prefs, result.jobId, result.jobName, result.eventTime);
     await this.showActiveJobNotification(result.jobName, result.eventTime);
+    this.adoptActiveJob(result);
+  }
+
+  /** Shows an arrival stored (and its notification posted) already as the active job. */
+  adoptActiveJob(result: JobCheckInResult): void {
     if (!this.screen.mounted) return;
     this._activeJobId = result.jobId;
     this._activeJobName = result.jobName;
@@ -146,12 +146,7 @@ export class ActiveJobState implements TrackerPagePart {
   }
 
   async showActiveJobNotification(name: string, arrival: Date): Promise<void> {
-    try {
-      await this.deps.system.showActiveJobNotification({ jobName: name, startedAtMillis: arrival.getTime() });
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      debugPrint(`Unable to show active Job notification: ${errorText(error)}`);
-    }
+    await postActiveJobNotification(this.deps.system, name, arrival);
   }
 
   startActiveJobTicker(): void {

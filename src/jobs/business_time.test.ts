@@ -1,4 +1,5 @@
-import { BusinessTime, TimeZoneNotFoundError } from './business_time';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
+import { BusinessTime } from './business_time';
 import { formatTimeOfDay } from '../shared/time_of_day';
 import { readDateTime } from '../shared/time_stamps';
 

@@ -1,17 +1,9 @@
 import { TZDate } from '@date-fns/tz';
 import type { DateTimeValue } from '../shared/time_stamps';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
 
 // Job times are shown on the organisation's wall clock, whatever zone the phone is in. The zone data
 // is the platform's own Intl database (checked at start-up by loadTimeZoneDatabase).
-
-export class TimeZoneNotFoundError extends Error {
-  readonly timeZoneName: string;
-  constructor(timeZoneName: string) {
-    super(`Time zone not found: ${timeZoneName}`);
-    this.name = 'TimeZoneNotFoundError';
-    this.timeZoneName = timeZoneName;
-  }
-}
 
 /** Resolves a zone name of the time zone database; throws TimeZoneNotFoundError for anything else. */
 function resolveZone(name: string): string {

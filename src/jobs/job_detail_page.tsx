@@ -1,11 +1,15 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
-import { useOpenerRequests, useResultFor } from '../navigation/open_screen';
-import type { RootScreenProps } from '../navigation/root_stack';
+import { useAppServices } from '../app_services_context';
+import { openScreen, useResultFor } from '../navigation/open_screen';
+import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
+import { debugPrint } from '../platform/debug_log';
+import { errorText } from '../shared/errors';
 import { StaticLocationMap } from '../ui/static_map';
-import { MobileJob, type MobileJobLocation } from './job_models';
+import type { MobileJob, MobileJobLocation } from './job_models';
+import type { JobsCache } from './jobs_cache';
 import { OrderBadge } from './job_rows';
 import {
   businessTimeOf,
@@ -77,6 +81,53 @@ function Heading({ job }: { job: MobileJob }): React.JSX.Element {
   );
 }
 
+/** What the page says when the job it was opened for has left the phone's lists. */
+export const JOB_GONE_TEXTS = { text: 'This Job is no longer on this phone.', back: 'BACK' } as const;
+
+type CachedJob = { state: 'reading' } | { state: 'gone' } | { state: 'found'; job: MobileJob };
+
+/** The job as the phone's cached lists hold it, read by its id; gone when no list holds it (or none reads). */
+function useCachedJob(cache: JobsCache, deviceId: string, jobId: string): CachedJob {
+  const [found, setFound] = useState<CachedJob>({ state: 'reading' });
+  useEffect(() => {
+    let shown = true;
+    cache
+      .load(deviceId)
+      .catch((error: unknown) => {
+        debugPrint(`Unable to read the cached Jobs: ${errorText(error)}`);
+        return null;
+      })
+      .then((cached) => {
+        const job = cached === null ? undefined : [cached.today, cached.upcoming, cached.completed].flatMap((list) => list.items).find((j) => j.jobId === jobId);
+        if (shown) setFound(job === undefined ? { state: 'gone' } : { state: 'found', job });
+      });
+    return () => {
+      shown = false;
+    };
+  }, [cache, deviceId, jobId]);
+  return found;
+}
+
+/** Until the job is read: a spinner; a job no longer held: says so, with a way back. */
+function JobNotShown({ found, onBack }: { found: CachedJob; onBack: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.centre}>
+      {found.state === 'reading' ? (
+        <ActivityIndicator testID="job-detail-reading" />
+      ) : (
+        <>
+          <Text variant="bodyLarge" testID="job-detail-gone">
+            {JOB_GONE_TEXTS.text}
+          </Text>
+          <Button mode="contained" onPress={onBack} testID="job-detail-gone-back">
+            {JOB_GONE_TEXTS.back}
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
 /** The frame both detail pages draw in. */
 function DetailPage({ onBack, testID, children }: { onBack: () => void; testID: string; children: React.ReactNode }): React.JSX.Element {
   return (
@@ -86,14 +137,28 @@ function DetailPage({ onBack, testID, children }: { onBack: () => void; testID: 
   );
 }
 
-/** One job of Today or Upcoming, read-only, with the button that starts it. */
+/** One job of Today or Upcoming, read by its id, with the button that starts it. */
 export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'>): React.JSX.Element {
-  const { order, hasActiveJob, canStartToday, activeJobName } = route.params;
-  const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
+  const { deviceId, jobId } = route.params;
+  const services = useAppServices();
+  useResultFor(navigation, route);
+  const found = useCachedJob(services.jobsCache, deviceId, jobId);
+  const back = () => navigation.goBack();
+  if (found.state !== 'found') {
+    return (
+      <DetailPage onBack={back} testID="job-detail-page">
+        <JobNotShown found={found} onBack={back} />
+      </DetailPage>
+    );
+  }
+  return <JobDetail navigation={navigation} route={route} job={found.job} />;
+}
+
+function JobDetail({ navigation, route, job }: Pick<RootScreenProps<'JobDetail'>, 'navigation' | 'route'> & { job: MobileJob }): React.JSX.Element {
+  const { deviceId, order, hasActiveJob, canStartToday, activeJobName } = route.params;
   const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
   const theme = useTheme();
-  useResultFor(navigation, route);
-  const requests = useOpenerRequests<'JobDetail'>(route);
+  const services = useAppServices();
   const shown = useRef(true);
   const starting = useRef(false);
   useEffect(() => {
@@ -110,7 +175,12 @@ export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'
     if (starting.current) return;
     starting.current = true;
     try {
-      const started = (await requests?.startJob(job)) ?? false;
+      // The main screen hears of the start from the service and shows the job as active.
+      const started = await services.jobStarts.start({ deviceId, jobId: job.jobId, jobName: job.jobName }, async (params) => {
+        const result = await openScreen(navigation, ScreenNames.fieldCheckIn, params);
+        // A job mode answers with a job result; a plain check-in result cannot come from it.
+        return typeof result === 'object' ? result : undefined;
+      });
       if (started && shown.current && navigation.canGoBack()) navigation.goBack();
     } finally {
       starting.current = false;
@@ -167,14 +237,27 @@ export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'
   );
 }
 
-/** A completed job, read-only and without actions. */
+/** A completed job, read by its id, read-only and without actions. */
 export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'CompletedJobDetail'>): React.JSX.Element {
-  const job = useMemo(() => MobileJob.fromJson(route.params.job), [route.params.job]);
-  const businessTime = useMemo(() => businessTimeOf(route.params.timeZoneName), [route.params.timeZoneName]);
-  const theme = useAppTheme();
+  const services = useAppServices();
   useResultFor(navigation, route);
+  const found = useCachedJob(services.jobsCache, route.params.deviceId, route.params.jobId);
+  const back = () => navigation.goBack();
+  if (found.state !== 'found') {
+    return (
+      <DetailPage onBack={back} testID="completed-job-detail-page">
+        <JobNotShown found={found} onBack={back} />
+      </DetailPage>
+    );
+  }
+  return <CompletedJobDetail onBack={back} job={found.job} timeZoneName={route.params.timeZoneName} />;
+}
+
+function CompletedJobDetail({ onBack, job, timeZoneName }: { onBack: () => void; job: MobileJob; timeZoneName: string }): React.JSX.Element {
+  const businessTime = useMemo(() => businessTimeOf(timeZoneName), [timeZoneName]);
+  const theme = useAppTheme();
   return (
-    <DetailPage onBack={() => navigation.goBack()} testID="completed-job-detail-page">
+    <DetailPage onBack={onBack} testID="completed-job-detail-page">
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[styles.chip, styles.completedPill, { backgroundColor: theme.colors.completedContainer }]}>
           <Text variant="labelMedium" style={[styles.bold, { color: theme.colors.completed }]}>
@@ -196,6 +279,7 @@ export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'C
 }
 
 const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   content: { padding: 16, gap: 18, width: '100%', maxWidth: 560, alignSelf: 'center' },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   chip: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8 },

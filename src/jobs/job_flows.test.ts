@@ -63,6 +63,12 @@ function submits(h: TrackerHarness, outcome: FieldCheckInResult, at: Date, jobId
   };
 }
 
+/** START JOB as the job detail page does it: through the start service, the arrival on the check-in screen. */
+function startJob(h: TrackerHarness, scheduled: ReturnType<typeof job>): Promise<boolean> {
+  const request = { deviceId: h.controller.deviceProfile.deviceId, jobId: scheduled.jobId, jobName: scheduled.jobName };
+  return h.services.jobStarts.start(request, (params) => h.screens.openJobCheckIn(params));
+}
+
 const stored = (h: TrackerHarness) => {
   const s = h.prefs.snapshot();
   return [s.active_job_id, s.active_job_name, s.active_job_arrival_at];
@@ -115,7 +121,7 @@ describe('START JOB', () => {
     submits(h, 'saved', ARRIVED);
     const version = h.controller.activeJob.jobsPageVersion;
 
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7', job_name: 'Boiler Service' }))).toBe(true);
+    expect(await startJob(h, job({ job_id: 'J7', job_name: 'Boiler Service' }))).toBe(true);
 
     expect(h.screens.opened).toEqual([
       { screen: 'jobCheckIn', params: { deviceId: PHONE, mode: 'jobArrival', jobId: 'J7', jobName: 'Boiler Service' } },
@@ -146,24 +152,24 @@ describe('START JOB', () => {
     const h = await open();
     await cacheToday(h, [job({ job_id: 'J7', status: 'IN_PROGRESS' })]);
     submits(h, 'queued', ARRIVED);
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(true);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(true);
     expect(h.controller.activeJob.jobsPageVersion).toBe(0);
     expect(h.messages).toEqual(['Job arrival saved and queued for upload']);
   });
 
   it('leaving the arrival screen without submitting changes nothing and gives false', async () => {
     const h = await open();
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(false);
     expect([h.controller.activeJob.hasActiveJob, h.messages, stored(h)]).toEqual([false, [], [undefined, undefined, undefined]]);
   });
 
   it('is refused silently while another job is active, and without a production Device ID', async () => {
     const h = await open(activeKeys());
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(false);
     await h.dispose();
     harness = null;
     const unactivated = await open({ device_id: '' });
-    expect(await unactivated.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
+    expect(await startJob(unactivated, job({ job_id: 'J7' }))).toBe(false);
     expect([h.screens.opened, unactivated.screens.opened, h.messages, unactivated.messages]).toEqual([[], [], [], []]);
   });
 
@@ -172,7 +178,7 @@ describe('START JOB', () => {
     await cacheToday(h, [job({ job_id: 'J7' })]);
     submits(h, 'saved', ARRIVED);
     h.prefs.failWrites(['active_job_arrival_at']);
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(false);
     expect([h.controller.activeJob.hasActiveJob, h.messages]).toEqual([false, ['Unable to save active Job']]);
     expect(h.system.callsTo('showActiveJobNotification')).toEqual([]);
     expect((await h.controller.services.jobsCache.load(PHONE))?.today.items[0].status).toBe('OPEN');
@@ -182,7 +188,7 @@ describe('START JOB', () => {
     const h = await open();
     h.system.reply('showActiveJobNotification', new PlatformException('DENIED', 'Notifications are off'));
     submits(h, 'saved', ARRIVED);
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(true);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(true);
     expect(h.debugLog.lines.some((line) => line.includes('Unable to show active Job notification: PlatformException(DENIED, Notifications are off, null)'))).toBe(true);
     expect(h.controller.activeJob.hasActiveJob).toBe(true);
   });
@@ -208,7 +214,7 @@ describe('NEW JOB', () => {
     h.screens.jobCheckIn = () => new Promise((resolve) => (submit = () => resolve(new JobCheckInResult('saved', 'N1', 'Gate', ARRIVED))));
     const first = h.controller.jobs.openJobCheckIn();
     await h.controller.jobs.openJobCheckIn();
-    expect(await h.controller.jobs.startScheduledJob(job({ job_id: 'J7' }))).toBe(false);
+    expect(await startJob(h, job({ job_id: 'J7' }))).toBe(false);
     submit();
     await first;
     expect(h.screens.opened).toHaveLength(1);

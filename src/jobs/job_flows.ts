@@ -2,12 +2,12 @@ import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import type { LocalJobEvent } from './local_job_events';
 import { tryParseIsoDate } from '../shared/time_stamps';
-import type { MobileJob } from './job_models';
 import type { JobsCache } from './jobs_cache';
 import { debugPrint } from '../platform/debug_log';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { ActiveJobState } from './active_job_state';
-import { errorTextForm, type TrackerPageStateCore } from '../tracker/tracker_page_state_core';
+import { errorTextForm, type TrackerPageStateCore, type TrackerPagePart } from '../tracker/tracker_page_state_core';
+import type { JobStartNotice, JobStartService } from './job_start_service';
 
 const OUTCOME_TAIL: Readonly<Record<FieldCheckInResult, string>> = {
   uploaded: ' uploaded',
@@ -36,6 +36,8 @@ export function queuedJobEvents(pending: readonly LocalFieldEvent[]): LocalJobEv
 export interface JobFlowsDependencies {
   activeJob: ActiveJobState;
   jobsCache: JobsCache;
+  /** START JOB, shared with the job detail page; this part hears of each start from it. */
+  jobStarts: JobStartService;
   /** Every field event not yet uploaded, oldest first. */
   pendingFieldEvents(): readonly LocalFieldEvent[];
   /** While online this also starts the upload of the pending field events. */
@@ -48,14 +50,34 @@ export interface JobFlowsDependencies {
  * departure (stored before it closes), and this part makes the job active or ends it, changes the
  * cached Today list and has the Jobs page start afresh.
  */
-export class JobFlows {
-  /** A job check-in screen is open: a second tap must not open another and record a second event. */
-  private _checkInOpen = false;
+export class JobFlows implements TrackerPagePart {
+  private _startSubscription: (() => void) | null = null;
 
+  /** Heard from the first: a start from the job detail page (or from here) makes the job active on screen and rebuilds the Jobs page. */
   constructor(
     private readonly screen: TrackerPageStateCore,
     private readonly deps: JobFlowsDependencies,
-  ) {}
+  ) {
+    this._startSubscription = deps.jobStarts.onChange((notice) => this._started(notice));
+  }
+
+  private _started(notice: JobStartNotice): void {
+    if (!this.screen.mounted) return;
+    if (notice.kind === 'failed') {
+      this._tell(notice.error);
+      return;
+    }
+    const active = this.deps.activeJob;
+    active.adoptActiveJob(notice.result);
+    if (notice.cacheChanged) active.raiseJobsPageVersion();
+    this.screen.showShortMessage(jobEventMessage('arrival', notice.result.outcome));
+    this.screen.launch(() => this._refreshAfterEvent(), 'Refresh after a Job start');
+  }
+
+  dispose(): void {
+    this._startSubscription?.();
+    this._startSubscription = null;
+  }
 
   /** The active job card takes a tap. */
   get cardEnabled(): boolean {
@@ -72,31 +94,10 @@ export class JobFlows {
     return this.screen.canAct && !this.deps.activeJob.hasActiveJob;
   }
 
-  /** START JOB of a scheduled job; true once the arrival is stored and the job active. */
-  async startScheduledJob(job: MobileJob): Promise<boolean> {
-    const active = this.deps.activeJob;
-    const deviceId = this.screen.deviceProfile.deviceId;
-    if (active.hasActiveJob || !this.screen.deviceProfile.hasValidProductionId || this._checkInOpen) return false;
-    const result = await this._openCheckIn({ deviceId, mode: 'jobArrival', jobId: job.jobId, jobName: job.jobName });
-    if (!this.screen.mounted || result === undefined) return false;
-    try {
-      await active.saveActiveJob(result);
-    } catch (error) {
-      this._tell(error);
-      return false;
-    }
-    const changed = await this.deps.jobsCache.markStarted(deviceId, result.jobId).catch(() => false);
-    if (!this.screen.mounted) return false;
-    if (changed) active.raiseJobsPageVersion();
-    this.screen.showShortMessage(jobEventMessage('arrival', result.outcome));
-    await this._refreshAfterEvent();
-    return true;
-  }
-
   /** NEW JOB (an arrival at a job dispatch did not schedule) or, while a job is active, its departure. */
   async openJobCheckIn(): Promise<void> {
     const active = this.deps.activeJob;
-    if (this._checkInOpen) return;
+    if (this.deps.jobStarts.checkInOpen) return;
     const departing = active.hasActiveJob;
     const activeJobId = active.activeJobId;
     const deviceId = this.screen.deviceProfile.deviceId;
@@ -125,13 +126,8 @@ export class JobFlows {
     await this._refreshAfterEvent();
   }
 
-  private async _openCheckIn(params: Parameters<TrackerPageStateCore['screens']['openJobCheckIn']>[0]): Promise<JobCheckInResult | undefined> {
-    this._checkInOpen = true;
-    try {
-      return await this.screen.screens.openJobCheckIn(params);
-    } finally {
-      this._checkInOpen = false;
-    }
+  private _openCheckIn(params: Parameters<TrackerPageStateCore['screens']['openJobCheckIn']>[0]): Promise<JobCheckInResult | undefined> {
+    return this.deps.jobStarts.whileCheckInOpen(() => this.screen.screens.openJobCheckIn(params));
   }
 
   private _tell(error: unknown): void {

@@ -11,9 +11,13 @@ import { createNodeHttpFacility } from '../platform/http/node';
 import { FakeLifecycle } from '../platform/lifecycle/testing';
 import { NodePreferences } from '../platform/preferences/node';
 import { AppProviders } from '../testing/screen_host';
-import { ScreenNames } from '../navigation/root_stack';
+import { scriptedSystemChannel } from '../testing/tracker_page';
+import { NativeSystemService } from '../native_services/system_channel';
+import { ScreenNames, type FieldCheckInParams } from '../navigation/root_stack';
+import { JobCheckInResult } from '../field_events/field_checkin_models';
+import { useScreenResult } from '../ui/screen_result';
 import { CompletedJobDetailPage, JobDetailPage } from './job_detail_page';
-import { MobileJobList, type MobileJob } from './job_models';
+import { MobileJobList } from './job_models';
 import { JobsApi } from './jobs_api';
 import { JobsPage } from './jobs_page';
 import type { LocalJobEvent } from './local_job_events';
@@ -64,7 +68,8 @@ function serveLists(today = TODAY, upcoming = UPCOMING, completed = COMPLETED): 
 }
 
 interface Shown {
-  onStartJob?: (job: MobileJob) => Promise<boolean>;
+  /** What the arrival check-in answers to each START JOB, in turn; nothing: left without submitting. */
+  arrivals?: (JobCheckInResult | undefined)[];
   hasActiveJob?: boolean;
   activeJobName?: string | null;
   url?: string;
@@ -76,8 +81,11 @@ interface Shown {
 /** Hands the page a new list of queued job events, as the main screen does after a re-read. */
 let setPending: (events: LocalJobEvent[]) => void = () => undefined;
 
+/** The arrival check-ins START JOB opened, with what they were given. */
+let arrivalsOpened: FieldCheckInParams[] = [];
+
 async function showJobs({
-  onStartJob = async () => false,
+  arrivals = [],
   hasActiveJob = false,
   activeJobName = null,
   url = server.url,
@@ -85,8 +93,23 @@ async function showJobs({
   activeJobId = null,
   activeJobCard = null,
 }: Shown = {}) {
-  const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs });
+  // The phone's notification channel, which START JOB posts the active job to.
+  const systemService = new NativeSystemService(scriptedSystemChannel([]));
+  const services = createAppServices({ jobsApi: new JobsApi({ httpClient: http.createClient(), url }), preferences: prefs, systemService });
   const lifecycle = new FakeLifecycle();
+  arrivalsOpened = [];
+  // The check-in screen as the worker leaves it: submitted (the arrival's result handed back) or left with back.
+  function Arrival({ navigation, route }: { navigation: never; route: { params: FieldCheckInParams } }): React.JSX.Element {
+    const finish = useScreenResult<JobCheckInResult>(navigation, route);
+    React.useEffect(() => {
+      const { resultKey: _key, ...params } = route.params as FieldCheckInParams & { resultKey?: string };
+      arrivalsOpened.push(params);
+      const answer = arrivals.shift();
+      if (answer === undefined) (navigation as { goBack(): void }).goBack();
+      else finish(answer);
+    }, [finish, navigation, route.params]);
+    return <Text>arrival</Text>;
+  }
   function Jobs(): React.JSX.Element {
     const [pendingJobEvents, setEvents] = React.useState(pending);
     setPending = setEvents;
@@ -94,7 +117,6 @@ async function showJobs({
       <JobsPage
         deviceId={PHONE}
         hasActiveJob={hasActiveJob}
-        onStartJob={onStartJob}
         activeJobName={activeJobName}
         activeJobId={activeJobId}
         pendingJobEvents={pendingJobEvents}
@@ -110,12 +132,19 @@ async function showJobs({
           <Stack.Screen name="Jobs" component={Jobs} />
           <Stack.Screen name={ScreenNames.jobDetail} component={JobDetailPage as React.ComponentType<object>} />
           <Stack.Screen name={ScreenNames.completedJobDetail} component={CompletedJobDetailPage as React.ComponentType<object>} />
+          <Stack.Screen name={ScreenNames.fieldCheckIn} component={Arrival as React.ComponentType<object>} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>,
   );
   await waitFor(() => expect(screen.queryByTestId('jobs-loading')).toBeNull());
   return services;
+}
+
+/** The detail page once it has read its job from the cache. */
+async function detailPage(testID = 'job-detail-page') {
+  await waitFor(() => expect(within(screen.getByTestId(testID)).queryByTestId('job-detail-reading')).toBeNull());
+  return within(screen.getByTestId(testID));
 }
 
 const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
@@ -193,7 +222,8 @@ it('Completed: TODAY, YESTERDAY and the date in capitals, and a read-only detail
   expect(yesterday.getByText('Completed 2:25 PM')).toBeTruthy();
 
   await press(screen.getByTestId('job-completed-c-yesterday'));
-  const detail = within(await screen.findByTestId('completed-job-detail-page'));
+  await screen.findByTestId('completed-job-detail-page');
+  const detail = await detailPage('completed-job-detail-page');
   expect(detail.getByText('Job Details')).toBeTruthy();
   expect(detail.getByText('✓ COMPLETED')).toBeTruthy();
   expect(detail.getByText('2843 N Broadway')).toBeTruthy();
@@ -207,16 +237,14 @@ it('Completed: TODAY, YESTERDAY and the date in capitals, and a read-only detail
 describe('the job detail page', () => {
   it('shows the job in full; START JOB that is cancelled leaves it open, one that starts closes it', async () => {
     serveLists();
-    const answers = [false, true];
-    const started: string[] = [];
-    await showJobs({
-      onStartJob: async (job) => {
-        started.push(job.jobId);
-        return answers.shift() ?? false;
-      },
-    });
+    const arrived = new JobCheckInResult('saved', 'half-eight', 'Water Heater Replacement', new Date('2025-01-06T14:40:00Z'));
+    const warn = jest.spyOn(console, 'warn');
+    const services = await showJobs({ arrivals: [undefined, arrived] });
+    const heard: string[] = [];
+    const stop = services.jobStarts.onChange((notice) => heard.push(notice.kind === 'started' ? notice.result.jobId : 'failed'));
     await press(await screen.findByTestId('job-primary-half-eight'));
-    const page = within(await screen.findByTestId('job-detail-page'));
+    await screen.findByTestId('job-detail-page');
+    const page = await detailPage();
     // The server has the worker on the way.
     expect(page.getByText('ON THE WAY')).toBeTruthy();
     expect(page.getByTestId('job-order-badge')).toHaveTextContent('1');
@@ -228,12 +256,34 @@ describe('the job detail page', () => {
     expect(within(page.getByTestId('job-detail-assigned')).getByText('Maria Gonzalez')).toBeTruthy();
     expect(page.queryByTestId('job-detail-notice')).toBeNull();
 
+    const arrival = { deviceId: PHONE, mode: 'jobArrival', jobId: 'half-eight', jobName: 'Water Heater Replacement' };
     await press(page.getByText('START JOB'));
-    expect(started).toEqual(['half-eight']);
+    await waitFor(() => expect(arrivalsOpened).toEqual([arrival]));
+    await screen.findByText('START JOB');
     expect(screen.getByTestId('job-detail-page')).toBeTruthy();
-    await press(page.getByText('START JOB'));
+    expect(heard).toEqual([]);
+    await press(screen.getByText('START JOB'));
     await waitFor(() => expect(screen.queryByTestId('job-detail-page')).toBeNull());
-    expect(started).toEqual(['half-eight', 'half-eight']);
+    expect(arrivalsOpened).toEqual([arrival, arrival]);
+    // Through the start service: the job is the stored active job, and the main screen hears of it.
+    expect(heard).toEqual(['half-eight']);
+    expect(prefs.snapshot().active_job_id).toBe('half-eight');
+    stop();
+    // React Navigation checks the state outside production builds and warns of a function or an object in it.
+    expect(warn.mock.calls.filter(([text]) => String(text).includes('Non-serializable'))).toEqual([]);
+    warn.mockRestore();
+  });
+
+  it('a job no longer in the cached lists is said to be gone, with a way back', async () => {
+    serveLists();
+    const services = await showJobs();
+    await services.jobsCache.clear();
+    await press(await screen.findByTestId('job-primary-half-eight'));
+    expect(await screen.findByText('This Job is no longer on this phone.')).toBeTruthy();
+    expect(screen.queryByText('START JOB')).toBeNull();
+    await press(screen.getByText('BACK'));
+    await waitFor(() => expect(screen.queryByTestId('job-detail-page')).toBeNull());
+    expect(screen.getByTestId('job-primary-half-eight')).toBeTruthy();
   });
 
   it.each([
@@ -242,15 +292,15 @@ describe('the job detail page', () => {
     [true, null, 'job-row-u1', 'Complete your active Job before starting another Job.', 'JOB ALREADY IN PROGRESS'],
   ])('with an active job %p (%p), %s shows %p and a disabled %p', async (hasActiveJob, activeJobName, row, notice, label) => {
     serveLists();
-    const started: string[] = [];
-    await showJobs({ hasActiveJob, activeJobName, onStartJob: async (job) => (started.push(job.jobId), true) });
+    await showJobs({ hasActiveJob, activeJobName, arrivals: [new JobCheckInResult('saved', 'x', 'x', new Date())] });
     if (row.startsWith('job-row-u')) await press(screen.getByText('Upcoming'));
     await press(await screen.findByTestId(row));
-    const page = within(await screen.findByTestId('job-detail-page'));
+    await screen.findByTestId('job-detail-page');
+    const page = await detailPage();
     expect(page.getByTestId('job-detail-notice')).toHaveTextContent(notice);
     expect(page.getByText(label)).toBeTruthy();
     await press(page.getByText(label));
-    expect(started).toEqual([]);
+    expect(arrivalsOpened).toEqual([]);
   });
 
   it('a location without an address shows its name, and blank instructions no section', async () => {
@@ -265,7 +315,8 @@ describe('the job detail page', () => {
     ]);
     await showJobs();
     await press(await screen.findByTestId('job-primary-nameonly'));
-    const page = within(await screen.findByTestId('job-detail-page'));
+    await screen.findByTestId('job-detail-page');
+    const page = await detailPage();
     expect(within(page.getByTestId('job-detail-location')).getByText('Main Library')).toBeTruthy();
     expect(page.queryByTestId('job-detail-instructions')).toBeNull();
     expect(page.queryByTestId('job-detail-assigned')).toBeNull();

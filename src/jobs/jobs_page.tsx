@@ -25,7 +25,6 @@ import { Page } from '../ui/page';
 export interface JobsPageProps {
   deviceId: string;
   hasActiveJob: boolean;
-  onStartJob: (job: MobileJob) => Promise<boolean>;
   activeJobName: string | null;
   activeJobId: string | null;
   /** Arrivals and departures not yet uploaded, oldest first: the lists show them applied. */
@@ -50,7 +49,6 @@ interface Opener {
 export function JobsPage({
   deviceId,
   hasActiveJob,
-  onStartJob,
   activeJobName,
   activeJobId,
   pendingJobEvents,
@@ -105,11 +103,12 @@ export function JobsPage({
 
   const opener: Opener = {
     openJob: (job, businessTime, canStartToday, order) => {
-      const params = { job: job.toJson(), order, hasActiveJob, canStartToday, timeZoneName: businessTime.timeZoneName, activeJobName };
-      void openScreen(navigation, ScreenNames.jobDetail, params, { startJob: onStartJob });
+      const timeZoneName = businessTime.timeZoneName;
+      const params = { deviceId, jobId: job.jobId, order, hasActiveJob, canStartToday, timeZoneName, activeJobName };
+      void openScreen(navigation, ScreenNames.jobDetail, params);
     },
     openCompletedJob: (job, businessTime) => {
-      void openScreen(navigation, ScreenNames.completedJobDetail, { job: job.toJson(), timeZoneName: businessTime.timeZoneName });
+      void openScreen(navigation, ScreenNames.completedJobDetail, { deviceId, jobId: job.jobId, timeZoneName: businessTime.timeZoneName });
     },
   };
 

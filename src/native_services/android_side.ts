@@ -1,6 +1,6 @@
 import * as TaskManager from 'expo-task-manager';
 import { debugPrint } from '../platform/debug_log';
-import type { ExpoBackgroundTaskScheduler } from '../platform/background_tasks/native';
+import type { PeriodicTaskScheduler } from '../platform/background_tasks';
 import type { ChannelFacility, MethodChannel } from '../platform/channels';
 import { lifecycle as registeredLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import type { Unsubscribe } from '../platform/unsubscribe';
@@ -15,7 +15,7 @@ import { AndroidTrackingEngine, type AndroidTrackingEngineDeps, GEOFENCE_TASK_NA
 export const UPKEEP_TASK_NAME = 'brelix-tracking-upkeep';
 
 export interface AndroidSideDeps {
-  scheduler: ExpoBackgroundTaskScheduler;
+  scheduler: PeriodicTaskScheduler;
   engine: AndroidTrackingEngineDeps;
   system?: Omit<AndroidSystemServiceDeps, 'tracking' | 'onScheduleSaved'>;
   lifecycle?: AppLifecycle;
@@ -45,7 +45,7 @@ function currentSide(): Promise<AndroidSide> {
  * Defines the location task and the upkeep task while the bundle loads, before the system may deliver
  * to them: the system starts the app's bundle without a screen to run them.
  */
-export function defineAndroidTasks(scheduler: ExpoBackgroundTaskScheduler): void {
+export function defineAndroidTasks(scheduler: PeriodicTaskScheduler): void {
   if (!TaskManager.isTaskDefined(LOCATION_TASK_NAME)) {
     TaskManager.defineTask(LOCATION_TASK_NAME, async ({ data, error }) => {
       await (await currentSide()).receiveLocations(data, error);

@@ -1,4 +1,4 @@
-import { isOnline } from '../shared/network_type';
+import { isOnline } from '../platform/connectivity/transports';
 import type { Connectivity } from '../platform/connectivity';
 import { isWebPage, type HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';

@@ -1,19 +1,17 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { openerRequests, pushForResult, useScreenResult, type ResultParams } from '../ui/screen_result';
-import type { RootNavigation, RootRoute, RootScreens, ScreenName, ScreenRequestsOf, ScreenResultOf } from './root_stack';
+import { pushForResult, useScreenResult } from '../ui/screen_result';
+import type { RootNavigation, RootRoute, RootScreens, ScreenName, ScreenResultOf } from './root_stack';
 
 /** Every screen but the main screen, which is the stack's first and is never opened. */
 export type OpenableScreen = Exclude<ScreenName, 'Tracker'>;
 
-type ParamsArg<N extends OpenableScreen> = RootScreens[N]['params'] extends undefined ? [] : [params: RootScreens[N]['params']];
-type RequestsArg<N extends OpenableScreen> = RootScreens[N]['requests'] extends undefined ? [] : [requests: RootScreens[N]['requests']];
-/** The screen's parameters when it takes any, then its requests when it has any. */
-export type OpenArgs<N extends OpenableScreen> = [...ParamsArg<N>, ...RequestsArg<N>];
+/** The screen's parameters when it takes any. */
+export type OpenArgs<N extends OpenableScreen> = RootScreens[N]['params'] extends undefined ? [] : [params: RootScreens[N]['params']];
 
 /**
  * Pushes a screen of the stack and resolves with what it hands back, or undefined when it was left
- * without a result. Only a listed screen can be named, with exactly its parameters and requests,
+ * without a result. Only a listed screen can be named, with exactly its parameters,
  * and every listed screen is registered, so nothing is opened that cannot answer.
  */
 export function openScreen<N extends OpenableScreen>(
@@ -21,9 +19,9 @@ export function openScreen<N extends OpenableScreen>(
   name: N,
   ...args: OpenArgs<N>
 ): Promise<ScreenResultOf<N> | undefined> {
-  const [params, requests] = args as unknown as [object | undefined, object | undefined];
+  const [params] = args as unknown as [object | undefined];
   const stack = navigation as unknown as Pick<NavigationProp<ParamListBase>, 'navigate'>;
-  return pushForResult<ScreenResultOf<N>>(stack, name, params ?? {}, requests);
+  return pushForResult<ScreenResultOf<N>>(stack, name, params ?? {});
 }
 
 /** For the screen registered under `N`: hands its result back to the opener and closes it. */
@@ -32,10 +30,4 @@ export function useResultFor<N extends OpenableScreen>(
   route: Pick<RootRoute<N>, 'params'>,
 ): (result: ScreenResultOf<N>) => void {
   return useScreenResult<ScreenResultOf<N>>(navigation, route);
-}
-
-/** What the opener of the screen registered under `N` lets it ask for; undefined when opened without. */
-export function useOpenerRequests<N extends OpenableScreen>(route: Pick<RootRoute<N>, 'params'>): ScreenRequestsOf<N> | undefined {
-  const key = (route.params as ResultParams | undefined)?.resultKey;
-  return openerRequests(key) as ScreenRequestsOf<N> | undefined;
 }

@@ -1,5 +1,5 @@
 import { rootScreens } from '../main';
-import { deliverResult, openerRequests } from '../ui/screen_result';
+import { deliverResult } from '../ui/screen_result';
 import { openScreen } from './open_screen';
 import { ScreenNames, type RootNavigation } from './root_stack';
 
@@ -17,25 +17,20 @@ it('registers every listed screen exactly once in the app stack', () => {
   for (const registered of Object.values(rootScreens)) expect(typeof registered.component).toBe('function');
 });
 
-it('opens a screen with its plain parameters, keeps its requests beside them and resolves with its result', async () => {
+it('opens a screen with its plain parameters, ids only, and resolves with its result', async () => {
   const { navigation, opened } = recordingStack();
-  const retried: string[] = [];
-  const closed = openScreen(navigation, ScreenNames.offlineQueue, { events: [], online: false }, {
-    retry: async (id) => void retried.push(id),
-  });
+  const params = { deviceId: '100000000101', jobId: 'J7', timeZoneName: 'America/Chicago' };
+  const closed = openScreen(navigation, ScreenNames.completedJobDetail, params);
 
   expect(opened).toHaveLength(1);
-  const [{ name, params }] = opened;
-  expect(name).toBe('OfflineQueue');
-  expect(params).toEqual({ events: [], online: false, resultKey: expect.any(String) });
-  const key = params.resultKey as string;
-  await (openerRequests(key) as { retry(id: string): Promise<void> }).retry('e-1');
-  expect(retried).toEqual(['e-1']);
+  const [{ name, params: given }] = opened;
+  expect(name).toBe('CompletedJobDetail');
+  expect(given).toEqual({ ...params, resultKey: expect.any(String) });
+  // Ids and plain values only: what the stack keeps survives a trip through JSON unchanged.
+  expect(JSON.parse(JSON.stringify(given))).toEqual(given);
 
-  deliverResult(key, undefined);
+  deliverResult(given.resultKey as string, undefined);
   await expect(closed).resolves.toBeUndefined();
-  // The requests end with the screen.
-  expect(openerRequests(key)).toBeUndefined();
 });
 
 it('refuses at compile time what no registered screen can answer', () => {
@@ -45,11 +40,13 @@ it('refuses at compile time what no registered screen can answer', () => {
   void openScreen(navigation, 'KioskSelfie');
   // @ts-expect-error the device page needs the profile it shows
   void openScreen(navigation, ScreenNames.device);
-  // @ts-expect-error the queue page needs the retry of its opener
+  // @ts-expect-error the queue page reads the queue from the store, so it takes no events
   void openScreen(navigation, ScreenNames.offlineQueue, { events: [], online: true });
+  // @ts-expect-error the job detail page takes the job's id, not the record
+  void openScreen(navigation, ScreenNames.jobDetail, { job: {}, order: null, hasActiveJob: false, canStartToday: true, timeZoneName: 'UTC', activeJobName: null });
   // @ts-expect-error parameters hold plain values, not a live link
   void openScreen(navigation, ScreenNames.diagnostics, { sdk: {} });
   // @ts-expect-error the main screen is the stack's first and is never opened
   void openScreen(navigation, ScreenNames.tracker);
-  expect(opened.map((o) => o.name)).toEqual(['KioskSelfie', 'Device', 'OfflineQueue', 'Diagnostics', 'Tracker']);
+  expect(opened.map((o) => o.name)).toEqual(['KioskSelfie', 'Device', 'OfflineQueue', 'JobDetail', 'Diagnostics', 'Tracker']);
 });

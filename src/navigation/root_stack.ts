@@ -1,19 +1,16 @@
 // The app's one navigation stack: every screen's name, what it is given and what it hands back.
 // Parameters hold ids and plain values only; live objects (the engine and system links, the
-// services) come from the composition root (`useAppServices`), and what a screen may ask of its
-// opener while it is open travels beside the parameters as its requests.
+// services) come from the composition root (`useAppServices`): a screen reads its record by id from
+// a cache or store, and acts through the services.
 import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { AttendanceAction, AttendanceEmployeeFields, AttendanceSubmissionResult } from '../attendance/attendance_models';
 import type { DevicePageResult } from '../device/device_page_controller';
 import type { FieldCheckInMode, FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
-import type { LocalFieldAttachmentValues, LocalFieldEvent, LocalFieldEventValues } from '../field_events/field_event_store';
 import type { CapturedImage } from '../platform/camera';
 import type { SetupResult } from '../setup/setup_models';
-import type { JsonObject } from '../shared/json_members';
 import type { ResultParams } from '../ui/screen_result';
-import type { MobileJob } from '../jobs/job_models';
 
 /** A device profile as plain values. */
 export interface DeviceProfileParams {
@@ -62,34 +59,11 @@ export interface FieldCheckInParams {
   jobName?: string | null;
 }
 
-/** A pending event as plain values, so it can travel in the page's parameters. */
-export type QueuedEventParams = Omit<LocalFieldEventValues, 'createdAt' | 'attachments'> & {
-  createdAtMillis: number;
-  attachments: LocalFieldAttachmentValues[];
-};
-
-/** The events as the main screen saw them when it opened the page, newest first, and its online flag. */
-export interface OfflineQueuePageParams {
-  events: QueuedEventParams[];
-  online: boolean;
-}
-
-/** What the queue page asks of the main screen that opened it. */
-export interface OfflineQueueRequests {
-  /** Uploads the event by hand and tells the user how it went. */
-  retry(clientEventId: string): Promise<void>;
-  /** The queue as it changes while the page is shown: visible events newest first, and the online flag. */
-  follow?(listener: (events: readonly LocalFieldEvent[], online: boolean) => void): () => void;
-  /** A damaged row kept for support leaves the queue; discarding asks the worker first. */
-  keepDamaged?(clientEventId: string): Promise<void>;
-  discardDamaged?(clientEventId: string): Promise<void>;
-  /** Where a refused record's text goes; the share sheet (a download in a browser without one) by default. */
-  exportRecord?(text: string, fileName: string, title: string): Promise<void>;
-}
-
-/** Plain values only: the job in its JSON form and the organisation's zone by name. */
+/** The job by its id (the page reads it from the jobs cache), and what the page shows beside it. */
 export interface JobDetailParams {
-  job: JsonObject;
+  /** Whose cached lists hold the job. */
+  deviceId: string;
+  jobId: string;
   order: number | null;
   hasActiveJob: boolean;
   canStartToday: boolean;
@@ -97,14 +71,9 @@ export interface JobDetailParams {
   activeJobName: string | null;
 }
 
-/** What the detail page asks of the Jobs page while it is open. */
-export interface JobDetailRequests {
-  /** The main screen's start-job flow; true once the job was started. */
-  startJob(job: MobileJob): Promise<boolean>;
-}
-
 export interface CompletedJobDetailParams {
-  job: JsonObject;
+  deviceId: string;
+  jobId: string;
   timeZoneName: string;
 }
 
@@ -128,11 +97,10 @@ export const ScreenNames = {
 
 export type ScreenName = (typeof ScreenNames)[keyof typeof ScreenNames];
 
-/** What a screen is given (`undefined`: nothing), what it hands back, and what it may ask of its opener. */
-interface Screen<Params extends object | undefined, Result = undefined, Requests extends object | undefined = undefined> {
+/** What a screen is given (`undefined`: nothing) and what it hands back. */
+interface Screen<Params extends object | undefined, Result = undefined> {
   params: Params;
   result: Result;
-  requests: Requests;
 }
 
 export interface RootScreens {
@@ -146,15 +114,14 @@ export interface RootScreens {
   [ScreenNames.attendanceTransaction]: Screen<AttendanceTransactionParams, AttendanceSubmissionResult>;
   [ScreenNames.fieldCheckIn]: Screen<FieldCheckInParams, FieldCheckInResult | JobCheckInResult>;
   [ScreenNames.signatureCapture]: Screen<undefined, Uint8Array>;
-  [ScreenNames.offlineQueue]: Screen<OfflineQueuePageParams, undefined, OfflineQueueRequests>;
+  [ScreenNames.offlineQueue]: Screen<undefined>;
   [ScreenNames.frontCameraCapture]: Screen<undefined, CapturedImage>;
-  [ScreenNames.jobDetail]: Screen<JobDetailParams, undefined, JobDetailRequests>;
+  [ScreenNames.jobDetail]: Screen<JobDetailParams>;
   [ScreenNames.completedJobDetail]: Screen<CompletedJobDetailParams>;
 }
 
 type ParamsOf<N extends ScreenName> = RootScreens[N]['params'];
 export type ScreenResultOf<N extends ScreenName> = RootScreens[N]['result'];
-export type ScreenRequestsOf<N extends ScreenName> = RootScreens[N]['requests'];
 
 /** The stack's parameter list, as React Navigation types it. */
 export type RootStackParamList = {

@@ -1,5 +1,15 @@
 import { StateError } from './errors';
 
+/** A zone name the time zone database does not know. */
+export class TimeZoneNotFoundError extends Error {
+  readonly timeZoneName: string;
+  constructor(timeZoneName: string) {
+    super(`Time zone not found: ${timeZoneName}`);
+    this.name = 'TimeZoneNotFoundError';
+    this.timeZoneName = timeZoneName;
+  }
+}
+
 let loaded = false;
 
 /**

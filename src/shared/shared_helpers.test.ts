@@ -1,28 +1,7 @@
 import { FormatException, PlatformException, StateError, errorText } from './errors';
-import { ensureLocationAvailable } from './location_availability';
-import { isOnline, networkTypeLabel } from './network_type';
-import type { Transport } from '../platform/connectivity';
-import type { Geolocation, LocationPermission } from '../platform/geolocation';
 import { formatTimeOfDay } from './time_of_day';
 import { parseIsoDate, parseIsoInstant, toIsoUtc } from './time_stamps';
 import { isUuidV4 } from './uuid_v4';
-
-describe('network type label', () => {
-  it.each<[Transport[], string, boolean]>([
-    [['mobile', 'wifi'], 'WiFi', true],
-    [['vpn', 'mobile'], 'Mobile', true],
-    [['ethernet', 'vpn'], 'Ethernet', true],
-    [['bluetooth', 'vpn'], 'VPN', true],
-    [['bluetooth'], 'Bluetooth', true],
-    [['none'], 'None', false],
-    [[], 'Other', false],
-    [['other'], 'Other', true],
-    [['none', 'other'], 'None', true],
-  ])('%j → %s, online %s', (transports, label, online) => {
-    expect(networkTypeLabel(transports)).toBe(label);
-    expect(isOnline(transports)).toBe(online);
-  });
-});
 
 describe('time stamps', () => {
   it.each([
@@ -123,32 +102,5 @@ describe('error kinds', () => {
     expect(new PlatformException('NO_GPS', 'GPS is off').displayText).toBe('GPS is off');
     expect(new PlatformException('NO_GPS').displayText).toBe('NO_GPS');
     expect(new PlatformException('NO_GPS', null, { a: 1 }).details).toEqual({ a: 1 });
-  });
-});
-
-describe('location availability', () => {
-  function geo(enabled: boolean, check: LocationPermission, request: LocationPermission) {
-    const calls: string[] = [];
-    const g: Partial<Geolocation> = {
-      isLocationServiceEnabled: async () => (calls.push('enabled'), enabled),
-      checkPermission: async () => (calls.push('check'), check),
-      requestPermission: async () => (calls.push('request'), request),
-    };
-    return { g: g as Geolocation, calls };
-  }
-
-  it.each<[boolean, LocationPermission, LocationPermission, string | null, string[]]>([
-    [false, 'always', 'always', 'Location services are disabled.', ['enabled']],
-    [true, 'denied', 'denied', 'Location permission was denied.', ['enabled', 'check', 'request']],
-    [true, 'denied', 'deniedForever', 'Location permission is permanently denied. Enable it in Android settings.', ['enabled', 'check', 'request']],
-    [true, 'deniedForever', 'always', 'Location permission is permanently denied. Enable it in Android settings.', ['enabled', 'check']],
-    [true, 'denied', 'whileInUse', null, ['enabled', 'check', 'request']],
-    [true, 'always', 'denied', null, ['enabled', 'check']],
-  ])('service %s, permission %s then %s → %s', async (enabled, check, request, message, calls) => {
-    const { g, calls: seen } = geo(enabled, check, request);
-    const result = ensureLocationAvailable(g);
-    if (message) await expect(result).rejects.toThrow(new StateError(message));
-    else await expect(result).resolves.toBeUndefined();
-    expect(seen).toEqual(calls);
   });
 });

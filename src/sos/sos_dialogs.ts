@@ -1,9 +1,10 @@
 import type { PendingReason } from '../field_events/field_event_refusals';
 import { SOS_TEXTS, sosNotSentText, type SosSubmission } from './sos_submission_service';
 import { formatLocalTime } from '../shared/time_of_day';
-import { isLocationFailure } from '../shared/location_availability';
+import { isLocationFailure } from '../platform/geolocation/availability';
 import type { DialogRequest } from '../ui/dialogs';
-import { minutesText, minutesUntil, STORE_UNAVAILABLE_TEXTS } from '../tracker/field_transfers';
+import { minutesText, minutesUntil } from '../field_events/offline_queue_service';
+import { STORE_UNAVAILABLE_TEXTS } from '../tracker/field_transfers';
 import { ROLE_COLORS } from '../ui/theme_roles';
 
 /** The value the confirmation answers for SEND SOS. */

@@ -2,7 +2,7 @@ import { pendingReason, type PendingReason } from '../field_events/field_event_r
 import type { LocalFieldEvent } from '../field_events/field_event_store';
 import type { SosSubmission, SosSubmissionService } from './sos_submission_service';
 import { debugPrint } from '../platform/debug_log';
-import { isLocationFailure } from '../shared/location_availability';
+import { isLocationFailure } from '../platform/geolocation/availability';
 import { errorTextForm, type TrackerPageStateCore, type TrackerPagePart } from '../tracker/tracker_page_state_core';
 import {
   SOS_SEND,

@@ -1,5 +1,5 @@
-import { userMessage } from '../shared/user_message';
-import { ensureLocationAvailable, isLocationFailure } from '../shared/location_availability';
+import { userMessage } from '../ui/user_message';
+import { ensureLocationAvailable, isLocationFailure } from '../platform/geolocation/availability';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy, type FieldEventRecorder } from '../field_events/field_event_recorder';
 import { pendingReason, type PendingReason } from '../field_events/field_event_refusals';

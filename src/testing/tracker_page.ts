@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { createAppServices, type AppServices } from '../app_services';
+import { createAppServices, type AppServices, type AppServicesOptions } from '../app_services';
 import { closedPortUrl } from './scripted_server';
 import type { DeviceProfile } from '../device/device_profile';
 import { DeviceCapabilitiesApi } from '../capabilities/device_capabilities_api';
@@ -31,7 +31,7 @@ import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/s
 import { registerTestPlatform } from './platform_register';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import type { DialogRequest } from '../ui/dialogs';
-import type { DeviceOutcome, KioskAttendanceParams, OfflineQueueOpening, SetupOutcome, TrackerClock, TrackerScreens } from '../tracker/tracker_page_state_core';
+import type { DeviceOutcome, KioskAttendanceParams, SetupOutcome, TrackerClock, TrackerScreens } from '../tracker/tracker_page_state_core';
 import { TrackerPageState } from '../tracker/tracker_page_state';
 
 /** Time that moves only when the screen waits; frames are drawn when the test says so. */
@@ -233,7 +233,7 @@ type Opened =
   | { screen: 'kiosk'; params: KioskAttendanceParams }
   | { screen: 'fieldCheckIn'; deviceId: string }
   | { screen: 'jobCheckIn'; params: FieldCheckInParams }
-  | { screen: 'offlineQueue'; params: OfflineQueueOpening }
+  | { screen: 'offlineQueue' }
   | { screen: 'diagnostics' | 'privacy' | 'schedule' };
 
 /** Screens that record what was opened and answer what the test scripted. */
@@ -243,7 +243,7 @@ export class ScriptedScreens implements TrackerScreens {
   device: (profile: DeviceProfile) => Promise<DeviceOutcome | undefined> = async () => undefined;
   fieldCheckIn: (deviceId: string) => Promise<FieldCheckInResult | undefined> = async () => undefined;
   jobCheckIn: (params: FieldCheckInParams) => Promise<JobCheckInResult | undefined> = async () => undefined;
-  offlineQueue: (params: OfflineQueueOpening) => Promise<void> = async () => undefined;
+  offlineQueue: () => Promise<void> = async () => undefined;
 
   openSetup(profile: DeviceProfile) {
     this.opened.push({ screen: 'setup', profile });
@@ -273,9 +273,9 @@ export class ScriptedScreens implements TrackerScreens {
     this.opened.push({ screen: 'jobCheckIn', params });
     return this.jobCheckIn(params);
   }
-  openOfflineQueue(params: OfflineQueueOpening) {
-    this.opened.push({ screen: 'offlineQueue', params });
-    return this.offlineQueue(params);
+  openOfflineQueue() {
+    this.opened.push({ screen: 'offlineQueue' });
+    return this.offlineQueue();
   }
 }
 
@@ -285,6 +285,8 @@ export interface TrackerHarnessOptions {
   /** The organisation server for capabilities and field events; default: a port where nothing listens. */
   serverOrigin?: string;
   now?: Date;
+  /** Where the queue page's EXPORT hands a refused record; none: no EXPORT. */
+  exportRecord?: AppServicesOptions['exportRecord'];
 }
 
 export interface TrackerHarness {
@@ -347,6 +349,8 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
     preferences: prefs,
     // A busy server's wait runs on the virtual clock, as the main screen's pass after it does.
     syncClock: () => clock.now(),
+    queueClock: clock,
+    exportRecord: options.exportRecord,
   });
   const sosService = services.sosService;
   const controller = new TrackerPageState({
@@ -385,6 +389,8 @@ export async function createTrackerHarness(options: TrackerHarnessOptions = {}):
       controller.detach();
       controller.dispose();
       await controller.launchedSettled();
+      services.offlineQueue.dispose();
+      await services.offlineQueue.settled();
       await services.recorder.completionsSettled();
       await sqlite.closeAll();
       resetPlatform();

@@ -18,15 +18,23 @@ import {
   type TrackerHarness,
   type TrackerHarnessOptions,
 } from '../testing/tracker_page';
-import {
-  fieldTransferCardState,
-  RETRY_MESSAGES,
-  STORE_UNAVAILABLE_TEXTS,
-  visiblePendingFieldEvents,
-  type FieldTransferSymbol,
-} from './field_transfers';
+import { fieldTransferCardState, STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
+import { RETRY_MESSAGES, visiblePendingFieldEvents } from '../field_events/offline_queue_service';
+import { DISCARD_DAMAGED_DIALOG } from '../field_events/offline_queue_controller';
 
 const PHONE = DEMO_EMPLOYEES[0].deviceId;
+
+/** The held pass for a busy server, then what the main screen launched after it, have ended. */
+async function settled(h: TrackerHarness): Promise<void> {
+  await h.services.offlineQueue.settled();
+  await h.controller.launchedSettled();
+}
+
+/** RETRY on the queue page: the queue service uploads, and the page tells what it answers. */
+async function retryOnPage(h: TrackerHarness, clientEventId: string): Promise<void> {
+  h.messages.push(await h.services.offlineQueue.retry(clientEventId));
+  await settled(h);
+}
 const LOCATION_SENTENCE = 'A current location is required to send an SOS. Please correct the location issue and try again.';
 
 let harness: TrackerHarness | null = null;
@@ -121,7 +129,7 @@ describe('the transfer card', () => {
     if (card) expect(card.attention).toBe(symbol === 'attention');
   });
 
-  it('opens the queue with the visible events newest first, the online flag and the retry, then re-reads the list', async () => {
+  it('opens the queue page, which hears the visible events newest first and the online flag, retries through the queue service, then re-reads the list', async () => {
     const h = await open({ transports: ['none'] });
     const older = await stored(h, 'CHECKIN', 'FAILED');
     await stored(h, 'SOS', 'FAILED');
@@ -130,19 +138,25 @@ describe('the transfer card', () => {
     await h.controller.transfers.refreshFieldTransfers();
     expect(h.controller.network.online).toBe(false);
     let readsWhileOpen = 0;
-    h.screens.offlineQueue = async (params) => {
+    let heard: [string[], boolean] | null = null;
+    h.screens.offlineQueue = async () => {
+      await new Promise<void>((resolve) => {
+        const stop = h.services.offlineQueue.follow((events, online) => {
+          heard = [events.map((e) => e.clientEventId), online];
+          stop();
+          resolve();
+        });
+      });
       readsWhileOpen = h.store.pendingReads;
-      await params.retry(older);
+      await retryOnPage(h, older);
     };
 
     await h.controller.transfers.openOfflineQueue();
 
-    const opened = h.screens.opened[0];
-    expect(opened.screen).toBe('offlineQueue');
-    if (opened.screen !== 'offlineQueue') return;
-    expect(opened.params.events.map((e) => e.clientEventId)).toEqual([newer, older]);
-    expect(opened.params.online).toBe(false);
-    // The page's retry is the main screen's: it tried the upload and told the user.
+    // Opened with nothing: the page reads the queue itself.
+    expect(h.screens.opened).toEqual([{ screen: 'offlineQueue' }]);
+    expect(heard).toEqual([[newer, older], false]);
+    // The page's retry is the queue service's: it tried the upload and answered what to tell the user.
     expect(h.messages).toEqual([RETRY_MESSAGES.failed]);
     expect(h.store.pendingReads).toBeGreaterThan(readsWhileOpen);
   });
@@ -158,8 +172,8 @@ describe('the queue page while it is shown', () => {
     const seen: [string[], boolean][] = [];
     let close!: () => void;
     const closed = new Promise<void>((resolve) => (close = resolve));
-    h.screens.offlineQueue = async (params) => {
-      const stop = params.follow!((events, online) => seen.push([events.map((e) => e.clientEventId), online]));
+    h.screens.offlineQueue = async () => {
+      const stop = h.services.offlineQueue.follow((events, online) => seen.push([events.map((e) => e.clientEventId), online]));
       await closed;
       stop();
     };
@@ -191,8 +205,14 @@ describe('the queue page while it is shown', () => {
     expect(h.controller.transfers.fieldTransferCard?.line).toBe('2 items pending · Some items need attention');
     h.dialogs.answer = () => answer;
 
-    await h.controller.transfers.discardDamagedEvent(damaged);
-    await h.controller.transfers.keepDamagedEvent(kept);
+    const queue = h.services.offlineQueue;
+    // As the page does: the dialog asks, and only "discard" lets the record go.
+    const told = [
+      await queue.discardDamaged(damaged, async () => (await h.dialogs.show(DISCARD_DAMAGED_DIALOG)) === 'discard'),
+      await queue.keepDamaged(kept),
+    ];
+    await settled(h);
+    expect(told).toEqual([stays ? null : 'Damaged record discarded', 'Damaged record kept on this phone for support']);
 
     expect(h.dialogs.shown[0]).toMatchObject({
       title: 'Discard this damaged record?',
@@ -220,7 +240,7 @@ describe('retrying one event', () => {
     const id = await stored(h, eventType, 'FAILED');
     await h.controller.transfers.refreshFieldTransfers();
 
-    await h.controller.transfers.retryFieldEvent(id);
+    await retryOnPage(h, id);
 
     expect(h.messages).toEqual([message]);
     expect(h.scheduler.registered).toHaveLength(registrations);
@@ -237,7 +257,7 @@ describe('retrying one event', () => {
     const id = randomUUID();
     await h.store.insertEvent({ clientEventId: id, eventData: checkInDocument(id, { device_id: DEACTIVATED_DEVICE.deviceId }) });
 
-    await h.controller.transfers.retryFieldEvent(id);
+    await retryOnPage(h, id);
 
     expect(h.messages).toEqual(['Refused by the server: Device is deactivated']);
     expect(await h.store.getEvent(id)).toMatchObject({ status: 'FAILED', refusal: 'Device is deactivated' });
@@ -257,7 +277,7 @@ describe('retrying one event', () => {
 
     await h.controller.transfers.syncPendingThenRefresh();
     expect(failing.received).toHaveLength(1);
-    await h.controller.launchedSettled();
+    await settled(h);
 
     // 90 s, plus at most a fifth of it at random.
     const waits = h.log.filter((line) => line.startsWith('wait ')).map((line) => Number(line.slice(5)));
@@ -277,28 +297,29 @@ describe('retrying one event', () => {
     const h = await open({ serverOrigin: failing.origin });
     const id = await stored(h, 'CHECKIN', 'FAILED');
 
-    await h.controller.transfers.retryFieldEvent(id);
+    await retryOnPage(h, id);
 
     // Five minutes, plus up to a fifth at random.
     expect(h.messages).toEqual([expect.stringMatching(/^The server is busy, will try again in [56] minutes$/)]);
-    await h.controller.launchedSettled();
+    await settled(h);
     expect(failing.received).toHaveLength(2);
     expect((await h.store.getEvent(id))?.status).toBe('UPLOADED');
   });
 
   it('an event that is no longer stored counts as a failed check-in', async () => {
     const h = await open();
-    await h.controller.transfers.retryFieldEvent(randomUUID());
+    await retryOnPage(h, randomUUID());
     expect(h.messages).toEqual(['Upload failed and will retry automatically']);
     expect(h.scheduler.registered).toHaveLength(1);
   });
 
-  it('says nothing when the main screen went away during the upload', async () => {
+  it('the upload goes on when the main screen went away during it, and the main screen says nothing', async () => {
     const h = await open({ serverOrigin: await standInOrigin() });
     const id = await stored(h, 'CHECKIN', 'FAILED');
-    const retry = h.controller.transfers.retryFieldEvent(id);
+    const retry = h.services.offlineQueue.retry(id);
     h.controller.detach();
     await retry;
+    await settled(h);
     expect(h.messages).toEqual([]);
     expect(await receivedIds()).toEqual([id]);
   });

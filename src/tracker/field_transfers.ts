@@ -1,11 +1,11 @@
-import { FieldEventBackgroundSync } from '../field_events/field_event_background_sync';
 import { FIELD_CHECKIN_RESULT_MESSAGES } from '../field_events/field_checkin_models';
 import type { FieldEventStore, LocalFieldEvent } from '../field_events/field_event_store';
 import type { FieldEventSync } from '../field_events/field_event_sync';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
+import { visiblePendingFieldEvents, type OfflineQueueService } from '../field_events/offline_queue_service';
 import { debugPrint } from '../platform/debug_log';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { ChangeSignal } from '../ui/controller_state';
 import { errorTextForm, type TrackerPageStateCore, type TrackerPagePart } from './tracker_page_state_core';
 
@@ -14,27 +14,6 @@ const LIST_READ_MIN_GAP_MS = 100;
 const LIST_READ_GAP_FACTOR = 8;
 /** The card redraws at most this often while notices come in bursts; the latest state is always drawn. */
 const CARD_REDRAW_MIN_GAP_MS = 100;
-
-/** What a retry tells the user, by outcome and by whether the event is an SOS. */
-export const RETRY_MESSAGES = {
-  uploaded: 'Field check-in uploaded',
-  sosUploaded: 'SOS sent to dispatch',
-  failed: 'Upload failed and will retry automatically',
-  sosFailed: 'SOS not yet sent — retry scheduled automatically',
-  /** The server refused it again: it is kept, and nothing resends it on its own. */
-  refused: (reason: string) => `Refused by the server: ${reason}`,
-  busy: (minutes: number) => `The server is busy, will try again in ${minutesText(minutes)}`,
-} as const;
-
-/** "1 minute", "3 minutes". */
-export function minutesText(minutes: number): string {
-  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
-
-/** Whole minutes from `now` to `at`, at least 1. */
-export function minutesUntil(at: number, now: number): number {
-  return Math.max(1, Math.ceil((at - now) / 60_000));
-}
 
 /** What Home and the SOS dialog say when the phone's store of records cannot be used. */
 export const STORE_UNAVAILABLE_TEXTS = {
@@ -45,15 +24,6 @@ export const STORE_UNAVAILABLE_TEXTS = {
     `The SOS could not be saved: the phone's record store cannot be used (${reason}). Contact dispatch another way.`,
 } as const;
 
-/** What the queue's actions on a damaged record say. */
-export const DAMAGED_RECORD_MESSAGES = {
-  kept: 'Damaged record kept on this phone for support',
-  discarded: 'Damaged record discarded',
-  confirmTitle: 'Discard this damaged record?',
-  confirmText:
-    'This record cannot be read or sent, and discarding it deletes it and its files from this phone for good. Keep it instead if support may need it.',
-} as const;
-
 /** Which symbol the transfer card shows; attention comes first here, offline first in the text. */
 export type FieldTransferSymbol = 'attention' | 'offline' | 'uploading' | 'waiting';
 
@@ -62,15 +32,6 @@ export interface FieldTransferCardState {
   attention: boolean;
   /** For example "3 items pending · Waiting to upload". */
   line: string;
-}
-
-export function isSosEvent(event: LocalFieldEvent): boolean {
-  return event.eventData.event_type === 'SOS';
-}
-
-/** The pending events the card and the queue page show: all but SOS and damaged rows kept for support, oldest first. */
-export function visiblePendingFieldEvents(pending: readonly LocalFieldEvent[]): LocalFieldEvent[] {
-  return pending.filter((event) => !isSosEvent(event) && !event.keptForSupport);
 }
 
 /** What Home's transfer card shows for these visible events, or null when there are none. */
@@ -107,13 +68,14 @@ export interface FieldTransfersDependencies {
   online(): boolean;
   /** While online this also starts a sync pass of every pending event. */
   refreshNetworkStatus(): Promise<void>;
-  /** Removes a discarded event's attachment folder. */
-  removeEventFiles?(clientEventId: string): Promise<void>;
+  /** The queue's actions and the pass held for a busy server, shared with the queue page. */
+  queue: OfflineQueueService;
 }
 
 /**
- * The field events still on the phone as Home and the queue page show them: the pending list and
- * its paced re-reads, the transfer card, the queue page with its retry, and the check-in entry.
+ * The field events still on the phone as Home shows them: the pending list and its paced re-reads,
+ * the transfer card, the way to the queue page (whose actions are the queue service's), and the
+ * check-in entry.
  */
 export class FieldTransfers implements TrackerPagePart {
   readonly store: FieldEventStore;
@@ -131,6 +93,7 @@ export class FieldTransfers implements TrackerPagePart {
   private _loadingFieldTransfers = true;
   private _storeUnavailable: string | null = null;
   private _transferSubscription: (() => void) | null = null;
+  private _queueSubscription: (() => void) | null = null;
   /** The pending-list read in progress, and the one not yet started that calls made meanwhile share. */
   private _runningListRead: Promise<void> | null = null;
   private _queuedListRead: Promise<void> | null = null;
@@ -140,9 +103,6 @@ export class FieldTransfers implements TrackerPagePart {
   private _wakeQueuedListRead: (() => void) | null = null;
   private _cardRedrawnAt = 0;
   private _cardRedrawTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The pass a busy server asked for, at the time it named; a new generation drops the waiting one. */
-  private _busyRetryGeneration = 0;
-  private _busyRetryAt: number | null = null;
 
   constructor(
     private readonly screen: TrackerPageStateCore,
@@ -151,6 +111,11 @@ export class FieldTransfers implements TrackerPagePart {
     this.store = deps.store;
     this.sync = deps.sync;
     this.transferManager = deps.transferManager;
+    // Heard from the first, as a held pass may end at any time: the queue page's actions and the pass held for a busy server change the list too.
+    this._queueSubscription = deps.queue.onChange((change) => {
+      if (!this.screen.mounted) return;
+      this.screen.launch(() => (change === 'passEnded' ? this._refreshUnpaced() : this.refreshFieldTransfers()), 'Field transfer refresh');
+    });
   }
 
   /** Every event not yet uploaded, SOS included, oldest first. */
@@ -192,26 +157,10 @@ export class FieldTransfers implements TrackerPagePart {
   dispose(): void {
     this._transferSubscription?.();
     this._transferSubscription = null;
+    this._queueSubscription?.();
+    this._queueSubscription = null;
     if (this._cardRedrawTimer !== null) clearTimeout(this._cardRedrawTimer);
     this._cardRedrawTimer = null;
-    this._busyRetryGeneration += 1;
-    this._busyRetryAt = null;
-  }
-
-  /** When the sync engine holds a busy server's time, one pass is set for then (a later time replaces it). */
-  private _scheduleBusyRetry(): void {
-    const at = this.sync.retryAt;
-    if (at === null || !this.screen.mounted || this._busyRetryAt === at) return;
-    this._busyRetryAt = at;
-    const generation = ++this._busyRetryGeneration;
-    const clock = this.screen.clock;
-    this.screen.launch(async () => {
-      await clock.wait(Math.max(0, at - clock.now()));
-      // Replaced by a later time, or the screen went away.
-      if (generation !== this._busyRetryGeneration || !this.screen.mounted) return;
-      this._busyRetryAt = null;
-      await this.syncPendingThenRefresh();
-    }, 'Field Event sync pass after a busy server');
   }
 
   /**
@@ -247,8 +196,12 @@ export class FieldTransfers implements TrackerPagePart {
     } catch (error) {
       debugPrint(`Field Event sync pass failed: ${errorTextForm(error)}`);
     }
-    this._scheduleBusyRetry();
-    // The pass's notices are over: the read that shows its outcome need not keep their pace.
+    this.deps.queue.holdForBusyServer();
+    await this._refreshUnpaced();
+  }
+
+  /** The pass's notices are over: the read that shows its outcome need not keep their pace. */
+  private async _refreshUnpaced(): Promise<void> {
     const read = this.refreshFieldTransfers();
     this._unpacedListRead = true;
     this._wakeQueuedListRead?.();
@@ -338,108 +291,10 @@ export class FieldTransfers implements TrackerPagePart {
     }
   }
 
+  /** The page follows the store through the queue service; the list is re-read once it has closed. */
   async openOfflineQueue(): Promise<void> {
-    await this.screen.screens.openOfflineQueue({
-      events: [...this.visiblePendingFieldEvents].reverse(),
-      online: this.deps.online(),
-      retry: (clientEventId) => this.retryFieldEvent(clientEventId),
-      // Every read of the list (each upload's notices, each connectivity change) reaches the page while it is shown.
-      follow: (listener) => {
-        const tell = () => listener([...this.visiblePendingFieldEvents].reverse(), this.deps.online());
-        const stop = this.listChanges.subscribe(tell);
-        tell();
-        this.screen.launch(() => this.refreshFieldTransfers(), 'Field transfer refresh');
-        return stop;
-      },
-      keepDamaged: (clientEventId) => this.keepDamagedEvent(clientEventId),
-      discardDamaged: (clientEventId) => this.discardDamagedEvent(clientEventId),
-    });
+    await this.screen.screens.openOfflineQueue();
     if (this.screen.mounted) await this.refreshFieldTransfers();
-  }
-
-  /** A damaged row stays in the file for support and leaves the queue, so the card can stop asking for attention. */
-  async keepDamagedEvent(clientEventId: string): Promise<void> {
-    await this.store.keepDamagedEvent(clientEventId);
-    await this.refreshFieldTransfers();
-    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.kept);
-  }
-
-  /** Deletes a damaged row and its files once the worker has confirmed; nothing is deleted without the answer. */
-  async discardDamagedEvent(clientEventId: string): Promise<void> {
-    const answer = await this.screen.showDialog({
-      icon: 'delete-alert',
-      iconSize: 36,
-      title: DAMAGED_RECORD_MESSAGES.confirmTitle,
-      text: DAMAGED_RECORD_MESSAGES.confirmText,
-      actions: [
-        { label: 'CANCEL', value: 'cancel', mode: 'text' },
-        { label: 'DISCARD', value: 'discard', mode: 'filled' },
-      ],
-      dismissable: true,
-      testID: 'discard-damaged-confirm',
-    });
-    if (answer !== 'discard') return;
-    const discarded = await this.store.discardDamagedEvent(clientEventId);
-    if (discarded) {
-      try {
-        await this.deps.removeEventFiles?.(clientEventId);
-      } catch (error) {
-        // The row is gone; a folder left behind goes with the next start-up's sweep.
-        debugPrint(`Unable to remove the files of discarded Field Event ${clientEventId}: ${errorTextForm(error)}`);
-      }
-    }
-    await this.refreshFieldTransfers();
-    if (this.screen.mounted) this.screen.showShortMessage(DAMAGED_RECORD_MESSAGES.discarded);
-  }
-
-  /** Uploads one event by hand and tells the user how it went. */
-  async retryFieldEvent(clientEventId: string): Promise<void> {
-    let uploaded = false;
-    try {
-      uploaded = await this.sync.syncEvent(clientEventId);
-    } catch (error) {
-      // The event stays pending; it is reported and retried like any failed upload.
-      debugPrint(`Field Event retry failed for ${clientEventId}: ${errorTextForm(error)}`);
-    }
-    if (!uploaded) {
-      try {
-        await FieldEventBackgroundSync.schedule();
-      } catch (error) {
-        // Still pending in the store: the next sync pass (connectivity, foreground, capture) takes it.
-        debugPrint(`Unable to schedule the Field Event sync: ${errorTextForm(error)}`);
-      }
-    }
-    // Taken now: the pass set for that time may have run by the time the message is shown.
-    const retryAt = uploaded ? null : this.sync.retryAt;
-    const busyMinutes = retryAt === null ? null : minutesUntil(retryAt, this.screen.clock.now());
-    this._scheduleBusyRetry();
-    await this.refreshFieldTransfers();
-    if (!this.screen.mounted) return;
-    let event: LocalFieldEvent | null = null;
-    try {
-      event = await this.store.getEvent(clientEventId);
-    } catch (error) {
-      debugPrint(`Unable to read Field Event ${clientEventId}: ${errorTextForm(error)}`);
-    }
-    if (!this.screen.mounted) return;
-    const sos = event !== null && isSosEvent(event);
-    if (!uploaded && event !== null && event.refusal !== null) {
-      this.screen.showShortMessage(RETRY_MESSAGES.refused(event.refusal));
-      return;
-    }
-    if (busyMinutes !== null) {
-      this.screen.showShortMessage(RETRY_MESSAGES.busy(busyMinutes));
-      return;
-    }
-    this.screen.showShortMessage(
-      uploaded
-        ? sos
-          ? RETRY_MESSAGES.sosUploaded
-          : RETRY_MESSAGES.uploaded
-        : sos
-          ? RETRY_MESSAGES.sosFailed
-          : RETRY_MESSAGES.failed,
-    );
   }
 
   async openFieldCheckIn(): Promise<void> {

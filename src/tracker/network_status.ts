@@ -1,5 +1,5 @@
 import type { Connectivity, Transport } from '../platform/connectivity';
-import { isOnline } from '../shared/network_type';
+import { isOnline } from '../platform/connectivity/transports';
 import type { TrackerPageStateCore, TrackerPagePart } from './tracker_page_state_core';
 
 export interface NetworkStatusDependencies {

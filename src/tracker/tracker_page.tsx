@@ -6,7 +6,6 @@ import { ActivityIndicator, BottomNavigation, Button, Text, TouchableRipple, use
 import { useAppServices } from '../app_services_context';
 import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import { offlineQueuePageParams } from '../field_events/offline_queue_params';
 import { openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import { nextTask } from '../shared/next_task';
@@ -44,8 +43,7 @@ export function stackScreens(navigation: RootNavigation): TrackerScreens {
       // A job mode answers with a job result; a plain check-in result cannot come from it.
       return typeof result === 'object' ? result : undefined;
     },
-    openOfflineQueue: async ({ events, online, ...requests }) =>
-      void (await openScreen(navigation, ScreenNames.offlineQueue, offlineQueuePageParams(events, online), requests)),
+    openOfflineQueue: async () => void (await openScreen(navigation, ScreenNames.offlineQueue)),
   };
 }
 

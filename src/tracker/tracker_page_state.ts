@@ -87,7 +87,7 @@ export class TrackerPageState extends TrackerPageStateCore {
       transferManager: services.transferManager,
       online: () => this.network.online,
       refreshNetworkStatus,
-      removeEventFiles: (clientEventId) => services.recorder.removeEventFiles(clientEventId),
+      queue: services.offlineQueue,
     });
     this.sos = new SosFlow(this, {
       sosService: services.sosService,
@@ -101,12 +101,13 @@ export class TrackerPageState extends TrackerPageStateCore {
     this.jobs = new JobFlows(this, {
       activeJob: this.activeJob,
       jobsCache: services.jobsCache,
+      jobStarts: services.jobStarts,
       pendingFieldEvents: () => this.transfers.pendingFieldEvents,
       refreshNetworkStatus,
       refreshFieldTransfers: () => this.transfers.refreshFieldTransfers(),
     });
     this.kiosk = new KioskEntry(this, { capabilities: this.capabilities });
-    this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob, this.sos];
+    this._parts = [this.network, this.tracking, this.device, this.transfers, this.capabilities, this.activeJob, this.sos, this.jobs];
   }
 
   /** Start-up waits for the server's capabilities, having none cached to draw the pages from. */

@@ -2,11 +2,10 @@ import type { KioskAttendanceParams } from '../attendance/kiosk_attendance_contr
 import { DeviceProfile } from '../device/device_profile';
 import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
 import type { FieldCheckInParams } from '../navigation/root_stack';
-import type { LocalFieldEvent } from '../field_events/field_event_store';
 import { debugPrint } from '../platform/debug_log';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
 import { errorText, PlatformException } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import { ScreenController } from '../ui/controller_state';
 import type { ShowDialog } from '../ui/dialogs';
 
@@ -22,17 +21,6 @@ export interface DeviceOutcome {
 
 export type { KioskAttendanceParams };
 
-/** What the queue page is opened with: the visible events newest first, the online flag, and the main screen's retry. */
-export interface OfflineQueueOpening {
-  events: readonly LocalFieldEvent[];
-  online: boolean;
-  retry(clientEventId: string): Promise<void>;
-  /** The queue as it changes while the page is shown. */
-  follow?(listener: (events: readonly LocalFieldEvent[], online: boolean) => void): () => void;
-  keepDamaged?(clientEventId: string): Promise<void>;
-  discardDamaged?(clientEventId: string): Promise<void>;
-}
-
 /** The screens the main screen opens; each resolves when its screen has closed. */
 export interface TrackerScreens {
   openSetup(profile: DeviceProfile): Promise<SetupOutcome | undefined>;
@@ -45,7 +33,8 @@ export interface TrackerScreens {
   openFieldCheckIn(deviceId: string): Promise<FieldCheckInResult | undefined>;
   /** The same screen in a job mode (arrival or departure); nothing when it was left with back. */
   openJobCheckIn(params: FieldCheckInParams): Promise<JobCheckInResult | undefined>;
-  openOfflineQueue(opening: OfflineQueueOpening): Promise<void>;
+  /** The queue page, which reads the queue from the store itself. */
+  openOfflineQueue(): Promise<void>;
 }
 
 /** Time as the main screen sees it; tests give a virtual one. */

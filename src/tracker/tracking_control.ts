@@ -1,6 +1,6 @@
 import { NativeSystemService } from '../native_services/system_channel';
 import { PlatformException } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { Config } from '../tracking_engine/config';
 import { TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { removeLegacyTrackingSettings, trackingConfig, TrackingSettings, type TrackingSettingsRecord } from '../tracking/tracking_settings';

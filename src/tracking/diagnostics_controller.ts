@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
 
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { LogEntry, TrackingEngineClient } from '../tracking_engine/tracking_engine_client';
 import { ScreenController } from '../ui/controller_state';
 

@@ -1,5 +1,5 @@
 import { PlatformException } from '../shared/errors';
-import { userMessage } from '../shared/user_message';
+import { userMessage } from '../ui/user_message';
 import type { NativeSystemService } from '../native_services/system_channel';
 import { formatTimeOfDay } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';

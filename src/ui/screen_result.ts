@@ -2,10 +2,7 @@ import { useCallback, useEffect } from 'react';
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 
 // Opened screens hand a result back to the one that opened them, as a promise the opener awaits.
-// What an opened screen may ask of its opener while it is open (live callbacks, never parameters,
-// which hold plain values only) is kept beside it under the same key.
 const pending = new Map<string, (result: unknown) => void>();
-const requestsByKey = new Map<string, object>();
 let nextKey = 0;
 
 export interface ResultParams {
@@ -17,19 +14,12 @@ export function pushForResult<T>(
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>,
   screen: string,
   params: object = {},
-  requests?: object,
 ): Promise<T | undefined> {
   const resultKey = `result-${++nextKey}`;
   return new Promise<T | undefined>((resolve) => {
     pending.set(resultKey, resolve as (r: unknown) => void);
-    if (requests !== undefined) requestsByKey.set(resultKey, requests);
     navigation.navigate(screen, { ...params, resultKey });
   });
-}
-
-/** What the opener of the screen with this key lets it ask for while it is open. */
-export function openerRequests(resultKey: string | undefined): object | undefined {
-  return resultKey === undefined ? undefined : requestsByKey.get(resultKey);
 }
 
 /** Resolves the opener's promise once; later calls do nothing. */
@@ -38,7 +28,6 @@ export function deliverResult(resultKey: string | undefined, result: unknown): v
   const resolve = pending.get(resultKey);
   if (!resolve) return;
   pending.delete(resultKey);
-  requestsByKey.delete(resultKey);
   resolve(result);
 }
 

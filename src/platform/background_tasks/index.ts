@@ -30,6 +30,12 @@ export interface BackgroundTaskScheduler {
   executeTask(handler: BackgroundTaskHandler): void;
 }
 
+/** A scheduler that also runs tasks of the app's own at every period while each is switched on (Android's). */
+export interface PeriodicTaskScheduler extends BackgroundTaskScheduler {
+  definePeriodic(taskName: string, run: () => Promise<boolean>): void;
+  setPeriodic(taskName: string, on: boolean): Promise<void>;
+}
+
 export function backgroundTasks(): BackgroundTaskScheduler {
   return facility('backgroundTasks');
 }

@@ -1,7 +1,7 @@
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 import { debugPrint } from '../debug_log';
-import type { BackgroundDispatcher, BackgroundTaskHandler, BackgroundTaskScheduler, OneOffTaskRequest } from './index';
+import type { BackgroundDispatcher, BackgroundTaskHandler, OneOffTaskRequest, PeriodicTaskScheduler } from './index';
 
 /**
  * WorkManager's shortest period. expo-background-task runs all its tasks in one worker that needs a
@@ -16,7 +16,7 @@ type Result = BackgroundTask.BackgroundTaskResult;
  * Android: tasks on expo-background-task. A one-off task stays registered until a run succeeds, so a
  * failed pass is tried again at the next period; registering the same name again replaces the waiting one.
  */
-export class ExpoBackgroundTaskScheduler implements BackgroundTaskScheduler {
+export class ExpoBackgroundTaskScheduler implements PeriodicTaskScheduler {
   private dispatcher: BackgroundDispatcher | null = null;
   private handler: BackgroundTaskHandler | null = null;
   private initialized: Promise<void>;

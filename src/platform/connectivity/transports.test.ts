@@ -1,4 +1,5 @@
-import { transportsFromNetworkState } from './transports';
+import type { Transport } from './index';
+import { isOnline, networkTypeLabel, transportsFromNetworkState } from './transports';
 
 it.each<[string, boolean | null, boolean | undefined, string[]]>([
   ['wifi', true, undefined, ['wifi']],
@@ -20,4 +21,21 @@ it.each<[string, boolean | null, boolean | undefined, string[]]>([
   ['cellular', true, true, ['mobile']],
 ])('type %s, connected %s, browser online %s gives %j', (type, isConnected, browserOnline, expected) => {
   expect(transportsFromNetworkState({ type, isConnected }, browserOnline)).toEqual(expected);
+});
+
+describe('network type label', () => {
+  it.each<[Transport[], string, boolean]>([
+    [['mobile', 'wifi'], 'WiFi', true],
+    [['vpn', 'mobile'], 'Mobile', true],
+    [['ethernet', 'vpn'], 'Ethernet', true],
+    [['bluetooth', 'vpn'], 'VPN', true],
+    [['bluetooth'], 'Bluetooth', true],
+    [['none'], 'None', false],
+    [[], 'Other', false],
+    [['other'], 'Other', true],
+    [['none', 'other'], 'None', true],
+  ])('%j → %s, online %s', (transports, label, online) => {
+    expect(networkTypeLabel(transports)).toBe(label);
+    expect(isOnline(transports)).toBe(online);
+  });
 });

@@ -1,4 +1,4 @@
-import { ensureLocationAvailable } from '../../shared/location_availability';
+import { ensureLocationAvailable } from './availability';
 import { HIGH_ACCURACY, PositionTimeoutError, type LocationPermission } from './index';
 import { fakeFix, FakeGeolocation } from './testing';
 

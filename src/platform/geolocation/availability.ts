@@ -1,6 +1,6 @@
-import { StateError } from './errors';
-import { PositionTimeoutError, type Geolocation } from '../platform/geolocation';
-import { PositionUnavailableError } from '../platform/geolocation/mapping';
+import { StateError } from '../../shared/errors';
+import { PositionTimeoutError, type Geolocation } from './index';
+import { PositionUnavailableError } from './mapping';
 
 /** No position can be asked for: the service is off or the permission is refused. A state error all the same. */
 export class LocationUnavailableError extends StateError {}

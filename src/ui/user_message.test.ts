@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TimeZoneNotFoundError } from '../jobs/business_time';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
 import { CameraException } from '../platform/camera';
 import { cameraExceptionFromMediaError } from '../platform/camera/media_errors';
 import { FileNotFoundError } from '../platform/files/file_errors';
@@ -15,8 +15,8 @@ import { PositionUnavailableError, withTimeLimit } from '../platform/geolocation
 import { HttpClientError, MediaTypeError, parseMediaType } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { InvalidIdentifierError } from '../platform/sqlite/statements';
-import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from './errors';
-import { LocationUnavailableError } from './location_availability';
+import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from '../shared/errors';
+import { LocationUnavailableError } from '../platform/geolocation/availability';
 import { userMessage } from './user_message';
 
 // What a worker must never read: class names, codes, addresses, the text forms' prefixes.

@@ -1,4 +1,4 @@
-import { TimeZoneNotFoundError } from '../jobs/business_time';
+import { TimeZoneNotFoundError } from '../shared/business_time_zones';
 import { CameraErrorCode, CameraException } from '../platform/camera';
 import { FileNotFoundError } from '../platform/files/file_errors';
 import { InvalidPathError } from '../platform/files/opfs_paths';
@@ -6,7 +6,7 @@ import { PositionTimeoutError } from '../platform/geolocation';
 import { PositionUnavailableError } from '../platform/geolocation/mapping';
 import { HttpClientError, MediaTypeError } from '../platform/http';
 import { InvalidIdentifierError } from '../platform/sqlite/statements';
-import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from './errors';
+import { ArgumentError, FormatException, PlatformException, StateError, TypeMismatchError } from '../shared/errors';
 
 /** The sentences a screen shows for the failures of the phone's facilities and of the server. */
 export const PLAIN_MESSAGES = {

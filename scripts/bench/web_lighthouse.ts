@@ -1,0 +1,173 @@
+// Lighthouse's mobile preset (its default: a mid-range phone's screen, 4x CPU and a slow 4G link, simulated from the
+// page's own trace) on the app's first real screens, the setup page of a new phone and Home of an activated one,
+// against the blank Expo + Paper app, alternating, each run in a Chromium of its own on a fresh profile.
+// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout, for figures before a change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { buildWeb } from '../build_web';
+import { ensureChromium } from '../chromium';
+import { CHROMIUM_ARGS } from '../../e2e/static_pages';
+import { MIN_SAMPLES, alternate, describe, report } from './_goals';
+import { activatedDevice, freePort, PLACE, serve } from './_web_start';
+
+interface Audit {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  /** The element Lighthouse took for the largest contentful paint. */
+  lcpElement: string;
+}
+
+/** What an activated phone keeps in its browser storage: the profile, the finished setup, the capabilities. */
+function activatedStorage(deviceId: string): Record<string, unknown> {
+  return {
+    device_id: { t: 's', v: deviceId },
+    device_activated: { t: 'b', v: true },
+    onboarding_completed: { t: 'b', v: true },
+    background_location_acknowledged: { t: 'b', v: true },
+    device_capabilities_device_id: { t: 's', v: deviceId },
+    device_capabilities_user_type: { t: 's', v: 'EMPLOYEE' },
+    device_capabilities_name: { t: 's', v: 'Bench phone' },
+    device_capabilities_is_active: { t: 'b', v: true },
+    device_capabilities_kiosk_enabled: { t: 'b', v: false },
+    device_capabilities_enabled_features: { t: 'l', v: ['TRACKING'] },
+  };
+}
+
+let runs = 0;
+
+/** The snippet of the element in the largest-contentful-paint audit's details, as far as they go. */
+function lcpElement(details: unknown): string {
+  const tables = (details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items ?? [];
+  return tables[0]?.items?.[0]?.node?.snippet ?? 'none left in the page at the end';
+}
+
+/** One Lighthouse run of `url` in a Chromium of its own; `storage` is put in the origin's storage first. */
+async function audit(url: string, work: string, storage: Record<string, unknown> | null): Promise<Audit> {
+  const [{ default: lighthouse }, chromeLauncher] = await Promise.all([import('lighthouse'), import('chrome-launcher')]);
+  const userDataDir = path.join(work, `profile-${(runs += 1)}`);
+  fs.mkdirSync(userDataDir);
+  const chrome = await chromeLauncher.launch({
+    chromePath: ensureChromium(),
+    chromeFlags: [...CHROMIUM_ARGS.filter((a) => a !== '--headless'), '--headless=new'],
+    userDataDir,
+    logLevel: 'silent',
+  });
+  try {
+    if (storage) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const context = browser.contexts()[0];
+      await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+      await context.setGeolocation(PLACE);
+      const page = await context.newPage();
+      // Any page of the origin holds its storage: an answer of the server's, on which the app does not start.
+      await page.goto(new URL('/api/mobile/v1/devices/capabilities', url).href);
+      await page.evaluate((values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+      }, storage);
+      await page.close();
+      await browser.close();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: storage !== null,
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: lhr.categories.performance.score ?? 0,
+      lcp: value('largest-contentful-paint'),
+      fcp: value('first-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
+    };
+  } finally {
+    chrome.kill();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-lighthouse-'));
+  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const appRoot = path.join(work, 'app');
+  const blankRoot = path.join(work, 'blank');
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
+  const quiet = ['ignore', 'ignore', 'inherit'] as const;
+  const appProject = process.env.BRELIX_BENCH_APP_ROOT ? path.resolve(process.env.BRELIX_BENCH_APP_ROOT) : undefined;
+  const built = await Promise.all([
+    buildWeb({ outputDir: appRoot, env, stdio: [...quiet], projectRoot: appProject }),
+    buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
+  ]);
+  if (built.some((status) => status !== 0)) throw new Error('A web build failed');
+  const app = await serve(appPort, appRoot, work);
+  const blank = await serve(blankPort, blankRoot, work);
+  let met = true;
+  try {
+    const deviceId = await activatedDevice(app, appOrigin);
+    const screens = [
+      ['setup page of a new phone', null],
+      ['Home of an activated phone', activatedStorage(deviceId)],
+    ] as const;
+    // One warm-up run of each, so neither meets a cold server or a cold disk.
+    await audit(appOrigin, work, null);
+    await audit(blank.origin, work, null);
+    for (const [screen, storage] of screens) {
+      const { a, b } = await alternate(MIN_SAMPLES, () => audit(appOrigin, work, storage), () => audit(blank.origin, work, null));
+      met =
+        report({
+          label: `Lighthouse mobile performance score, ${screen}`,
+          samples: a.map((s) => s.score),
+          unit: '',
+          atMost: null,
+          atLeast: 0.9,
+          beside: describe('blank app', b.map((s) => s.score), '', 2),
+        }) && met;
+      met =
+        report({
+          label: `Lighthouse mobile largest contentful paint, ${screen}`,
+          samples: a.map((s) => s.lcp),
+          unit: ' ms',
+          atMost: 2500,
+          digits: 0,
+          beside: describe('blank app', b.map((s) => s.lcp), ' ms', 0),
+        }) && met;
+      console.log(`The largest contentful paint's element, ${screen}: ${[...new Set(a.map((s) => s.lcpElement))].join(' | ')}`);
+      report({
+        label: `Lighthouse mobile first contentful paint, ${screen}`,
+        samples: a.map((s) => s.fcp),
+        unit: ' ms',
+        atMost: null,
+        digits: 0,
+        beside: describe('blank app', b.map((s) => s.fcp), ' ms', 0),
+      });
+      report({
+        label: `Lighthouse mobile total blocking time, ${screen}`,
+        samples: a.map((s) => s.tbt),
+        unit: ' ms',
+        atMost: null,
+        digits: 0,
+        beside: describe('blank app', b.map((s) => s.tbt), ' ms', 0),
+      });
+    }
+  } finally {
+    await app.stop();
+    await blank.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  process.exitCode = met ? 0 : 3;
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

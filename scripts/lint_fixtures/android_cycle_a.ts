@@ -1,0 +1,3 @@
+import { androidB } from './android_cycle_b';
+
+export const androidA = (): string => `a${androidB()}`;

@@ -1,0 +1,3 @@
+import { androidA } from './android_cycle_a';
+
+export const androidB = (): string => (androidA.length > 0 ? 'b' : '');

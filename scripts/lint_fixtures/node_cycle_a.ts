@@ -1,0 +1,3 @@
+import { nodeB } from './node_cycle_b';
+
+export const nodeA = (): string => `a${nodeB()}`;

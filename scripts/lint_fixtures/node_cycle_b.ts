@@ -1,0 +1,3 @@
+import { nodeA } from './node_cycle_a';
+
+export const nodeB = (): string => (nodeA.length > 0 ? 'b' : '');

@@ -1,0 +1,3 @@
+import { webB } from './web_cycle_b';
+
+export const webA = (): string => `a${webB()}`;

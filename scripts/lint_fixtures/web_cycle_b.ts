@@ -1,0 +1,1 @@
+export const webB = (): string => 'b';

@@ -1,0 +1,3 @@
+import { webA } from './web_cycle_a';
+
+export const webB = (): string => (webA.length > 0 ? 'b' : '');
