@@ -55,6 +55,8 @@ module.exports = {
       bundler: 'metro',
       output: 'single',
     },
+    // tsconfig.json's `paths` are for the type checker alone: the bundler resolves every package as itself.
+    experiments: { tsconfigPaths: false },
     plugins: [
       'expo-sqlite',
       '@maplibre/maplibre-react-native',

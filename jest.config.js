@@ -9,6 +9,9 @@ const workers = Math.max(1, Math.min(6, Math.floor(cores / 2)));
 
 // Jest's transform cache lives in the checkout: a test run's own temporary folder must be empty when it is over.
 const cacheDirectory = path.join(__dirname, 'node_modules', '.cache', 'jest');
+// tsconfig.json's `paths` are for the type checker alone (the UI library's types narrowed to the icon set);
+// jest-expo would make them module aliases, so the library resolves as itself.
+const typeOnlyPaths = { '^react-native-paper$': 'react-native-paper' };
 
 module.exports = {
   maxWorkers: workers,
@@ -36,7 +39,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.screens.js'],
       // Screens talk to real loopback servers too; the bundler's browser build of axios has no Node transport.
-      moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
+      moduleNameMapper: { ...typeOnlyPaths, '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material|react-native-paper|react-native-paper-dates|@maplibre|color|color-string|color-name|color-convert|date-fns|@date-fns|content-disposition))',
       ],
@@ -49,7 +52,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.android.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.android.js'],
-      moduleNameMapper: { '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
+      moduleNameMapper: { ...typeOnlyPaths, '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs' },
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|date-fns|@date-fns|content-disposition))',
       ],

@@ -13,13 +13,13 @@ config.resolver.assetExts.push('wasm');
 const root = __dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = [new RegExp(`^${root}/(server|e2e|scripts|data|dist)/`), new RegExp(`^${root}/src/.*\\.test\\.tsx?$`)];
 
-// In an export the icon font's glyph map resolves to the glyphs the app draws (scripts/icon_glyphs.js) instead of
-// all of them, written afresh from the current sources each time the bundler starts. A development server keeps
-// the full map: it outlives edits that name new icons.
+// In an export the icon font's glyph map resolves to the icon set's glyphs (src/ui/icon_names.ts, through
+// scripts/icon_glyphs.js) instead of all of them, written afresh each time the bundler starts. A development server
+// keeps the full map: it outlives edits to the set.
 const fullGlyphMap = fullGlyphMapPath(__dirname);
 const glyphSubset = writeGlyphSubset(__dirname);
-// The font itself likewise, where the web build (scripts/build_web.js) has cut it down for the current map; any
-// other export keeps the full font.
+// The font itself likewise, where the web build (scripts/build_web.js) or the Android check has cut it down for the
+// current set; an export without a current cut-down font keeps the full one.
 const fullFont = fullFontPath(__dirname);
 const fontSubset = currentFontSubset(__dirname);
 

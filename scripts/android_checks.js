@@ -1,6 +1,7 @@
 // What can be checked of the Android app without an Android SDK: the JavaScript bundle builds for
-// Android with the phone's native side in it, and prebuild (from the template inside the expo package,
-// no network) writes a manifest with every permission and the location service's foreground type.
+// Android with the phone's native side and the icon set's glyph map in it, its icon font is the one cut down to
+// the set, and prebuild (from the template inside the expo package, no network) writes a manifest with every
+// permission and the location service's foreground type.
 'use strict';
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
@@ -91,6 +92,22 @@ async function prebuildManifest(workDir) {
   return fs.readFileSync(path.join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
 }
 
+/** A glyph of the full icon font that the icon set leaves out: a bundle holding it holds the full glyph map. */
+const GLYPH_LEFT_OUT = 'zodiac-aquarius';
+
+/**
+ * The faults of an Android export's icons, one line each: the glyph map must name every icon of the set and no
+ * glyph left out, and one of its fonts must be the font cut down to the set.
+ * @param {{ bundle: Buffer, fonts: Buffer[] }} exported the bundle and the TrueType fonts it ships
+ * @param {{ names: string[], font: Buffer }} iconSet the set's names and its cut-down font
+ */
+function iconFaults(exported, iconSet) {
+  const faults = missingMarkers(exported.bundle, iconSet.names).map((name) => `the glyph map lacks the icon "${name}"`);
+  if (missingMarkers(exported.bundle, [GLYPH_LEFT_OUT]).length === 0) faults.push('the bundle holds the full glyph map');
+  if (!exported.fonts.some((font) => font.equals(iconSet.font))) faults.push('no font of the export is the icon font cut down to the icon set');
+  return faults;
+}
+
 async function exportBundle(workDir) {
   const output = path.join(workDir, 'export');
   const status = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', output], { cwd: REPO, env: toolEnv(workDir) });
@@ -98,7 +115,9 @@ async function exportBundle(workDir) {
   const dir = path.join(output, '_expo', 'static', 'js', 'android');
   const bundles = fs.readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name));
   if (bundles.length === 0) throw new Error(`no Android bundle in ${dir}`);
-  return fs.readFileSync(path.join(dir, bundles[0]));
+  const metadata = JSON.parse(fs.readFileSync(path.join(output, 'metadata.json'), 'utf8'));
+  const fonts = metadata.fileMetadata.android.assets.filter((asset) => asset.ext === 'ttf').map((asset) => fs.readFileSync(path.join(output, asset.path)));
+  return { bundle: fs.readFileSync(path.join(dir, bundles[0])), fonts };
 }
 
 async function main() {
@@ -106,17 +125,26 @@ async function main() {
   try {
     const faults = await manifestFaults(await prebuildManifest(workDir));
     for (const fault of faults) console.error(`AndroidManifest.xml: ${fault}`);
-    const missing = missingMarkers(await exportBundle(workDir));
+    // The export takes the cut-down font only when it is current for the icon set (metro.config.js).
+    const icons = require('./icon_glyphs');
+    const font = await icons.writeFontSubset(REPO);
+    const exported = await exportBundle(workDir);
+    const missing = missingMarkers(exported.bundle);
     for (const marker of missing) console.error(`Android bundle: "${marker}" not found; the Android native side is not in it`);
-    if (faults.length > 0 || missing.length > 0) return 1;
-    console.log(`AndroidManifest.xml holds ${REQUIRED_PERMISSIONS.length} permissions and the location service type; the Android bundle holds the native side.`);
+    const iconSet = { names: icons.iconNames(REPO), font: fs.readFileSync(font) };
+    const iconProblems = iconFaults(exported, iconSet);
+    for (const fault of iconProblems) console.error(`Android export: ${fault}`);
+    if (faults.length > 0 || missing.length > 0 || iconProblems.length > 0) return 1;
+    console.log(
+      `AndroidManifest.xml holds ${REQUIRED_PERMISSIONS.length} permissions and the location service type; the Android bundle holds the native side and the ${iconSet.names.length} icons of the set, with their cut-down font.`,
+    );
     return 0;
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
 }
 
-module.exports = { manifestFaults, missingMarkers, REQUIRED_PERMISSIONS, FORBIDDEN_PERMISSIONS, LOCATION_SERVICE };
+module.exports = { manifestFaults, missingMarkers, iconFaults, REQUIRED_PERMISSIONS, FORBIDDEN_PERMISSIONS, LOCATION_SERVICE };
 
 if (require.main === module) {
   main().then(

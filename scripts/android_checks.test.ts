@@ -1,4 +1,4 @@
-import { LOCATION_SERVICE, manifestFaults, missingMarkers, REQUIRED_PERMISSIONS } from './android_checks';
+import { iconFaults, LOCATION_SERVICE, manifestFaults, missingMarkers, REQUIRED_PERMISSIONS } from './android_checks';
 
 function manifest(permissions: readonly string[], service: string | null): string {
   const uses = permissions.map((name) => `  <uses-permission android:name="${name}"/>`).join('\n');
@@ -63,5 +63,19 @@ describe('the bundle check', () => {
   it('finds the task names among bytecode and reports the ones it lacks', () => {
     const bundle = Buffer.concat([Buffer.from([0xc6, 0x1f, 0xbc, 0x03]), Buffer.from('\0brelixFieldEventSync\0brelix-tracking-upkeep\0')]);
     expect(missingMarkers(bundle)).toEqual(['brelix-tracking-engine-locations']);
+  });
+});
+
+describe('the icon check', () => {
+  const cutDown = Buffer.from('cut-down font');
+  const iconSet = { names: ['cog', 'map-marker'], font: cutDown };
+  const bundle = (...names: string[]) => Buffer.concat([Buffer.from([0xc6, 0x1f]), Buffer.from(`\0${names.join('\0')}\0`)]);
+  it.each<[string, { bundle: Buffer; fonts: Buffer[] }, string[]]>([
+    ['the set’s map and its font', { bundle: bundle('cog', 'map-marker'), fonts: [Buffer.from('other'), Buffer.from('cut-down font')] }, []],
+    ['a map without one of the set', { bundle: bundle('cog'), fonts: [cutDown] }, ['the glyph map lacks the icon "map-marker"']],
+    ['the full map', { bundle: bundle('cog', 'map-marker', 'zodiac-aquarius'), fonts: [cutDown] }, ['the bundle holds the full glyph map']],
+    ['only the full font', { bundle: bundle('cog', 'map-marker'), fonts: [Buffer.from('full font')] }, ['no font of the export is the icon font cut down to the icon set']],
+  ])('an export with %s', (_name, exported, faults) => {
+    expect(iconFaults(exported, iconSet)).toEqual(faults);
   });
 });

@@ -1,24 +1,20 @@
-// The icon font's glyph map cut down to the names the app can draw. The full map (every glyph of the font, about
-// 185 KB minified) was the largest single part of the start-up bundle; the app draws a few dozen of them.
-// The names drawn are quoted in our own code and in the component libraries that draw icons themselves, so every
-// quoted text of those sources that names a glyph is kept. Names put together at run time would be missed, which is
-// why src/ passes icon names only as written-out texts (checked by scripts/icon_glyphs.test.ts).
+// The icon font and its glyph map cut down to the icon set (`src/ui/icon_names.ts`). The full map (every glyph of
+// the font, about 185 KB minified) was the largest single part of the start-up bundle, and the full font (1.3 MB)
+// the largest file fetched before the first screen; the app draws a few dozen glyphs. The type checker holds every
+// icon name of the app to the set, so nothing outside it is ever asked for.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
 
 const REPO = path.resolve(__dirname, '..');
 const GLYPH_MAP_REQUEST = '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
-/** Libraries that draw icons of their own through the same icon component as ours. */
-const ICON_LIBRARIES = ['react-native-paper', 'react-native-paper-dates'];
-const SOURCE_FILE = /\.(js|jsx|ts|tsx|mjs|cjs)$/;
-const QUOTED_NAME = /(["'`])([a-z0-9][a-z0-9-]*)\1/g;
+const ICON_SET_FILE = path.join('src', 'ui', 'icon_names.ts');
 /** Where the cut-down map is written for the bundler: inside the project, where Metro's file map sees it. */
 const SUBSET_FILE = path.join('node_modules', '.cache', 'brelix-icon-glyphs', 'MaterialCommunityIcons.json');
 const FONT_REQUEST = '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
 // The font is an asset the page fetches by a path like this one, and the server hides dot folders.
 const FONT_SUBSET_FILE = path.join('node_modules', 'brelix-icon-font', 'MaterialCommunityIcons.ttf');
-/** Beside the cut-down font: the map it was made for, so a font made for other sources is never used. */
+/** Beside the cut-down font: the map it was made for, so a font made for another set is never used. */
 const FONT_STAMP_SUFFIX = '.glyphs.json';
 
 /** The full glyph map's file, as the bundler resolves it. */
@@ -26,49 +22,34 @@ function fullGlyphMapPath(projectRoot = REPO) {
   return require.resolve(GLYPH_MAP_REQUEST, { paths: [projectRoot] });
 }
 
-/** The folders whose quoted texts name the glyphs drawn: our own code and the icon-drawing libraries. */
-function iconSourceRoots(projectRoot = REPO) {
-  const libraries = ICON_LIBRARIES.map((name) => path.dirname(require.resolve(`${name}/package.json`, { paths: [projectRoot] })));
-  return [path.join(projectRoot, 'src'), ...libraries];
+/**
+ * The icon set's names (`src/ui/icon_names.ts`: the app's own and those the UI libraries draw), sorted. The file
+ * holds nothing but the lists, so it is compiled and run here on its own.
+ */
+function iconNames(projectRoot = REPO) {
+  const ts = require('typescript');
+  const file = path.join(projectRoot, ICON_SET_FILE);
+  const { outputText } = ts.transpileModule(fs.readFileSync(file, 'utf8'), { compilerOptions: { module: ts.ModuleKind.CommonJS }, fileName: file });
+  const set = { exports: {} };
+  new Function('module', 'exports', outputText)(set, set.exports);
+  return [...new Set([...set.exports.ICON_NAMES, ...set.exports.LIBRARY_ICON_NAMES])].sort();
 }
 
-function* sourceFiles(dir) {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules' && !entry.name.startsWith('.')) yield* sourceFiles(full);
-    } else if (SOURCE_FILE.test(entry.name) && !/\.test\.[jt]sx?$/.test(entry.name)) {
-      yield full;
-    }
-  }
+/** The entries of `glyphMap` for `names`, sorted by name; a name the font lacks stops the build. */
+function glyphSubset(glyphMap, names) {
+  const missing = names.filter((name) => !Object.prototype.hasOwnProperty.call(glyphMap, name));
+  if (missing.length > 0) throw new Error(`The icon font has no glyph named ${missing.join(', ')} (${ICON_SET_FILE})`);
+  return Object.fromEntries([...names].sort().map((name) => [name, glyphMap[name]]));
 }
 
-/** Every quoted text of `text` that could be an icon name (lower case, digits and dashes). */
-function quotedNames(text) {
-  return new Set(Array.from(text.matchAll(QUOTED_NAME), (m) => m[2]));
-}
-
-/** The entries of `glyphMap` named by a quoted text in a source file under `roots`, sorted by name. */
-function glyphSubset(glyphMap, roots) {
-  const kept = new Set();
-  for (const root of roots) {
-    for (const file of sourceFiles(root)) {
-      for (const name of quotedNames(fs.readFileSync(file, 'utf8'))) {
-        if (Object.prototype.hasOwnProperty.call(glyphMap, name)) kept.add(name);
-      }
-    }
-  }
-  return Object.fromEntries([...kept].sort().map((name) => [name, glyphMap[name]]));
-}
-
-/** The cut-down map for the project's current sources. */
+/** The cut-down map for the project's icon set. */
 function projectGlyphSubset(projectRoot = REPO) {
   const glyphMap = JSON.parse(fs.readFileSync(fullGlyphMapPath(projectRoot), 'utf8'));
-  return glyphSubset(glyphMap, iconSourceRoots(projectRoot));
+  return glyphSubset(glyphMap, iconNames(projectRoot));
 }
 
 /**
- * Writes the cut-down map for the project's current sources and returns its path. The file is replaced whole and
+ * Writes the cut-down map for the project's icon set and returns its path. The file is replaced whole and
  * only when its content changes, so a build reading it never sees half a file and an unchanged map keeps the
  * bundler's cached module.
  */
@@ -105,8 +86,8 @@ function replaceFile(target, bytes) {
 }
 
 /**
- * Writes the icon font cut down to the glyphs of the current sources' map, and the map beside it, unless both are
- * current; answers the font's path. The full font (1.3 MB) was the largest file fetched before the first screen.
+ * Writes the icon font cut down to the glyphs of the icon set's map, and the map beside it, unless both are
+ * current; answers the font's path.
  */
 async function writeFontSubset(projectRoot = REPO) {
   const target = path.join(projectRoot, FONT_SUBSET_FILE);
@@ -120,7 +101,7 @@ async function writeFontSubset(projectRoot = REPO) {
   return target;
 }
 
-/** The cut-down font's path when it was made for the current sources' map (or for `stamp`), else null. */
+/** The cut-down font's path when it was made for the icon set's map (or for `stamp`), else null. */
 function currentFontSubset(projectRoot = REPO, stamp = `${JSON.stringify(projectGlyphSubset(projectRoot))}\n`) {
   const target = path.join(projectRoot, FONT_SUBSET_FILE);
   const stampFile = target + FONT_STAMP_SUFFIX;
@@ -130,7 +111,7 @@ function currentFontSubset(projectRoot = REPO, stamp = `${JSON.stringify(project
 
 module.exports = {
   fullGlyphMapPath,
-  sourceFiles,
+  iconNames,
   glyphSubset,
   projectGlyphSubset,
   writeGlyphSubset,

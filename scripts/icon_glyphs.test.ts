@@ -1,21 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fullFontPath, fullGlyphMapPath, glyphSubset, projectGlyphSubset, sourceFiles, subsetIconFont } from './icon_glyphs';
-import { iconNameFaults } from './icon_names';
+import { currentFontSubset, fullFontPath, fullGlyphMapPath, glyphSubset, iconNames, projectGlyphSubset, subsetIconFont, writeFontSubset } from './icon_glyphs';
 
 const ROOT = path.resolve(__dirname, '..');
 const GLYPHS: Record<string, number> = JSON.parse(fs.readFileSync(fullGlyphMapPath(ROOT), 'utf8'));
 
-// The map the bundler is given is made from the current sources; an icon of ours it lacked would be drawn blank.
-it('every icon name in the app is written out, a glyph of the font, and in the glyph map built', () => {
+// The map the bundler is given is made from the icon set; an icon of the app's it lacked would be drawn blank.
+it('the glyph map built holds the icon set, with the code points of the font, and nothing else', () => {
+  const names = iconNames(ROOT);
   const subset = projectGlyphSubset(ROOT);
-  const files = [...sourceFiles(path.join(ROOT, 'src'))];
-  const faults = files.flatMap((file) => iconNameFaults(path.relative(ROOT, file), fs.readFileSync(file, 'utf8'), { glyphs: GLYPHS, subset }));
-  expect(faults).toEqual([]);
-  // The icons Paper draws of its own accord are kept too.
-  expect(Object.keys(subset)).toEqual(expect.arrayContaining(['arrow-left', 'chevron-down', 'close', 'magnify', 'menu-down', 'calendar']));
-  expect(Object.keys(subset).length).toBeLessThan(Object.keys(GLYPHS).length / 10);
+  expect(Object.keys(subset)).toEqual(names);
+  for (const name of names) expect([name, subset[name]]).toEqual([name, GLYPHS[name]]);
+  // The app's own icons, and those the libraries draw of their own accord.
+  expect(names).toEqual(expect.arrayContaining(['arrow-left', 'chevron-right', 'close', 'magnify', 'map-marker-path', 'keyboard-outline', 'clock-outline']));
+  expect(names).not.toContain('zodiac-aquarius');
+  expect(names.length).toBeLessThan(Object.keys(GLYPHS).length / 10);
+});
+
+it('refuses a name the icon font lacks', () => {
+  expect(() => glyphSubset(GLYPHS, ['cog', 'chekc', 'map-marker'])).toThrow('The icon font has no glyph named chekc (src/ui/icon_names.ts)');
 });
 
 /** The code points a TrueType font maps to a glyph, from its cmap's format-12 table (the font's glyphs lie above U+FFFF). */
@@ -49,66 +52,10 @@ it('cuts the icon font down to the glyphs of the map, every one of them still th
   expect(subset.length).toBeLessThan(full.length / 50);
 });
 
-describe('icon names in a source file', () => {
-  const maps = { glyphs: GLYPHS, subset: { cog: GLYPHS.cog, check: GLYPHS.check, 'map-marker': GLYPHS['map-marker'] } };
-  const faults = (text: string) => iconNameFaults('page.tsx', text, maps);
-
-  it.each<[string, string]>([
-    ['a prop', '<Button icon="cog" />'],
-    ['Paper’s Icon', '<Icon source="check" size={20} />'],
-    ['a choice between names', "<Button icon={busy ? undefined : done ? 'check' : 'cog'} />"],
-    ['a constant', "const name = 'cog';\nconst x = <Icon source={name} />;"],
-    ['an icon-named prop handed on', 'function Row({ icon }: { icon: string }) { return <Icon source={icon} />; }'],
-    ['an icon-named property handed on', '<Dialog.Icon icon={request.icon} />'],
-    ['a lookup in a table of names', "const ICONS = { a: 'cog', b: 'check' } as const;\nconst x = <Icon source={ICONS[kind]} />;"],
-    ['a getter choosing between names', "class C { get submitIcon(): string | null { if (this.busy) return null; return this.ok ? 'check' : 'cog'; } }"],
-    ['an icon drawn by a component', '<List.Icon icon={(props) => <Logo {...props} />} />'],
-    ['an icon-named property set', "const spec = { title: 'Home', focusedIcon: 'map-marker', unfocusedIcon: 'cog' };"],
-    ['other props left alone', '<Text source={`x-${n}`} label={label()} iconColor={pick()} />'],
-  ])('%s is fine', (_name, text) => {
-    expect(faults(text)).toEqual([]);
-  });
-
-  it.each<[string, string, string[]]>([
-    ['a name put together from parts', '<Icon source={`battery-${level}`} />', ['page.tsx:1: icon name not written out: `battery-${level}`']],
-    ['a concatenation', "<Button icon={'wifi-' + strength} />", ["page.tsx:1: icon name not written out: 'wifi-' + strength"]],
-    ['a name computed by a call', "<Appbar.Action icon={iconFor(state)} />", ['page.tsx:1: icon name not written out: iconFor(state)']],
-    ['a prop of another name handed on', 'function Row({ symbol }: { symbol: string }) { return <Icon source={symbol} />; }', ['page.tsx:1: icon name not written out: symbol']],
-    ['a variable that may change', "let name = 'cog';\nconst x = <Icon source={name} />;", ['page.tsx:2: icon name not written out: name']],
-    ['a table with a computed name', "const ICONS = { a: 'cog', b: `map-${kind}` };\nconst x = <Icon source={ICONS[k]} />;", ['page.tsx:1: icon name not written out: `map-${kind}`']],
-    ['an icon-named property computed', 'const spec = { icon: name.toLowerCase() };', ['page.tsx:1: icon name not written out: name.toLowerCase()']],
-    ['a getter computing a name', 'class C { get icon(): string { return `signal-${this.bars}`; } }', ['page.tsx:1: icon name not written out: `signal-${this.bars}`']],
-    ['a misspelt name', '<Button icon="chekc" />', ['page.tsx:1: no such icon: chekc']],
-    ['a name missing from the map built', "<Button icon={ok ? 'check' : 'zodiac-aquarius'} />", ['page.tsx:1: icon missing from the glyph map built: zodiac-aquarius']],
-  ])('%s is a fault', (_name, text, expected) => {
-    expect(faults(text)).toEqual(expected);
-  });
-});
-
-describe('the glyph map built', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-glyphs-'));
-    const files: Record<string, string> = {
-      'page.tsx': "<Icon source=\"cog\" />; <Button icon={'check'} />; const t = `map-marker`; const word = 'hello';",
-      'nested/menu.js': "module.exports = { icon: 'menu-down' };",
-      'page.test.tsx': "<Icon source=\"zodiac-aquarius\" />",
-      'notes.md': "'zodiac-leo'",
-      'node_modules/dep/index.js': "'zodiac-virgo'",
-    };
-    for (const [name, text] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-      fs.writeFileSync(path.join(dir, name), text);
-    }
-  });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  it('keeps the glyphs named in sources, with their code points, and nothing else', () => {
-    expect(glyphSubset(GLYPHS, [dir])).toEqual({
-      check: GLYPHS.check,
-      cog: GLYPHS.cog,
-      'map-marker': GLYPHS['map-marker'],
-      'menu-down': GLYPHS['menu-down'],
-    });
-  });
+// The file the web build hands the bundler (and the Android export, which takes the same one).
+it('the font written for the build holds exactly the glyphs of the icon set', async () => {
+  const font = await writeFontSubset(ROOT);
+  expect(currentFontSubset(ROOT)).toBe(font);
+  const codePoints = [...new Set(iconNames(ROOT).map((name) => GLYPHS[name]))].sort((a, b) => a - b);
+  expect(mappedCodePoints(fs.readFileSync(font))).toEqual(codePoints);
 });

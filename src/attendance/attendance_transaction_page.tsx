@@ -9,6 +9,7 @@ import { useShortMessage } from '../ui/short_message';
 import { AttendanceTransactionController, type AttendanceTransactionDependencies } from './attendance_transaction_controller';
 import { ATTENDANCE_TRANSACTION_TEXTS as TEXTS, type AttendanceTransactionParams } from './attendance_transaction_models';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 export const RECORD_BUTTON_HEIGHT = 58;
 
@@ -111,7 +112,7 @@ function CaptureCard({
   onPress,
   testID,
 }: {
-  icon: string;
+  icon: IconName;
   title: string;
   text: string;
   action: string;

@@ -5,6 +5,7 @@ import { useAppTheme } from '../ui/theme';
 import type { FieldCheckInController } from './field_checkin_controller';
 import { FIELD_CHECKIN_LIMITS } from './field_checkin_models';
 import { Section } from './field_checkin_section';
+import type { IconName } from '../ui/icon_names';
 
 /** The photos: three sources side by side, then the taken or chosen photos as tiles to remove. */
 export function PhotosSection({ controller: c }: { controller: FieldCheckInController }): React.JSX.Element {
@@ -46,7 +47,7 @@ export function PhotosSection({ controller: c }: { controller: FieldCheckInContr
  * One of the three photo sources: the symbol above a full-size label, so all three fit side by side
  * on a narrow phone without shrinking their text to the edges.
  */
-function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: string; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
+function PhotoSourceButton({ icon, label, disabled, onPress }: { icon: IconName; label: string; disabled: boolean; onPress: () => void }): React.JSX.Element {
   const theme = useTheme();
   const colour = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
   return (

@@ -23,9 +23,10 @@ import {
 } from './jobs_view_models';
 import { Page } from '../ui/page';
 import { useAppTheme } from '../ui/theme';
+import type { IconName } from '../ui/icon_names';
 
 /** A labelled block: the icon on a shaded tile, the title above the content. */
-function DetailSection({ icon, title, children }: { icon: string; title: string; children: React.ReactNode }): React.JSX.Element {
+function DetailSection({ icon, title, children }: { icon: IconName; title: string; children: React.ReactNode }): React.JSX.Element {
   const theme = useTheme();
   return (
     <View style={styles.section} testID={`job-detail-${title.toLowerCase()}`}>

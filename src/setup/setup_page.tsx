@@ -15,6 +15,7 @@ import { type SetupDependencies, type SetupDialog, SetupResult } from './setup_m
 import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 export { SetupResult } from './setup_models';
 
@@ -48,7 +49,7 @@ const STEP_2_TEXT = [
 ].join('\n');
 
 interface DialogContent {
-  icon: string;
+  icon: IconName;
   title: string;
   text: string;
   /** [no, yes]; a single button answers yes. */
@@ -300,7 +301,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
   );
 }
 
-function LeadIcon({ met, icon }: { met: boolean; icon: string }): React.JSX.Element {
+function LeadIcon({ met, icon }: { met: boolean; icon: IconName }): React.JSX.Element {
   const theme = useAppTheme();
   return met ? <NamedIcon label="Done" source="check-circle" size={28} color={theme.colors.success} /> : <Icon source={icon} size={28} color={theme.colors.primary} />;
 }

@@ -6,8 +6,9 @@ import { useChangeSignal } from '../ui/controller_state';
 import { STORE_UNAVAILABLE_TEXTS, type FieldTransferSymbol } from './field_transfers';
 import type { TrackerPageState } from './tracker_page_state';
 import { NamedIcon } from '../ui/icons';
+import type { IconName } from '../ui/icon_names';
 
-const SYMBOL_ICONS: Record<FieldTransferSymbol, string> = {
+const SYMBOL_ICONS: Record<FieldTransferSymbol, IconName> = {
   attention: 'alert-circle',
   offline: 'cloud-off-outline',
   uploading: 'cloud-upload-outline',

@@ -20,6 +20,7 @@ import type { TrackerScreens } from './tracker_page_state_core';
 import { TrackerPageState, type TrackerPageStateDependencies } from './tracker_page_state';
 import type { TrackerPageSlots } from './tracker_slots';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 const START_IN_TASK_OF_ITS_OWN = Platform.OS === 'web';
 
@@ -89,7 +90,7 @@ export function TrackerPage({ navigation, slots, dependencies }: TrackerPageProp
   return <TrackerScreenView controller={controller} slots={slots} />;
 }
 
-const DESTINATION_ROUTES: Record<MobileDestination, { title: string; focusedIcon: string; unfocusedIcon: string }> = {
+const DESTINATION_ROUTES: Record<MobileDestination, { title: string; focusedIcon: IconName; unfocusedIcon: IconName }> = {
   [MobileDestination.home]: { title: 'Home', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
   [MobileDestination.jobs]: { title: 'Jobs', focusedIcon: 'briefcase', unfocusedIcon: 'briefcase-outline' },
   [MobileDestination.tracking]: { title: 'Tracking', focusedIcon: 'map-marker', unfocusedIcon: 'map-marker-outline' },

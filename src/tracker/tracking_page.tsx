@@ -8,10 +8,11 @@ import type { TrackerPageState } from './tracker_page_state';
 import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 import { Page } from '../ui/page';
+import type { IconName } from '../ui/icon_names';
 
 export interface TrackingButton {
   label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
-  icon: string;
+  icon: IconName;
   enabled: boolean;
   run: (controller: TrackerPageState) => Promise<void>;
 }

@@ -1,3 +1,5 @@
+import type { IconName } from './icon_names';
+
 /** A button of a dialog; `value` is what the dialog answers when it is pressed. */
 export interface DialogAction {
   label: string;
@@ -9,7 +11,7 @@ export interface DialogAction {
 
 /** A modal dialog that a screen's state asks for and waits on. */
 export interface DialogRequest {
-  icon: string;
+  icon: IconName;
   iconColor?: string;
   iconSize: number;
   title: string;

@@ -2,6 +2,7 @@ import React from 'react';
 import { Platform, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, Icon, type PaperProvider } from 'react-native-paper';
+import type { IconName } from './icon_names';
 
 type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>;
 
@@ -9,11 +10,14 @@ type Settings = NonNullable<React.ComponentProps<typeof PaperProvider>['settings
 const hiddenFromAssistiveTechnology =
   Platform.OS === 'web' ? { 'aria-hidden': true } : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
-/** The UI library's icon setting: its icons drawn from the same font as before, hidden from screen readers. */
+/**
+ * The UI library's icon setting: its icons drawn from the same font as before, hidden from screen readers. The
+ * names come from the library's props, which the type checker holds to the icon set, or from the library itself.
+ */
 export const iconSettings: Settings = {
   icon: ({ name, color, size, direction, testID }) => (
     <MaterialCommunityIcons
-      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      name={name as IconName}
       color={color}
       size={size}
       testID={testID}
