@@ -1,8 +1,8 @@
 // The first real screen in Chromium (the setup page of a new phone, Home of an activated one), not the start page's
 // own name and spinner, against the blank Expo + Paper app's first contentful paint, alternating, in the same run:
 // at 1x CPU, at 4x CPU, on a throttled link (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency) and on both at once
-// (the figures of Lighthouse's mobile preset; Lighthouse itself is not installed here, so Chromium's own CPU and
-// network throttling through the DevTools protocol stand in for it, applied to the page's requests). Beside them:
+// (Lighthouse's mobile preset, here as Chromium's own CPU and network throttling through the DevTools protocol,
+// applied to the page's requests; Lighthouse's own run of the preset is web_lighthouse.ts). Beside them:
 // the requests and encoded bytes finished before the first real screen (the blank app's before its first paint),
 // the largest contentful paint on the mobile preset, the longest main-thread task at 4x CPU, and Home of an
 // activated phone with capabilities cached while the capabilities request is held open (stalled link).

@@ -1,7 +1,6 @@
 // Lighthouse's mobile preset (its default: a mid-range phone's screen, 4x CPU and a slow 4G link, simulated from the
 // page's own trace) on the app's first real screens, the setup page of a new phone and Home of an activated one,
 // against the blank Expo + Paper app, alternating, each run in a Chromium of its own on a fresh profile.
-// BRELIX_BENCH_APP_ROOT=<checkout> builds the app from another checkout, for figures before a change.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,9 +102,8 @@ async function main(): Promise<void> {
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
   const quiet = ['ignore', 'ignore', 'inherit'] as const;
-  const appProject = process.env.BRELIX_BENCH_APP_ROOT ? path.resolve(process.env.BRELIX_BENCH_APP_ROOT) : undefined;
   const built = await Promise.all([
-    buildWeb({ outputDir: appRoot, env, stdio: [...quiet], projectRoot: appProject }),
+    buildWeb({ outputDir: appRoot, env, stdio: [...quiet] }),
     buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
   ]);
   if (built.some((status) => status !== 0)) throw new Error('A web build failed');
