@@ -2,7 +2,8 @@
 // straight to expo-sqlite on a database of their own. The end-to-end tests and the benchmarks drive it through
 // `window.databasePage`.
 import * as SQLite from 'expo-sqlite';
-import { FieldEventStore, LocalFieldAttachment } from '../../src/field_events/field_event_store';
+import { FieldEventStore } from '../../src/field_events/field_event_store';
+import { LocalFieldAttachment } from '../../src/field_events/field_event_records';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
 import { WEB_CONNECTION_PRAGMAS, createWebSqlite } from '../../src/platform/sqlite/web';
 

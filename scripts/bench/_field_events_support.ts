@@ -9,7 +9,7 @@ import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { checkInDocument } from '../../src/testing/field_events_fixtures';
-import type { FieldEventDocument } from '../../src/field_events/field_event_store';
+import type { FieldEventDocument } from '../../src/field_events/field_event_records';
 import { toIsoUtc } from '../../src/shared/time_stamps';
 
 export const MiB = 1024 * 1024;

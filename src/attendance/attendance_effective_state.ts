@@ -1,7 +1,7 @@
 import { ServiceError } from '../platform/http/service_request';
 import { debugPrint } from '../platform/debug_log';
 import { errorText } from '../shared/errors';
-import type { LocalFieldEvent } from '../field_events/field_event_store';
+import type { LocalFieldEvent } from '../field_events/field_event_records';
 import type { AttendanceApi } from './attendance_api';
 import type { AttendanceKioskCache } from './attendance_kiosk_cache';
 import { AttendanceAction, type AttendanceEmployee, type AttendanceEmployeeState } from './attendance_models';

@@ -1,5 +1,5 @@
 import { baseName, extensionOf } from '../field_events/field_checkin_models';
-import type { FieldEventFile } from '../field_events/field_event_recorder';
+import type { FieldEventFile } from '../field_events/field_event_record_request';
 import type { CapturedImage } from '../platform/camera';
 import type { PositionFix } from '../platform/geolocation';
 import type { AttendanceTransactionParams, PlainPosition } from '../navigation/root_stack';

@@ -3,7 +3,7 @@
 import { userMessage } from '../ui/user_message';
 import { files as platformFiles, type FileSystem } from '../platform/files';
 import { pickers as platformPickers, type PickedFile, type Pickers } from '../platform/pickers';
-import type { FieldEventFile } from './field_event_recorder';
+import type { FieldEventFile } from './field_event_record_request';
 import {
   DOCUMENT_EXTENSIONS,
   FIELD_CHECKIN_LIMITS,

@@ -10,7 +10,8 @@ import type { Pickers } from '../platform/pickers';
 import { everyFailure, ScreenController } from '../ui/controller_state';
 import { FieldCheckInAttachments, type CheckInPartHost, type SignatureCaptureHost } from './field_checkin_attachments';
 import { FieldCheckInPreview } from './field_checkin_preview';
-import { CHECKIN_LOCATION_COMPLETION, type FieldEventRecorder } from './field_event_recorder';
+import { CHECKIN_LOCATION_COMPLETION } from './field_event_record_request';
+import { type FieldEventRecorder } from './field_event_recorder';
 import {
   FIELD_CHECKIN_LIMITS,
   FIELD_CHECKIN_MODE_TEXTS,

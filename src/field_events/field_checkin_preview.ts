@@ -10,7 +10,7 @@ import { debugPrint } from '../platform/debug_log';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import type { CheckInPartHost } from './field_checkin_attachments';
-import { CHECKIN_POSITION_TIME_LIMIT_MS } from './field_event_recorder';
+import { CHECKIN_POSITION_TIME_LIMIT_MS } from './field_event_record_request';
 
 export type PreviewCase = 'offline' | 'locating' | 'unavailable' | 'map';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { HttpClientError, MediaTypeError, type HttpRequest } from '../platform/http';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { FieldEventApi } from './field_event_api';
-import { LocalFieldEvent, type FieldEventDocument, type LocalFieldAttachment } from './field_event_store';
+import { LocalFieldEvent, type FieldEventDocument, type LocalFieldAttachment } from './field_event_records';
 import {
   attachment,
   checkInDocument,

@@ -2,7 +2,7 @@ import { AppEnvironment } from '../config/app_environment';
 import { createHttpClient, parseMediaType, type HttpClient, type MultipartPart } from '../platform/http';
 import { serviceRequest, type ServiceTexts } from '../platform/http/service_request';
 import { isRefusalStatus } from './field_event_refusals';
-import type { FieldEventDocument, LocalFieldEvent } from './field_event_store';
+import type { FieldEventDocument, LocalFieldEvent } from './field_event_records';
 
 export const FIELD_EVENT_SEND_TIMEOUT_MS = 60_000;
 export const FIELD_EVENT_RECEIVE_TIMEOUT_MS = 60_000;

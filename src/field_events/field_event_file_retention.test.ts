@@ -13,7 +13,9 @@ import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/s
 import { readFileRetentionDays } from '../config/retention_setting';
 import { FieldEventApi } from './field_event_api';
 import { FIELD_EVENT_FILES_REMOVED_THROUGH_KEY, FieldEventFileRetention } from './field_event_file_retention';
-import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type FieldEventStatus } from './field_event_store';
+import { FIELD_EVENTS_DATABASE_NAME } from './field_event_schema';
+import { FieldEventStore } from './field_event_store';
+import { type FieldEventStatus } from './field_event_records';
 import { FieldEventSync } from './field_event_sync';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { attachment, checkInDocument, startRecordingServer, temporaryFolder, writeSampleFile, type RecordingServer } from '../testing/field_events_fixtures';

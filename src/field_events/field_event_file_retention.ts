@@ -2,7 +2,8 @@ import { AppEnvironment } from '../config/app_environment';
 import { files as platformFiles, type FileSystem } from '../platform/files';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences';
 import { toIsoUtc } from '../shared/time_stamps';
-import { FieldEventStore, type UploadedFieldEvent } from './field_event_store';
+import { FieldEventStore } from './field_event_store';
+import { type UploadedFieldEvent } from './field_event_records';
 
 /** How far the removal has come: the last uploaded event whose files were dealt with. */
 export const FIELD_EVENT_FILES_REMOVED_THROUGH_KEY = 'field_event_files_removed_through';

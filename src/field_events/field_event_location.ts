@@ -1,6 +1,6 @@
 import type { PositionFix } from '../platform/geolocation';
 import { parseIsoInstant, toIsoUtc, type ParsedInstant } from '../shared/time_stamps';
-import type { FieldEventDocument } from './field_event_store';
+import type { FieldEventDocument } from './field_event_records';
 
 /** How much older than its event a field check-in's, job arrival's or job departure's fix may be. */
 export const CHECKIN_LOCATION_ALLOWANCE_MS = 45_000;

@@ -10,7 +10,8 @@ import {
   withFixLocation,
   withoutFixLocation,
 } from './field_event_location';
-import type { FieldEventDocument, FieldEventStore, LocalFieldEvent } from './field_event_store';
+import type { FieldEventDocument, LocalFieldEvent } from './field_event_records';
+import type { FieldEventStore } from './field_event_store';
 
 export const RECOVERY_POSITION_TIME_LIMIT_MS = 60_000;
 

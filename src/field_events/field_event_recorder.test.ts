@@ -4,7 +4,7 @@ import { createAppServices, type AppServices } from '../app_services';
 import { fakeFix } from '../platform/geolocation/testing';
 import { registerNodePlatform, type NodePlatformHandles } from '../platform/node_register';
 import { FieldEventApi } from './field_event_api';
-import type { FieldEventFile, FieldEventRecordRequest } from './field_event_recorder';
+import type { FieldEventFile, FieldEventRecordRequest } from './field_event_record_request';
 import { RecordingScheduler } from '../testing/field_events_capture';
 import { startRecordingServer, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
 

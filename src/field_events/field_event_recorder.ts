@@ -46,23 +46,10 @@ import type {
   FieldEventType,
   RecordedFieldEvent,
 } from './field_event_record_request';
-import { LocalFieldAttachment, type FieldEventDocument, type FieldEventStore, type LocalFieldEvent } from './field_event_store';
+import { LocalFieldAttachment, type FieldEventDocument, type LocalFieldEvent } from './field_event_records';
+import { type FieldEventStore } from './field_event_store';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
-
-export {
-  CHECKIN_LOCATION_COMPLETION,
-  CHECKIN_POSITION_TIME_LIMIT_MS,
-  GPS_FAILURE_TEXT,
-  SOS_LOCATION_COMPLETION,
-  type FieldEventFile,
-  type FieldEventLocationPolicy,
-  type FieldEventReadings,
-  type FieldEventRecordRequest,
-  type FieldEventType,
-  type LocationCompletion,
-  type RecordedFieldEvent,
-} from './field_event_record_request';
 
 export interface FieldEventRecorderDependencies {
   store: FieldEventStore;
@@ -168,7 +155,6 @@ export class FieldEventRecorder {
   removeEventFiles(clientEventId: string): Promise<void> {
     return this._deps.fileRetention.removeEventFolder(clientEventId);
   }
-
 
   /** The stored event as it is now (or null), for telling the worker why it has not gone yet. */
   storedEvent(clientEventId: string): Promise<LocalFieldEvent | null> {

@@ -3,7 +3,7 @@
 import { HttpClientError } from '../platform/http';
 import { ServiceError } from '../platform/http/service_request';
 import { fieldEventRequiresLocation, hasFreshFieldEventLocation, locationAllowanceFor } from './field_event_location';
-import type { LocalFieldEvent } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 
 export type UploadFailure =
   /** The server will not take this record as it is; resending it unchanged cannot help. */

@@ -3,11 +3,8 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { FormatException, StateError, TypeMismatchError } from '../shared/errors';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
-import {
-  FieldEventStore,
-  LocalFieldAttachment,
-  type FieldEventStatus,
-} from './field_event_store';
+import { FieldEventStore } from './field_event_store';
+import { LocalFieldAttachment, type FieldEventStatus } from './field_event_records';
 import { attachment, checkInDocument, temporaryFolder } from '../testing/field_events_fixtures';
 
 let folder: ReturnType<typeof temporaryFolder>;

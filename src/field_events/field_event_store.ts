@@ -21,20 +21,6 @@ import {
   textColumn,
 } from './field_event_rows';
 
-export {
-  LocalFieldAttachment,
-  LocalFieldEvent,
-  PENDING_FIELD_EVENT_STATUSES,
-  type FieldEventDocument,
-  type FieldEventStatus,
-  type InsertFieldEvent,
-  type LocalFieldAttachmentValues,
-  type LocalFieldEventValues,
-  type UploadedFieldEvent,
-  type WriterUpdateOptions,
-} from './field_event_records';
-export { FIELD_EVENTS_DATABASE_NAME, FIELD_EVENTS_SCHEMA_VERSION } from './field_event_schema';
-
 export interface FieldEventStoreDependencies {
   sqlite?: SqliteFacility;
   /** Full path of the database file; by default the platform's database folder and the usual name. */

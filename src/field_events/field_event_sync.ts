@@ -5,7 +5,8 @@ import type { FieldEventApi } from './field_event_api';
 import type { FieldEventFileRetention } from './field_event_file_retention';
 import { lacksRequiredLocation, recoverMissingLocation } from './field_event_location_recovery';
 import { busyRetryAt, classifyUploadFailure } from './field_event_refusals';
-import type { FieldEventStore, LocalFieldEvent } from './field_event_store';
+import type { FieldEventStore } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 import { UploadedWriteBehind, type StartedRequest } from './field_event_write_behind';
 

@@ -5,7 +5,9 @@ import { errorText } from '../shared/errors';
 import { createNodeHttpFacility } from '../platform/http/node';
 import { createNodeSqliteFacility, type NodeSqliteFacility } from '../platform/sqlite/node';
 import { FieldEventApi } from './field_event_api';
-import { FIELD_EVENTS_DATABASE_NAME, FieldEventStore, type LocalFieldEvent } from './field_event_store';
+import { FIELD_EVENTS_DATABASE_NAME } from './field_event_schema';
+import { FieldEventStore } from './field_event_store';
+import { type LocalFieldEvent } from './field_event_records';
 import { UploadedWriteBehind } from './field_event_write_behind';
 import { checkInDocument, startRecordingServer, temporaryFolder, type RecordedAnswer, type RecordingServer } from '../testing/field_events_fixtures';
 

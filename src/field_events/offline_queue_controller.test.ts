@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { fixTimeZoneForThisFile } from '../testing/native_services';
-import { LocalFieldEvent, type FieldEventDocument } from './field_event_store';
+import { LocalFieldEvent, type FieldEventDocument } from './field_event_records';
 import { FieldEventTransferManager } from './field_event_transfer_manager';
 import { OfflineQueueController, type OfflineQueueActions } from './offline_queue_controller';
 import { checkInDocument } from '../testing/field_events_fixtures';

@@ -1,6 +1,6 @@
 import { formatLocalTime } from '../shared/time_of_day';
 import { ScreenController } from '../ui/controller_state';
-import type { LocalFieldEvent } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 import { DAMAGED_RECORD_MESSAGES, type OfflineQueueService, type QueueListener } from './offline_queue_service';
 import type { DialogRequest } from '../ui/dialogs';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from './field_event_transfer_manager';

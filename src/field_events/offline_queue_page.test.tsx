@@ -9,7 +9,7 @@ import { StateError } from '../shared/errors';
 import { renderOpenedScreen } from '../testing/screen_host';
 import { createTrackerHarness, type TrackerHarness, type TrackerHarnessOptions } from '../testing/tracker_page';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
-import { LocalFieldAttachment, type FieldEventDocument } from './field_event_store';
+import { LocalFieldAttachment, type FieldEventDocument } from './field_event_records';
 import { OfflineQueuePage } from './offline_queue_page';
 
 fixTimeZoneForThisFile('America/Chicago');

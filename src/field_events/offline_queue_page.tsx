@@ -10,7 +10,7 @@ import { errorText } from '../shared/errors';
 import { useController } from '../ui/controller_state';
 import { useDialog } from '../ui/dialog_host';
 import { useShortMessage } from '../ui/short_message';
-import type { LocalFieldEvent } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 import { DISCARD_DAMAGED_DIALOG, OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import { Page } from '../ui/page';
 

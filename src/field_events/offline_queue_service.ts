@@ -5,7 +5,8 @@ import { connectivity as platformConnectivity, type Connectivity } from '../plat
 import { errorText } from '../shared/errors';
 import { isOnline } from '../platform/connectivity/transports';
 import { FieldEventBackgroundSync } from './field_event_background_sync';
-import type { FieldEventStore, LocalFieldEvent } from './field_event_store';
+import type { FieldEventStore } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 import { recordExportFileName, recordExportText } from './record_export';

@@ -1,5 +1,5 @@
 import { uploadDocument } from './field_event_api';
-import type { LocalFieldEvent } from './field_event_store';
+import type { LocalFieldEvent } from './field_event_records';
 
 /**
  * A record the server refused, as text the worker can hand to the organisation: what would be sent, why it was

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { JobCheckInResult, type FieldCheckInResult } from '../field_events/field_checkin_models';
 import type { FieldCheckInParams } from '../navigation/root_stack';
-import { LocalFieldEvent } from '../field_events/field_event_store';
+import { LocalFieldEvent } from '../field_events/field_event_records';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 import { MobileJobList } from './job_models';
 import { job, listJson } from '../testing/jobs_fixtures';

@@ -1,5 +1,5 @@
 import type { FieldCheckInResult, JobCheckInResult } from '../field_events/field_checkin_models';
-import type { LocalFieldEvent } from '../field_events/field_event_store';
+import type { LocalFieldEvent } from '../field_events/field_event_records';
 import type { LocalJobEvent } from './local_job_events';
 import { tryParseIsoDate } from '../shared/time_stamps';
 import type { JobsCache } from './jobs_cache';

@@ -1,5 +1,5 @@
 import { pendingReason, type PendingReason } from '../field_events/field_event_refusals';
-import type { LocalFieldEvent } from '../field_events/field_event_store';
+import type { LocalFieldEvent } from '../field_events/field_event_records';
 import type { SosSubmission, SosSubmissionService } from './sos_submission_service';
 import { debugPrint } from '../platform/debug_log';
 import { isLocationFailure } from '../platform/geolocation/availability';

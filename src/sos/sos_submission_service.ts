@@ -1,9 +1,10 @@
 import { userMessage } from '../ui/user_message';
 import { ensureLocationAvailable, isLocationFailure } from '../platform/geolocation/availability';
 import { geolocation as platformGeolocation, HIGH_ACCURACY, type Geolocation, type PositionFix } from '../platform/geolocation';
-import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy, type FieldEventRecorder } from '../field_events/field_event_recorder';
+import { SOS_LOCATION_COMPLETION, type FieldEventLocationPolicy } from '../field_events/field_event_record_request';
+import { type FieldEventRecorder } from '../field_events/field_event_recorder';
 import { pendingReason, type PendingReason } from '../field_events/field_event_refusals';
-import type { LocalFieldEvent } from '../field_events/field_event_store';
+import type { LocalFieldEvent } from '../field_events/field_event_records';
 
 /** `uploaded`: the server has the SOS; `queued`: it is stored on the phone and goes later. */
 export type SosSubmissionResult = 'uploaded' | 'queued';

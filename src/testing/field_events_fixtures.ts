@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { LocalFieldAttachment, type FieldEventDocument, type LocalFieldAttachmentValues } from '../field_events/field_event_store';
+import { LocalFieldAttachment, type FieldEventDocument, type LocalFieldAttachmentValues } from '../field_events/field_event_records';
 
 export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
   const folder = mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));

@@ -6,7 +6,7 @@ import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES } from '../../server/src/modules/cor
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
 import { PlatformException, StateError } from '../shared/errors';
 import type { FieldCheckInResult } from '../field_events/field_checkin_models';
-import type { FieldEventDocument } from '../field_events/field_event_store';
+import type { FieldEventDocument } from '../field_events/field_event_records';
 import { checkInDocument, startRecordingServer, type RecordingServer } from '../testing/field_events_fixtures';
 import { PositionTimeoutError } from '../platform/geolocation';
 import {

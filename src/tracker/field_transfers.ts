@@ -1,5 +1,6 @@
 import { FIELD_CHECKIN_RESULT_MESSAGES } from '../field_events/field_checkin_models';
-import type { FieldEventStore, LocalFieldEvent } from '../field_events/field_event_store';
+import type { FieldEventStore } from '../field_events/field_event_store';
+import type { LocalFieldEvent } from '../field_events/field_event_records';
 import type { FieldEventSync } from '../field_events/field_event_sync';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';

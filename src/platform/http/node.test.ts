@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpClientError, MediaTypeError, type HttpRequest } from './index';
 import { FileNotFoundError } from '../files/file_errors';
-import { MAX_RESPONSE_BYTES, createNodeHttpFacility, transportError } from './node';
+import { MAX_RESPONSE_BYTES, createNodeHttpFacility } from './node';
+import { transportError } from './node_response';
 import { gzipSync } from 'node:zlib';
 
 const client = createNodeHttpFacility().createClient();

@@ -16,8 +16,6 @@ import { prepareBody } from './node_request_body';
 import { RequestWatch, watchProgress } from './node_request_watch';
 import { statusError, toHttpResponse, transportError } from './node_response';
 
-export { transportError } from './node_response';
-
 export interface NodeHttpOptions {
   /** Reuse connections between requests (default true; false opens a socket per request). */
   keepAlive?: boolean;
