@@ -2,8 +2,10 @@
 // a page in a fresh profile (plain or onboarded) and reading back its longest main-thread task, and, when asked,
 // a Chromium trace of each start for tasks_in_trace.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { buildWeb } from '../build_web';
 import { MIN_SAMPLES, alternate, describe, report } from './_goals';
 
 export const PLACE = { latitude: 52.3702, longitude: 4.8952, accuracy: 8 };
@@ -23,6 +25,49 @@ export async function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+export interface BuiltApps {
+  /** A folder of the run's own, for builds, profiles and the servers' data; the caller removes it. */
+  work: string;
+  appRoot: string;
+  blankRoot: string;
+  appPort: number;
+  blankPort: number;
+  appOrigin: string;
+}
+
+/**
+ * The app built for a stand-in server on a free port, and the blank Expo + Paper app, side by side in a new folder
+ * named from `prefix`. `appRoot` puts the app's build elsewhere; `appArgs` are more of the bundler's options.
+ */
+export async function buildAppAndBlank(prefix: string, { appRoot, appArgs = [] }: { appRoot?: string; appArgs?: string[] } = {}): Promise<BuiltApps> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `brelix-bench-${prefix}-`));
+  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const apps = { work, appRoot: appRoot ?? path.join(work, 'app'), blankRoot: path.join(work, 'blank'), appPort, blankPort, appOrigin: `http://127.0.0.1:${appPort}` };
+  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: apps.appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
+  const quiet = ['ignore', 'ignore', 'inherit'] as const;
+  const built = await Promise.all([
+    buildWeb({ outputDir: apps.appRoot, env, stdio: [...quiet], extraArgs: appArgs }),
+    buildWeb({ outputDir: apps.blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
+  ]);
+  if (built.some((status) => status !== 0)) {
+    fs.rmSync(work, { recursive: true, force: true });
+    throw new Error('A web build failed');
+  }
+  return apps;
+}
+
+/** What an earlier start leaves in the page's storage of the capabilities the server gave this Device ID. */
+export function cachedCapabilities(deviceId: string): Record<string, unknown> {
+  return {
+    device_capabilities_device_id: { t: 's', v: deviceId },
+    device_capabilities_user_type: { t: 's', v: 'EMPLOYEE' },
+    device_capabilities_name: { t: 's', v: 'Bench phone' },
+    device_capabilities_is_active: { t: 'b', v: true },
+    device_capabilities_kiosk_enabled: { t: 'b', v: false },
+    device_capabilities_enabled_features: { t: 'l', v: ['TRACKING'] },
+  };
 }
 
 /** A stand-in server process on `port` serving `webRoot`. */

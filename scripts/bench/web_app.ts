@@ -8,15 +8,14 @@
 // private context keeps its files in memory and sends every file write to the browser process, which made
 // each database write some 2.5 ms (up to 10) on this machine where a profile on disk takes a few hundredths.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { buildWeb, bundleFiles } from '../build_web';
+import { bundleFiles } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS, launchOnProfile } from '../../e2e/static_pages';
 import { MIN_SAMPLES, describe, ratios, report } from './_goals';
-import { activatedDevice, freePort, onboard, reportStartUpTasks, sampleStartUps, serve } from './_web_start';
+import { activatedDevice, buildAppAndBlank, onboard, reportStartUpTasks, sampleStartUps, serve } from './_web_start';
 import { keepFixesFresh, measureSyncGroups, openHome } from './_web_sync';
 
 const PER_GROUP = 40;
@@ -39,18 +38,7 @@ function startScripts(outputDir: string): { files: string[]; bytes: number; gzip
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-web-'));
-  const [appPort, blankPort] = [await freePort(), await freePort()];
-  const appRoot = path.join(work, 'app');
-  const blankRoot = path.join(work, 'blank');
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
-  const quiet = ['ignore', 'ignore', 'inherit'] as const;
-  const built = await Promise.all([
-    buildWeb({ outputDir: appRoot, env, stdio: [...quiet] }),
-    buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
-  ]);
-  if (built.some((status) => status !== 0)) throw new Error('A web build failed');
+  const { work, appRoot, blankRoot, appPort, blankPort, appOrigin } = await buildAppAndBlank('web');
   let met = true;
 
   // What the first screen waits for: every script the page's HTML loads (the entry and the small runtime and

@@ -16,7 +16,7 @@ import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, ratios, report, spread } from './_goals';
-import { WATCH_LONG_TASKS, activatedDevice, freePort, onboard, serve, type Served } from './_web_start';
+import { WATCH_LONG_TASKS, activatedDevice, cachedCapabilities, freePort, onboard, serve, type Served } from './_web_start';
 
 interface Condition {
   name: string;
@@ -102,14 +102,7 @@ async function start(
 /** Capabilities cached in the page's storage as an earlier start would have left them. */
 async function cacheCapabilities(context: BrowserContext, deviceId: string): Promise<void> {
   const stored = (value: unknown) => JSON.stringify(JSON.stringify(value));
-  const values: Record<string, unknown> = {
-    device_capabilities_device_id: { t: 's', v: deviceId },
-    device_capabilities_user_type: { t: 's', v: 'EMPLOYEE' },
-    device_capabilities_name: { t: 's', v: 'Bench phone' },
-    device_capabilities_is_active: { t: 'b', v: true },
-    device_capabilities_kiosk_enabled: { t: 'b', v: false },
-    device_capabilities_enabled_features: { t: 'l', v: ['TRACKING'] },
-  };
+  const values = cachedCapabilities(deviceId);
   await context.addInitScript(
     Object.entries(values)
       .map(([key, value]) => `if (localStorage.getItem('${key}') === null) localStorage.setItem('${key}', ${stored(value)});`)

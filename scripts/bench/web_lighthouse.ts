@@ -2,14 +2,12 @@
 // page's own trace) on the app's first real screens, the setup page of a new phone and Home of an activated one,
 // against the blank Expo + Paper app, alternating, each run in a Chromium of its own on a fresh profile.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, report } from './_goals';
-import { activatedDevice, freePort, PLACE, serve } from './_web_start';
+import { activatedDevice, buildAppAndBlank, cachedCapabilities, PLACE, serve } from './_web_start';
 
 interface Audit {
   score: number;
@@ -27,12 +25,7 @@ function activatedStorage(deviceId: string): Record<string, unknown> {
     device_activated: { t: 'b', v: true },
     onboarding_completed: { t: 'b', v: true },
     background_location_acknowledged: { t: 'b', v: true },
-    device_capabilities_device_id: { t: 's', v: deviceId },
-    device_capabilities_user_type: { t: 's', v: 'EMPLOYEE' },
-    device_capabilities_name: { t: 's', v: 'Bench phone' },
-    device_capabilities_is_active: { t: 'b', v: true },
-    device_capabilities_kiosk_enabled: { t: 'b', v: false },
-    device_capabilities_enabled_features: { t: 'l', v: ['TRACKING'] },
+    ...cachedCapabilities(deviceId),
   };
 }
 
@@ -95,18 +88,7 @@ async function audit(url: string, work: string, storage: Record<string, unknown>
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brelix-bench-lighthouse-'));
-  const [appPort, blankPort] = [await freePort(), await freePort()];
-  const appRoot = path.join(work, 'app');
-  const blankRoot = path.join(work, 'blank');
-  const appOrigin = `http://127.0.0.1:${appPort}`;
-  const env = { ...process.env, EXPO_PUBLIC_BRELIX_SERVICE_ORIGIN: appOrigin, EXPO_PUBLIC_BRELIX_STAGING: '' };
-  const quiet = ['ignore', 'ignore', 'inherit'] as const;
-  const built = await Promise.all([
-    buildWeb({ outputDir: appRoot, env, stdio: [...quiet] }),
-    buildWeb({ outputDir: blankRoot, projectRoot: path.join(__dirname, 'apps', 'blank'), stdio: [...quiet] }),
-  ]);
-  if (built.some((status) => status !== 0)) throw new Error('A web build failed');
+  const { work, appRoot, blankRoot, appPort, blankPort, appOrigin } = await buildAppAndBlank('lighthouse');
   const app = await serve(appPort, appRoot, work);
   const blank = await serve(blankPort, blankRoot, work);
   let met = true;
