@@ -38,7 +38,7 @@ function lcpElement(details: unknown): string {
 }
 
 /** One Lighthouse run of `url` in a Chromium of its own; `storage` is put in the origin's storage first. */
-async function audit(url: string, work: string, storage: Record<string, unknown> | null): Promise<Audit> {
+async function auditOnce(url: string, work: string, storage: Record<string, unknown> | null): Promise<Audit> {
   const [{ default: lighthouse }, chromeLauncher] = await Promise.all([import('lighthouse'), import('chrome-launcher')]);
   const userDataDir = path.join(work, `profile-${(runs += 1)}`);
   fs.mkdirSync(userDataDir);
@@ -72,7 +72,7 @@ async function audit(url: string, work: string, storage: Record<string, unknown>
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new LighthouseRunError(lhr.runtimeError.message);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       score: lhr.categories.performance.score ?? 0,
@@ -84,6 +84,23 @@ async function audit(url: string, work: string, storage: Record<string, unknown>
   } finally {
     chrome.kill();
     fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+class LighthouseRunError extends Error {}
+
+/**
+ * One Lighthouse run, again (up to three times) when Lighthouse itself says the run went wrong and asks for another,
+ * as its trace recording can on a busy machine; a failure of ours ends the benchmark.
+ */
+async function audit(url: string, work: string, storage: Record<string, unknown> | null): Promise<Audit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await auditOnce(url, work, storage);
+    } catch (error) {
+      if (!(error instanceof LighthouseRunError) || attempt === 3) throw error;
+      console.log(`Lighthouse run again after: ${error.message}`);
+    }
   }
 }
 
