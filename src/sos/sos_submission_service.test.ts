@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import { StateError } from '../shared/errors';
 import { PositionTimeoutError } from '../platform/geolocation';
 import { fakeFix, type FakeGeolocation } from '../platform/geolocation/testing';
@@ -117,10 +116,7 @@ describe('online', () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
-  afterEach(async () => {
-    await server.close();
-    rmSync(server.dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => server.close());
 
   it('stores the SOS, sends it at once and answers uploaded', async () => {
     platform.connectivity.setTransports(['mobile']);
@@ -258,10 +254,7 @@ describe('why an online SOS did not go', () => {
   beforeEach(async () => {
     server = await startTestServer();
   });
-  afterEach(async () => {
-    await server.close();
-    rmSync(server.dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => server.close());
 
   it('a device the server has deactivated: refused with the server reason, kept, and no pass sends it again', async () => {
     const sos = service(`http://127.0.0.1:${server.port}/api/mobile/field-events`);

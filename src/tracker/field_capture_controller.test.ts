@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { DEACTIVATED_DEVICE, DEMO_EMPLOYEES } from '../../server/src/modules/core';
 import { rawRequest, startTestServer, type TestServer } from '../../server/src/testing';
@@ -60,7 +60,6 @@ afterEach(async () => {
   await harness?.dispose();
   harness = null;
   await server?.close();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
   server = null;
   await failing?.close();
   failing = null;
