@@ -13,6 +13,9 @@ const features = fs
   .filter((entry) => entry.isDirectory() && !notFeatures.has(entry.name))
   .map((entry) => entry.name);
 
+// Every feature folder and the top-level modules of src/ (the composition roots among them).
+const featuresAndRoots = [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'];
+
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 const compositionRoots = ['src/*_composition*.ts', 'src/app_services.ts'];
 // The browser's start-up evaluates a few adapters early by name, as part of composing the page.
@@ -112,7 +115,7 @@ module.exports = defineConfig([
     ignores: tests,
     rules: {
       'layers/platform-imports-no-feature': layerRule(
-        [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'],
+        featuresAndRoots,
         'Ports and adapters in src/platform/ import no feature and no composition root: the composition roots hand features what they need.',
       ),
     },
@@ -122,7 +125,7 @@ module.exports = defineConfig([
     ignores: tests,
     rules: {
       'layers/ui-imports-no-feature': layerRule(
-        [...features.map((feature) => `src/${feature}/**`), 'src/*.ts', 'src/*.tsx'],
+        featuresAndRoots,
         'The UI kit in src/ui/ imports no feature and no composition root: what a feature shows through it, the feature passes in.',
       ),
     },

@@ -73,14 +73,14 @@ export async function finishEmployeeSetup(page: Page): Promise<void> {
  * Set on the page itself, not through the context: the context's setting waits on every page of the context,
  * and one that the accessibility check opens and closes meanwhile left it waiting for good.
  */
-export function freshFixes(page: Page, place: { latitude: number; longitude: number; accuracy: number }, everyMs = 20): () => Promise<void> {
+export function freshFixes(page: Page, place: { latitude: number; longitude: number; accuracy: number }): () => Promise<void> {
   let running = true;
   const loop = (async () => {
     const session = await page.context().newCDPSession(page);
     try {
       while (running) {
         await session.send('Emulation.setGeolocationOverride', place);
-        await new Promise((resolve) => setTimeout(resolve, everyMs));
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
     } catch (error) {
       // A page closed under the loop (a test that failed or timed out) must not hide that test's own error.

@@ -57,10 +57,7 @@ function writeGlyphSubset(projectRoot = REPO) {
   const target = path.join(projectRoot, SUBSET_FILE);
   const text = `${JSON.stringify(projectGlyphSubset(projectRoot))}\n`;
   if (fs.existsSync(target) && fs.readFileSync(target, 'utf8') === text) return target;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text);
-  fs.renameSync(temporary, target);
+  replaceFile(target, text);
   return target;
 }
 

@@ -16,7 +16,7 @@ import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, ratios, report, spread } from './_goals';
-import { WATCH_LONG_TASKS, activatedDevice, cachedCapabilities, freePort, onboard, serve, type Served } from './_web_start';
+import { FIRST_PAINT, LONGEST_SINCE, WATCH_LONG_TASKS, activatedDevice, cachedCapabilities, freePort, onboard, serve, type Served } from './_web_start';
 
 interface Condition {
   name: string;
@@ -54,7 +54,6 @@ const WATCH = (selector: string) => `(() => {
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })()`;
-const FCP = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
 
 /**
  * One start in a fresh context under `condition`. `selector` is the first real screen; without one the figure is
@@ -80,16 +79,16 @@ async function start(
     const finished: { request: Request; at: number }[] = [];
     page.on('requestfinished', (request) => finished.push({ request, at: Date.now() }));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(selector ? 'window.__screenAt !== undefined' : `${FCP} > 0`, undefined, { polling: 'raf', timeout: 60_000 });
+    await page.waitForFunction(selector ? 'window.__screenAt !== undefined' : `${FIRST_PAINT} > 0`, undefined, { polling: 'raf', timeout: 60_000 });
     const seenAt = Date.now();
-    const at = (await page.evaluate(selector ? 'window.__screenAt' : FCP)) as number;
+    const at = (await page.evaluate(selector ? 'window.__screenAt' : FIRST_PAINT)) as number;
     const before = finished.filter((f) => f.at <= seenAt);
     const sizes = await Promise.all(before.map((f) => f.request.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }))));
     // Work the first screen set going settles within a few frames.
     await page.waitForTimeout(500);
     return {
       at,
-      longest: (await page.evaluate('Math.max(0, ...window.__longTasks)')) as number,
+      longest: (await page.evaluate(LONGEST_SINCE(0))) as number,
       lcp: (await page.evaluate('window.__lcp')) as number,
       requests: before.length,
       bytes: sizes.reduce((sum, s) => sum + s.responseBodySize + s.responseHeadersSize, 0),
@@ -136,10 +135,6 @@ function buildWebOf(projectRoot: string | undefined): typeof buildWeb {
  * app(s) reversed, and so on; answers each app's samples and the blank's, in round order.
  */
 async function alternateAll<T>(rounds: number, apps: (() => Promise<T>)[], blankApp: () => Promise<T>): Promise<{ apps: T[][]; blank: T[] }> {
-  if (apps.length === 1) {
-    const { a, b } = await alternate(rounds, apps[0], blankApp);
-    return { apps: [a], blank: b };
-  }
   const out = { apps: apps.map(() => [] as T[]), blank: [] as T[] };
   const steps = [...apps.map((run, i) => async () => void out.apps[i].push(await run())), async () => void out.blank.push(await blankApp())];
   for (let round = 0; round < rounds; round += 1) {

@@ -87,6 +87,14 @@ async function auditOnce(url: string, work: string, storage: Record<string, unkn
   }
 }
 
+/** What each run is judged by: the score at least 0.9 and the largest paint at most 2.5 s; the rest for scale. */
+const FIGURES: readonly { name: string; key: 'score' | 'lcp' | 'fcp' | 'tbt'; unit: string; atMost: number | null; atLeast?: number }[] = [
+  { name: 'performance score', key: 'score', unit: '', atMost: null, atLeast: 0.9 },
+  { name: 'largest contentful paint', key: 'lcp', unit: ' ms', atMost: 2500 },
+  { name: 'first contentful paint', key: 'fcp', unit: ' ms', atMost: null },
+  { name: 'total blocking time', key: 'tbt', unit: ' ms', atMost: null },
+];
+
 class LighthouseRunError extends Error {}
 
 /**
@@ -120,41 +128,20 @@ async function main(): Promise<void> {
     await audit(blank.origin, work, null);
     for (const [screen, storage] of screens) {
       const { a, b } = await alternate(MIN_SAMPLES, () => audit(appOrigin, work, storage), () => audit(blank.origin, work, null));
-      met =
-        report({
-          label: `Lighthouse mobile performance score, ${screen}`,
-          samples: a.map((s) => s.score),
-          unit: '',
-          atMost: null,
-          atLeast: 0.9,
-          beside: describe('blank app', b.map((s) => s.score), '', 2),
-        }) && met;
-      met =
-        report({
-          label: `Lighthouse mobile largest contentful paint, ${screen}`,
-          samples: a.map((s) => s.lcp),
-          unit: ' ms',
-          atMost: 2500,
-          digits: 0,
-          beside: describe('blank app', b.map((s) => s.lcp), ' ms', 0),
-        }) && met;
+      for (const figure of FIGURES) {
+        const digits = figure.unit === '' ? 2 : 0;
+        met =
+          report({
+            label: `Lighthouse mobile ${figure.name}, ${screen}`,
+            samples: a.map((s) => s[figure.key]),
+            unit: figure.unit,
+            atMost: figure.atMost,
+            atLeast: figure.atLeast,
+            digits,
+            beside: describe('blank app', b.map((s) => s[figure.key]), figure.unit, digits),
+          }) && met;
+      }
       console.log(`The largest contentful paint's element, ${screen}: ${[...new Set(a.map((s) => s.lcpElement))].join(' | ')}`);
-      report({
-        label: `Lighthouse mobile first contentful paint, ${screen}`,
-        samples: a.map((s) => s.fcp),
-        unit: ' ms',
-        atMost: null,
-        digits: 0,
-        beside: describe('blank app', b.map((s) => s.fcp), ' ms', 0),
-      });
-      report({
-        label: `Lighthouse mobile total blocking time, ${screen}`,
-        samples: a.map((s) => s.tbt),
-        unit: ' ms',
-        atMost: null,
-        digits: 0,
-        beside: describe('blank app', b.map((s) => s.tbt), ' ms', 0),
-      });
     }
   } finally {
     await app.stop();
