@@ -52,9 +52,14 @@ export function visiblePendingFieldEvents(pending: readonly LocalFieldEvent[]): 
   return pending.filter((event) => !isSosEvent(event) && !event.keptForSupport);
 }
 
-/** Between two list reads for a follower: at least this long, and this many times the last read. */
-const LIST_READ_MIN_GAP_MS = 100;
-const LIST_READ_GAP_FACTOR = 8;
+/**
+ * When the next read of the pending list may start after one that ran from `started` to `ended`: at least a
+ * tenth of a second later (nobody reads the list faster) and eight times as long as it took, so reads never take
+ * more than a ninth of the thread however fast the notices come.
+ */
+export function nextPendingListReadAt(started: number, ended: number): number {
+  return ended + Math.max(100, 8 * (ended - started));
+}
 
 export interface QueueClock {
   now(): number;
@@ -139,14 +144,13 @@ export class OfflineQueueService {
           this._connectivity.checkConnectivity().catch(() => null),
         ]);
         if (transports !== null) online = isOnline(transports);
-        if (!stopped) listener([...visiblePendingFieldEvents(pending)].reverse(), online);
+        if (!stopped) listener(visiblePendingFieldEvents(pending).reverse(), online);
       } catch (error) {
         // The previous list stays shown; Home says when the store cannot be used.
         debugPrint(`Unable to read the offline queue: ${errorText(error)}`);
       } finally {
         running = false;
-        const ended = Date.now();
-        nextAt = ended + Math.max(LIST_READ_MIN_GAP_MS, LIST_READ_GAP_FACTOR * (ended - started));
+        nextAt = nextPendingListReadAt(started, Date.now());
         if (again && !stopped) schedule();
       }
     };

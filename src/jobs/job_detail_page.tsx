@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
-import { openScreen, useResultFor } from '../navigation/open_screen';
-import { ScreenNames, type RootScreenProps } from '../navigation/root_stack';
+import { openJobCheckIn, useResultFor } from '../navigation/open_screen';
+import type { RootScreenProps } from '../navigation/root_stack';
 import { debugPrint } from '../platform/debug_log';
 import { errorText } from '../shared/errors';
 import { StaticLocationMap } from '../ui/static_map';
@@ -176,11 +176,7 @@ function JobDetail({ navigation, route, job }: Pick<RootScreenProps<'JobDetail'>
     starting.current = true;
     try {
       // The main screen hears of the start from the service and shows the job as active.
-      const started = await services.jobStarts.start({ deviceId, jobId: job.jobId, jobName: job.jobName }, async (params) => {
-        const result = await openScreen(navigation, ScreenNames.fieldCheckIn, params);
-        // A job mode answers with a job result; a plain check-in result cannot come from it.
-        return typeof result === 'object' ? result : undefined;
-      });
+      const started = await services.jobStarts.start({ deviceId, jobId: job.jobId, jobName: job.jobName }, (params) => openJobCheckIn(navigation, params));
       if (started && shown.current && navigation.canGoBack()) navigation.goBack();
     } finally {
       starting.current = false;

@@ -97,7 +97,6 @@ export class JobFlows implements TrackerPagePart {
   /** NEW JOB (an arrival at a job dispatch did not schedule) or, while a job is active, its departure. */
   async openJobCheckIn(): Promise<void> {
     const active = this.deps.activeJob;
-    if (this.deps.jobStarts.checkInOpen) return;
     const departing = active.hasActiveJob;
     const activeJobId = active.activeJobId;
     const deviceId = this.screen.deviceProfile.deviceId;

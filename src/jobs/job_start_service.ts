@@ -42,10 +42,6 @@ export class JobStartService {
     return this.deps.preferences ?? platformPreferences();
   }
 
-  get checkInOpen(): boolean {
-    return this._checkInOpen;
-  }
-
   onChange(listener: (notice: JobStartNotice) => void): () => void {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);

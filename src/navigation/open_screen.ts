@@ -1,7 +1,8 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { pushForResult, useScreenResult } from '../ui/screen_result';
-import type { RootNavigation, RootRoute, RootScreens, ScreenName, ScreenResultOf } from './root_stack';
+import type { JobCheckInResult } from '../field_events/field_checkin_models';
+import { ScreenNames, type FieldCheckInParams, type RootNavigation, type RootRoute, type RootScreens, type ScreenName, type ScreenResultOf } from './root_stack';
 
 /** Every screen but the main screen, which is the stack's first and is never opened. */
 export type OpenableScreen = Exclude<ScreenName, 'Tracker'>;
@@ -22,6 +23,12 @@ export function openScreen<N extends OpenableScreen>(
   const [params] = args as unknown as [object | undefined];
   const stack = navigation as unknown as Pick<NavigationProp<ParamListBase>, 'navigate'>;
   return pushForResult<ScreenResultOf<N>>(stack, name, params ?? {});
+}
+
+/** The check-in screen in a job mode, which answers with a job result (a plain check-in result cannot come from it). */
+export async function openJobCheckIn(navigation: RootNavigation, params: FieldCheckInParams): Promise<JobCheckInResult | undefined> {
+  const result = await openScreen(navigation, ScreenNames.fieldCheckIn, params);
+  return typeof result === 'object' ? result : undefined;
 }
 
 /** For the screen registered under `N`: hands its result back to the opener and closes it. */

@@ -11,8 +11,8 @@ export const START_UP_MODULE_GROUPS: readonly (() => unknown)[] = [
   () => require('react-native-web/dist/exports/StyleSheet'),
   () => [require('react-native-web/dist/exports/View'), require('react-native-web/dist/exports/Text')],
   () => require('@expo/vector-icons/MaterialCommunityIcons'),
-  // Through our own modules: a package whose `require` and `import` resolve to different files (axios) would
-  // otherwise be bundled twice.
+  // Our own platform modules by path: a package named here could resolve to another build of it than the app's
+  // imports do (axios's `require` did), and be bundled twice.
   () => [require('../platform/http/common_web'), require('../platform/connectivity/web')],
   () => require('../app_composition'),
   () => require('react-native-web/dist/exports/Animated'),

@@ -4,15 +4,12 @@ import type { LocalFieldEvent } from '../field_events/field_event_records';
 import type { FieldEventSync } from '../field_events/field_event_sync';
 import type { FieldEventTransferManager, FieldEventTransferProgress } from '../field_events/field_event_transfer_manager';
 import { isUploading, needsAttention } from '../field_events/offline_queue_controller';
-import { visiblePendingFieldEvents, type OfflineQueueService } from '../field_events/offline_queue_service';
+import { nextPendingListReadAt, visiblePendingFieldEvents, type OfflineQueueService } from '../field_events/offline_queue_service';
 import { debugPrint } from '../platform/debug_log';
 import { userMessage } from '../ui/user_message';
 import { ChangeSignal } from '../ui/controller_state';
 import { errorTextForm, type TrackerPageStateCore, type TrackerPagePart } from './tracker_page_state_core';
 
-/** Between two pending-list reads: at least this long (nobody reads the card faster), and this many times the last read. */
-const LIST_READ_MIN_GAP_MS = 100;
-const LIST_READ_GAP_FACTOR = 8;
 /** The card redraws at most this often while notices come in bursts; the latest state is always drawn. */
 const CARD_REDRAW_MIN_GAP_MS = 100;
 
@@ -250,8 +247,7 @@ export class FieldTransfers implements TrackerPagePart {
       await read;
     } finally {
       this._runningListRead = null;
-      const ended = Date.now();
-      this._nextListReadAt = ended + Math.max(LIST_READ_MIN_GAP_MS, LIST_READ_GAP_FACTOR * (ended - started));
+      this._nextListReadAt = nextPendingListReadAt(started, Date.now());
     }
   }
 

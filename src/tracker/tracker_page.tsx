@@ -6,7 +6,7 @@ import { ActivityIndicator, BottomNavigation, Button, Text, TouchableRipple, use
 import { useAppServices } from '../app_services_context';
 import { profileParams } from '../device/profile_params';
 import { MobileDestination } from '../capabilities/device_capabilities_api';
-import { openScreen } from '../navigation/open_screen';
+import { openJobCheckIn, openScreen } from '../navigation/open_screen';
 import { ScreenNames, type RootNavigation } from '../navigation/root_stack';
 import { nextTask } from '../shared/next_task';
 import { useController } from '../ui/controller_state';
@@ -38,11 +38,7 @@ export function stackScreens(navigation: RootNavigation): TrackerScreens {
       // The check-in mode answers with a check-in result; a job result cannot come from it.
       return typeof result === 'string' ? result : undefined;
     },
-    openJobCheckIn: async (params) => {
-      const result = await openScreen(navigation, ScreenNames.fieldCheckIn, params);
-      // A job mode answers with a job result; a plain check-in result cannot come from it.
-      return typeof result === 'object' ? result : undefined;
-    },
+    openJobCheckIn: (params) => openJobCheckIn(navigation, params),
     openOfflineQueue: async () => void (await openScreen(navigation, ScreenNames.offlineQueue)),
   };
 }

@@ -1,8 +1,9 @@
+import { loadOnce } from '../../shared/load_once';
 import type { AxiosModule } from './axios_loader';
 
 export type { AxiosModule };
 
-let loading: Promise<AxiosModule> | null = null;
+const library = loadOnce<AxiosModule>(() => import('./axios_module').then((module) => ({ axios: module.default, isAxiosError: module.isAxiosError })));
 
 /**
  * The browser build: the library comes in a split bundle, which neither the setup page nor Home draws with. Its
@@ -10,12 +11,5 @@ let loading: Promise<AxiosModule> | null = null;
  * there before a request is made; a failed fetch is tried again by the next request.
  */
 export function loadAxios(): Promise<AxiosModule> {
-  loading ??= import('./axios_module').then(
-    (module) => ({ axios: module.default, isAxiosError: module.isAxiosError }),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return library.get();
 }

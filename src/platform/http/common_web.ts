@@ -192,7 +192,5 @@ export class XhrHttpClient implements HttpClient {
 }
 
 export function createXhrHttpFacility(buildForm: FormBuilder): HttpFacility {
-  // Fetched now, not with the first request: a request made once the network has gone must still find it.
-  void loadAxios().catch(() => undefined);
   return { createClient: () => new XhrHttpClient(buildForm) };
 }

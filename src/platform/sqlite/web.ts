@@ -1,6 +1,7 @@
 import type { SqliteFacility } from './index';
 import { createAsyncSqliteFacility, type AsyncSqlConnection } from './expo_common';
 import { withStatementCache } from './statement_cache';
+import { loadOnce } from '../../shared/load_once';
 
 // expo-sqlite keeps browser databases by name in its own pool on the Origin Private File System;
 // the prefix only gives the port an absolute-looking folder to join names onto.
@@ -20,7 +21,7 @@ async function prepareWebConnection(connection: AsyncSqlConnection): Promise<voi
   await connection.execAsync(WEB_CONNECTION_PRAGMAS);
 }
 
-let loading: Promise<typeof import('./expo_sqlite_module')> | null = null;
+const client = loadOnce(() => import('./expo_sqlite_module'));
 
 /**
  * The library's client comes in a split bundle, which neither the setup page nor Home draws with; the queue's file
@@ -28,11 +29,7 @@ let loading: Promise<typeof import('./expo_sqlite_module')> | null = null;
  * library's worker. A failed fetch is tried again by the next open.
  */
 function loadExpoSqlite(): Promise<typeof import('./expo_sqlite_module')> {
-  loading ??= import('./expo_sqlite_module').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
+  return client.get();
 }
 
 /** Browser build: expo-sqlite's wa-sqlite worker. The page must be served cross-origin isolated. */
