@@ -4,7 +4,6 @@ import type * as Composition from './app_composition';
 import type * as Main from './main';
 import { nextTask } from './shared/next_task';
 import { START_UP_MODULE_GROUPS } from './start_up/start_up_modules';
-import { fontWarmUpSteps } from './start_up/font_warm_up';
 
 const IN_BROWSER = Platform.OS === 'web';
 
@@ -19,17 +18,13 @@ export async function main(): Promise<void> {
     await nextTask();
     group();
   }
-  for (const step of fontWarmUpSteps()) {
-    await nextTask();
-    step();
-  }
   if (IN_BROWSER) await nextTask();
   const { composeAppPlatform, composedAppServices, initializeBackgroundSync } = require('./app_composition') as typeof Composition;
   // The module composing the screens: a task of its own.
   if (IN_BROWSER) await nextTask();
   const { showWithExpo, startBrelixApp } = require('./main') as typeof Main;
   /* eslint-enable @typescript-eslint/no-require-imports */
-  // The platform's registration evaluates the modules it needs (the HTTP client's among them): a task again.
+  // The platform's registration evaluates the modules it needs: a task again.
   if (IN_BROWSER) await nextTask();
   await startBrelixApp({
     initializeBinding: composeAppPlatform,

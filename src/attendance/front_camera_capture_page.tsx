@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import type { CameraController } from '../platform/camera';
 import { useController } from '../ui/controller_state';
 import { useResultFor } from '../navigation/open_screen';
@@ -8,6 +8,7 @@ import type { RootScreenProps } from '../navigation/root_stack';
 import { useShortMessage } from '../ui/short_message';
 import { FRONT_CAMERA_TEXTS, FrontCameraCaptureController, type FrontCameraDependencies } from './front_camera_capture_controller';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export type CameraAreaContent = 'photo' | 'initializing' | 'error' | 'unavailable' | 'waitingForSize' | 'preview';
 
@@ -93,7 +94,7 @@ function CameraArea({ controller: c }: { controller: FrontCameraCaptureControlle
       ) : null}
       {content === 'initializing' || content === 'waitingForSize' ? (
         <View style={styles.overlay}>
-          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Loading" testID="camera-progress" />
+          <ProgressIndicator color="#FFFFFF" accessibilityLabel="Loading" testID="camera-progress" />
         </View>
       ) : null}
       {content === 'error' ? (

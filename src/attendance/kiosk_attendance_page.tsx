@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { ActivityIndicator, Avatar, Button, Card, Icon, IconButton, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Avatar, Button, Card, Icon, IconButton, List, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
 import { openScreen, useResultFor } from '../navigation/open_screen';
@@ -17,6 +17,7 @@ import {
 } from './kiosk_attendance_controller';
 import { KioskLocationDialog } from './kiosk_location_dialog';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'navigate' | 'getState' | 'goBack'>;
 
@@ -126,7 +127,7 @@ function KioskContent({ controller: c }: { controller: KioskAttendanceController
   if (c.loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading" testID="kiosk-loading" />
+        <ProgressIndicator accessibilityLabel="Loading" testID="kiosk-loading" />
       </View>
     );
   }

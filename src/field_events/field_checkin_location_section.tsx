@@ -1,11 +1,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { useAppTheme } from '../ui/theme';
 import type { FieldCheckInController } from './field_checkin_controller';
 import { FieldCheckInMapPreview } from './field_checkin_map_preview';
 import { FIELD_CHECKIN_TEXTS } from './field_checkin_models';
 import { Section } from './field_checkin_section';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 /** Where the check-in will be: a line on the fix, then the map, or why there is none yet. */
 export function LocationSection({ controller: c }: { controller: FieldCheckInController }): React.JSX.Element {
@@ -42,7 +43,7 @@ function LocationPreview({ controller: c }: { controller: FieldCheckInController
     case 'locating':
       return (
         <View style={styles.previewMessage}>
-          <ActivityIndicator accessibilityLabel="Acquiring location" />
+          <ProgressIndicator accessibilityLabel="Acquiring location" />
           <Text variant="titleSmall">Preparing check-in</Text>
           <Text variant="bodySmall">Acquiring GPS location...</Text>
         </View>

@@ -1,6 +1,6 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useResultFor } from '../navigation/open_screen';
@@ -13,6 +13,7 @@ import { useShortMessage } from '../ui/short_message';
 import type { LocalFieldEvent } from './field_event_records';
 import { DISCARD_DAMAGED_DIALOG, OFFLINE_QUEUE_TEXTS, OfflineQueueController } from './offline_queue_controller';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 /** The pending field events as the store holds them, followed while shown; a failed upload can be retried here. */
 export function OfflineQueuePage({ navigation, route }: RootScreenProps<'OfflineQueue'>): React.JSX.Element {
@@ -54,7 +55,7 @@ export function OfflineQueuePage({ navigation, route }: RootScreenProps<'Offline
     >
       {!c.loaded ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="offline-queue-loading" />
+          <ProgressIndicator testID="offline-queue-loading" />
         </View>
       ) : c.events.length === 0 ? (
         <View style={styles.centre}>

@@ -1,6 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { openJobCheckIn, useResultFor } from '../navigation/open_screen';
@@ -24,6 +24,7 @@ import {
 import { Page } from '../ui/page';
 import { useAppTheme } from '../ui/theme';
 import type { IconName } from '../ui/icon_names';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 /** A labelled block: the icon on a shaded tile, the title above the content. */
 function DetailSection({ icon, title, children }: { icon: IconName; title: string; children: React.ReactNode }): React.JSX.Element {
@@ -113,7 +114,7 @@ function JobNotShown({ found, onBack }: { found: CachedJob; onBack: () => void }
   return (
     <View style={styles.centre}>
       {found.state === 'reading' ? (
-        <ActivityIndicator testID="job-detail-reading" />
+        <ProgressIndicator testID="job-detail-reading" />
       ) : (
         <>
           <Text variant="bodyLarge" testID="job-detail-gone">

@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, Icon, SegmentedButtons, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Divider, Icon, SegmentedButtons, Surface, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useController } from '../ui/controller_state';
@@ -21,6 +21,7 @@ import {
   JOBS_VIEW_TEXTS,
 } from './jobs_view_models';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export interface JobsPageProps {
   deviceId: string;
@@ -119,7 +120,7 @@ export function JobsPage({
   if (c.isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator accessibilityLabel="Loading Jobs" testID="jobs-loading" />
+        <ProgressIndicator accessibilityLabel="Loading Jobs" testID="jobs-loading" />
       </View>
     );
   } else if (c.jobsError !== null) {
@@ -151,7 +152,7 @@ export function JobsPage({
       actions={
         c.isRefreshing ? (
           <View style={styles.refreshing}>
-            <ActivityIndicator size={20} accessibilityLabel="Refreshing Jobs" />
+            <ProgressIndicator size={20} accessibilityLabel="Refreshing Jobs" />
           </View>
         ) : (
           <Tooltip title="Refresh Jobs">

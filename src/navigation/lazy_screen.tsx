@@ -2,11 +2,12 @@
 // screen does not wait for code it rarely needs; on Android everything is in the one bundle already.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
 import { loadOnce } from '../shared/load_once';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export const LAZY_SCREEN_FAILED_TEXT = 'This page could not be loaded. Check the connection and try again.';
 
@@ -70,7 +71,7 @@ function Loading(): React.JSX.Element {
   const theme = useTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="lazy-screen-loading">
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <ProgressIndicator accessibilityLabel="Loading" />
     </View>
   );
 }

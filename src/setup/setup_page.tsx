@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Card, Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
 import { openDevicePage } from '../device/device_screen';
 import type { DeviceProfile } from '../device/device_profile';
 import { profileFromParams, profileParams } from '../device/profile_params';
@@ -16,6 +16,7 @@ import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 import { Page } from '../ui/page';
 import type { IconName } from '../ui/icon_names';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export { SetupResult } from './setup_models';
 
@@ -194,7 +195,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                 <View style={styles.status} testID="setup-location-status">
                   {c.locationBusy ? (
                     <>
-                      <ActivityIndicator size={16} accessibilityLabel="Checking" />
+                      <ProgressIndicator size={16} accessibilityLabel="Checking" />
                       <Text style={styles.statusText}>Checking location setup…</Text>
                     </>
                   ) : c.locationReady ? (
@@ -250,7 +251,7 @@ export function SetupPage({ navigation, route, dependencies }: SetupPageProps): 
                 <View style={styles.status} testID="setup-battery-status">
                   {c.checkingBattery ? (
                     <>
-                      <ActivityIndicator size={16} accessibilityLabel="Checking" />
+                      <ProgressIndicator size={16} accessibilityLabel="Checking" />
                       <Text style={styles.statusText}>Checking status…</Text>
                     </>
                   ) : c.batteryExempt === true ? (
@@ -308,7 +309,7 @@ function LeadIcon({ met, icon }: { met: boolean; icon: IconName }): React.JSX.El
 
 function PermissionEnd(props: { busy: boolean; granted: boolean; testID: string; onAllow: () => void }): React.JSX.Element {
   const theme = useAppTheme();
-  if (props.busy) return <ActivityIndicator size={20} accessibilityLabel="Checking" testID={`${props.testID}-busy`} />;
+  if (props.busy) return <ProgressIndicator size={20} accessibilityLabel="Checking" testID={`${props.testID}-busy`} />;
   if (props.granted) return <NamedIcon label="Granted" source="check-circle" size={24} color={theme.colors.success} />;
   return (
     <Button mode="text" testID={props.testID} onPress={props.onAllow}>

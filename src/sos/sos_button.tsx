@@ -1,8 +1,9 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { TrackerPageState } from '../tracker/tracker_page_state';
 import { useAppTheme } from '../ui/theme';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 /** The red pill at the right end of Home's title bar. */
 export function SosButton({ controller: c }: { controller: TrackerPageState }): React.JSX.Element {
@@ -19,7 +20,7 @@ export function SosButton({ controller: c }: { controller: TrackerPageState }): 
       style={[styles.button, { backgroundColor: enabled ? theme.colors.sos : theme.colors.sosDisabled }]}
     >
       {c.sos.sendingSos ? (
-        <ActivityIndicator size={18} color="#FFFFFF" testID="home-sos-sending" style={styles.spinner} />
+        <ProgressIndicator size={18} color="#FFFFFF" testID="home-sos-sending" style={styles.spinner} />
       ) : (
         <Text style={styles.label}>SOS</Text>
       )}

@@ -29,7 +29,7 @@ export function prefetchLazyScreens(): void {
   // The modules loaded above and by the file pickers: each literal names the bundle to fetch.
   __prefetchImport('./later_screens');
   __prefetchImport('../platform/pickers/web_pickers');
-  // Loaded when the platform is registered already; here for a load that failed then.
+  // Fetched when the platform is registered already; here for a fetch that failed then.
   __prefetchImport('../platform/http/axios_module');
   __prefetchImport('../platform/sqlite/expo_sqlite_module');
 }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { MobileDestination } from '../capabilities/device_capabilities_api';
 import { CentredColumn, StatusDot } from './page_layout';
@@ -10,6 +10,7 @@ import type { TrackerPageSlots } from './tracker_slots';
 import { NamedIcon } from '../ui/icons';
 import { Page } from '../ui/page';
 import { useAppTheme } from '../ui/theme';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 /** Below this height the page uses its compact spacing. */
 export const COMPACT_HEIGHT = 640;
@@ -65,7 +66,7 @@ export function HomePage({
         </Text>
         {slots.homeQuickActions?.(c)}
         {slots.fieldTransferCard?.(c)}
-        {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
+        {c.busy ? <ProgressIndicator accessibilityLabel="Working" testID="home-busy" /> : null}
       </CentredColumn>
     </Page>
   );

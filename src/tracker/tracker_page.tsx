@@ -1,7 +1,7 @@
 import React, { useContext, useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { BottomNavigation, Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { profileParams } from '../device/profile_params';
@@ -21,6 +21,7 @@ import { TrackerPageState, type TrackerPageStateDependencies } from './tracker_p
 import type { TrackerPageSlots } from './tracker_slots';
 import { Page } from '../ui/page';
 import type { IconName } from '../ui/icon_names';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 const START_IN_TASK_OF_ITS_OWN = Platform.OS === 'web';
 
@@ -240,7 +241,7 @@ const WaitingScreen = React.memo(function WaitingScreen({
   const theme = useTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]} testID="tracker-loading">
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <ProgressIndicator accessibilityLabel="Loading" />
       {waitingForServer ? (
         <Text style={styles.waitingText} testID="tracker-waiting-for-server">
           Waiting for the server…

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, List, Text } from 'react-native-paper';
+import { Button, Card, Icon, List, Text } from 'react-native-paper';
 
 import { scheduleLineText } from '../ui/time_texts';
 import { CentredColumn, StatusDot } from './page_layout';
@@ -9,6 +9,7 @@ import { NamedIcon } from '../ui/icons';
 import { useAppTheme } from '../ui/theme';
 import { Page } from '../ui/page';
 import type { IconName } from '../ui/icon_names';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export interface TrackingButton {
   label: 'STOP TRACKING' | 'START TRACKING' | 'COMPLETE SETUP';
@@ -54,7 +55,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerPageState }
               </Text>
             </View>
             {waiting ? (
-              <ActivityIndicator accessibilityLabel="Checking tracking setup" testID="tracking-checking" />
+              <ProgressIndicator accessibilityLabel="Checking tracking setup" testID="tracking-checking" />
             ) : (
               <>
                 {c.tracking.isTracking && !c.tracking.trackingReady ? (
@@ -163,7 +164,7 @@ export function TrackingPage({ controller: c }: { controller: TrackerPageState }
           testID="tracking-schedule-entry"
         />
 
-        {c.busy ? <ActivityIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
+        {c.busy ? <ProgressIndicator accessibilityLabel="Working" testID="tracking-busy" /> : null}
       </CentredColumn>
     </Page>
   );

@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Card, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app_services_context';
 import { useResultFor } from '../navigation/open_screen';
@@ -9,6 +9,7 @@ import type { TrackingEngineClient } from '../tracking_engine/tracking_engine_cl
 import { useController } from '../ui/controller_state';
 import { DiagnosticsController } from './diagnostics_controller';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 export interface DiagnosticsPageProps extends RootScreenProps<'Diagnostics'> {
   /** The engine link; otherwise the context's. */
@@ -53,7 +54,7 @@ export function DiagnosticsPage({ navigation, route, sdk }: DiagnosticsPageProps
         ) : null}
         {controller.loading ? (
           <View style={styles.center}>
-            <ActivityIndicator accessibilityLabel="Loading" testID="diagnostics-loading" />
+            <ProgressIndicator accessibilityLabel="Loading" testID="diagnostics-loading" />
           </View>
         ) : (
           <Card mode="outlined" style={styles.card}>

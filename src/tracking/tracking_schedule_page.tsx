@@ -1,6 +1,6 @@
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
 import { en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 
 import { useAppServices } from '../app_services_context';
@@ -12,6 +12,7 @@ import { useShortMessage } from '../ui/short_message';
 import { TRACKING_WEEKDAY_KEYS, type TrackingWeekdayKey } from './tracking_schedule';
 import { formatScheduleMinute, TrackingScheduleController } from './tracking_schedule_controller';
 import { Page } from '../ui/page';
+import { ProgressIndicator } from '../ui/progress_indicator';
 
 // The picker's own labels; registering twice is harmless.
 registerTranslation('en', en);
@@ -48,7 +49,7 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
   if (controller.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator accessibilityLabel="Loading" testID="schedule-loading" />
+        <ProgressIndicator accessibilityLabel="Loading" testID="schedule-loading" />
       </View>
     );
   } else if (!schedule) {
@@ -126,7 +127,7 @@ export function TrackingSchedulePage({ navigation, route, system }: TrackingSche
         <Text variant="bodySmall" style={styles.note}>
           A stop time earlier than the start time is treated as an overnight schedule.
         </Text>
-        {controller.saving ? <ActivityIndicator accessibilityLabel="Saving" testID="schedule-saving" /> : null}
+        {controller.saving ? <ProgressIndicator accessibilityLabel="Saving" testID="schedule-saving" /> : null}
       </ScrollView>
     );
   }

@@ -9,3 +9,6 @@ export interface AxiosModule {
 export function loadAxios(): Promise<AxiosModule> {
   return Promise.resolve({ axios, isAxiosError });
 }
+
+/** Android and Node: nothing to fetch. */
+export function fetchAxiosAhead(): void {}

@@ -1,7 +1,7 @@
 import { fileBlob } from '../files/web';
 import { checkContentTypes, createXhrHttpFacility } from './common_web';
 import type { HttpFacility, MultipartPart } from './index';
-import { loadAxios } from './axios_loader';
+import { fetchAxiosAhead } from './axios_loader';
 
 /** Browser build: file parts are the files' own blobs, which the browser streams from storage. */
 export async function buildBrowserForm(parts: readonly MultipartPart[]): Promise<FormData> {
@@ -20,6 +20,6 @@ export async function buildBrowserForm(parts: readonly MultipartPart[]): Promise
 export function createWebHttp(): HttpFacility {
   // The library's split bundle is fetched now, not with the first request: a request made once the network has
   // gone must still find it.
-  void loadAxios().catch(() => undefined);
+  fetchAxiosAhead();
   return createXhrHttpFacility(buildBrowserForm);
 }
