@@ -5,6 +5,7 @@
 import { Platform } from 'react-native';
 
 import { lazyScreen } from '../navigation/lazy_screen';
+import { whenIdle } from '../shared/next_task';
 
 const laterScreens = () => import('./later_screens');
 
@@ -37,8 +38,8 @@ export function prefetchLazyScreens(): void {
 /** Runs `prefetchLazyScreens` once the page has been idle for a moment after the first screen. */
 export function prefetchLazyScreensWhenIdle(): void {
   if (Platform.OS !== 'web') return;
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  const later = (run: () => void) => (idle ? idle(run, { timeout: 5000 }) : setTimeout(run, 1000));
   // Two idle turns: the first comes while the first screen's own start-up work is still arriving.
-  later(() => later(prefetchLazyScreens));
+  void whenIdle(5000, 1000)
+    .then(() => whenIdle(5000, 1000))
+    .then(prefetchLazyScreens);
 }

@@ -1,9 +1,16 @@
 import { loadOnce } from '../../shared/load_once';
+import { whenIdle } from '../../shared/next_task';
 import type { AxiosModule } from './axios_loader';
 
 export type { AxiosModule };
 
-const library = loadOnce<AxiosModule>(() => import('./axios_module').then((module) => ({ axios: module.default, isAxiosError: module.isAxiosError })));
+// Running the library's modules waits for a moment when the page is idle (a second at most): at start-up the
+// first request is made while the first screen is being drawn, which it would otherwise hold up.
+const library = loadOnce<AxiosModule>(() =>
+  whenIdle(1000, 0)
+    .then(() => import('./axios_module'))
+    .then((module) => ({ axios: module.default, isAxiosError: module.isAxiosError })),
+);
 
 /**
  * The browser build: the library comes in a split bundle, which neither the setup page nor Home draws with, and
