@@ -123,6 +123,21 @@ describe('save and load', () => {
     expect(Object.keys(prefs.snapshot())).toEqual(kept);
   });
 
+  it('still finds the lists of a save that could not be stored, for this Device ID only, until it is cleared', async () => {
+    await saveA();
+    prefs.failWrites('all');
+    const newer = jobList([job({ job_id: 'T9', status: 'OPEN' })]);
+    await expect(cache.save(A, newer, upcoming(), completed())).rejects.toThrow('Unable to save Jobs cache');
+    expect((await cache.load(A))?.today.items.map((j) => j.jobId)).toEqual(['T9']);
+    expect(await cache.load(B)).toBeNull();
+    // Another run of the app reads what was stored: the lists before.
+    const nextRun = new JobsCache({ preferences: prefs, now: () => NOW });
+    expect((await nextRun.load(A))?.today.items.map((j) => j.jobId)).toEqual(['T1', 'T2', 'T3']);
+    prefs.allowWrites();
+    await cache.clear();
+    expect(await cache.load(A)).toBeNull();
+  });
+
   it('clear removes both keys', async () => {
     await saveA();
     await cache.clear();

@@ -58,6 +58,9 @@ export function listsWithJobCompleted(
 /** The last fetched Today, Upcoming and Completed lists of one device, kept in the preferences store. */
 export class JobsCache {
   private readonly _deps: JobsCacheDependencies;
+  // The newest snapshot given to `save` in this run, kept even when storing it failed: the Jobs page shows those
+  // lists, so a job opened from them must be found by its id.
+  private _latest: { deviceId: string; snapshot: CachedJobs } | null = null;
 
   constructor(deps: JobsCacheDependencies = {}) {
     this._deps = deps;
@@ -69,6 +72,7 @@ export class JobsCache {
 
   /** The snapshot saved for exactly this Device ID, or null; a snapshot that does not parse counts as none. */
   async load(deviceId: string): Promise<CachedJobs | null> {
+    if (this._latest !== null) return this._latest.deviceId === deviceId ? this._latest.snapshot : null;
     const prefs = this._prefs;
     const owner = await prefs.getString(JOBS_CACHE_DEVICE_ID_KEY);
     if (owner === null || owner !== deviceId) return null;
@@ -93,6 +97,7 @@ export class JobsCache {
     const now = this._deps.now?.() ?? new Date();
     const snapshot = new CachedJobs({ today, upcoming, completed, savedAt: utcDateTime(now) });
     const text = JSON.stringify(snapshot.toJson());
+    this._latest = { deviceId, snapshot };
     const prefs = this._prefs;
     const stored = await allStored([
       prefs.setString(JOBS_CACHE_DEVICE_ID_KEY, deviceId),
@@ -102,6 +107,7 @@ export class JobsCache {
   }
 
   async clear(): Promise<void> {
+    this._latest = null;
     const prefs = this._prefs;
     await allStored([prefs.remove(JOBS_CACHE_DEVICE_ID_KEY), prefs.remove(JOBS_CACHE_SNAPSHOT_KEY)]);
   }
