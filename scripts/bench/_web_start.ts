@@ -88,6 +88,8 @@ export const WATCH_LONG_TASKS = `(() => {
 })()`;
 export const LONGEST_SINCE = (from: number) => `Math.max(0, ...window.__longTasks.slice(${from}))`;
 export const FIRST_PAINT = `(performance.getEntriesByName('first-contentful-paint')[0] || {}).startTime`;
+/** The setup page's first control, in its body: the page's frame and title bar come a commit before it. */
+export const SETUP_BODY = '[data-testid="setup-activate-card"]';
 // When the app's first screen is in the page: the first paint may be the page's own start-up text before it.
 const WATCH_SCREEN = (selector: string) => `(() => {
   const observer = new MutationObserver(() => {
@@ -198,13 +200,13 @@ export interface StartUps {
 
 /** The start-up samples both start-up benchmarks take, after one warm-up start of each app. */
 export async function sampleStartUps(browser: Browser, appOrigin: string, blankOrigin: string, deviceId: string, traceDir: string | null = null): Promise<StartUps> {
-  const setup = (p: Page) => p.getByTestId('setup-page').waitFor();
+  const setup = (p: Page) => p.locator(SETUP_BODY).waitFor();
   const blank = (p: Page) => p.getByText('Blank').waitFor();
   await startUp(browser, appOrigin, setup);
   await startUp(browser, blankOrigin, blank);
   const fresh = await alternate(
     MIN_SAMPLES,
-    () => startUp(browser, appOrigin, setup, { screenSelector: '[data-testid="setup-page"]' }),
+    () => startUp(browser, appOrigin, setup, { screenSelector: SETUP_BODY }),
     () => startUp(browser, blankOrigin, blank),
   );
   const onboarded: StartUp[] = [];

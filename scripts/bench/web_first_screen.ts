@@ -16,7 +16,7 @@ import { buildWeb } from '../build_web';
 import { ensureChromium } from '../chromium';
 import { CHROMIUM_ARGS } from '../../e2e/static_pages';
 import { MIN_SAMPLES, alternate, describe, ratios, report, spread } from './_goals';
-import { FIRST_PAINT, LONGEST_SINCE, WATCH_LONG_TASKS, activatedDevice, cachedCapabilities, freePort, onboard, serve, type Served } from './_web_start';
+import { FIRST_PAINT, LONGEST_SINCE, SETUP_BODY, WATCH_LONG_TASKS, activatedDevice, cachedCapabilities, freePort, onboard, serve, type Served } from './_web_start';
 
 interface Condition {
   name: string;
@@ -187,7 +187,8 @@ async function main(): Promise<void> {
       await onboard(context, deviceId);
       await cacheCapabilities(context, deviceId);
     };
-    const setup = () => ({ selector: '[data-testid="setup-page"]' });
+    // The setup page is there when its body is, not its frame: the title bar is drawn a commit before the body.
+    const setup = () => ({ selector: SETUP_BODY });
     const home = (app: Built) => ({ selector: '[data-testid="home-checkin"]', prepare: activated(app.deviceId) });
     // One warm-up start of each, so none meets a cold server or a cold disk cache.
     for (const app of apps) await start(browser, app.origin, CONDITIONS[0], setup());
