@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
-import { createReadStream, statSync } from 'node:fs';
+import { close, createReadStream, fstat, open } from 'node:fs';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { buildServer } from '../../server/src/app';
 import { DEMO_EMPLOYEES } from '../../server/src/modules/core';
@@ -13,6 +14,9 @@ import type { FieldEventDocument } from '../../src/field_events/field_event_reco
 import { toIsoUtc } from '../../src/shared/time_stamps';
 
 export const MiB = 1024 * 1024;
+
+const openFile = promisify(open);
+const statFile = promisify(fstat);
 
 export async function startStandInServer(dataDir: string): Promise<{ origin: string; close: () => Promise<void> }> {
   const { app } = await buildServer({ dataDir });
@@ -27,8 +31,18 @@ export function benchDocument(): FieldEventDocument {
   return checkInDocument(id, { device_id: DEMO_EMPLOYEES[0].deviceId, occurred_at: now, location_captured_at: now });
 }
 
-/** Posts the upload's multipart body built by hand from plain Node streams: the floor for any client. */
+/**
+ * Posts the upload's multipart body built by hand from plain Node streams: the floor for any client. Like the
+ * app's client it opens every file and reads its size before the first byte goes out (an unreadable file must fail
+ * the upload before anything is sent), then streams each file from its open handle.
+ */
 export async function postWithPlainStreams(url: string, document: FieldEventDocument, files: string[]): Promise<number> {
+  const opened = await Promise.all(
+    files.map(async (f) => {
+      const fd = await openFile(f, 'r');
+      return { fd, size: (await statFile(fd)).size };
+    }),
+  );
   const boundary = `----bench${randomUUID().replace(/-/g, '')}`;
   const event = {
     ...document,
@@ -42,32 +56,35 @@ export async function postWithPlainStreams(url: string, document: FieldEventDocu
     ),
   );
   const tail = Buffer.from(`--${boundary}--\r\n`);
-  const length =
-    head.length + tail.length + files.reduce((sum, f, i) => sum + fileHeads[i].length + statSync(f).size + 2, 0);
+  const length = head.length + tail.length + files.reduce((sum, _f, i) => sum + fileHeads[i].length + opened[i].size + 2, 0);
   async function* body() {
     yield head;
     for (let i = 0; i < files.length; i += 1) {
       yield fileHeads[i];
-      for await (const chunk of createReadStream(files[i])) yield chunk as Buffer;
+      for await (const chunk of createReadStream(files[i], { fd: opened[i].fd, start: 0, autoClose: false })) yield chunk as Buffer;
       yield Buffer.from('\r\n');
     }
     yield tail;
   }
-  return new Promise<number>((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(length) },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    Readable.from(body()).pipe(request);
-  });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        url,
+        {
+          method: 'POST',
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(length) },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      Readable.from(body()).pipe(request);
+    });
+  } finally {
+    for (const { fd } of opened) close(fd, () => undefined);
+  }
 }
 
 /** The discarding server (`_discard_server.ts`) in a process of its own. */

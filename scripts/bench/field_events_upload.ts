@@ -2,6 +2,10 @@
 // progress notices), against posting the same multipart bodies with plain Node streams to the same server.
 // Against a server in its own process that discards the bodies (what remains is client work), and against the
 // stand-in server in its own process. Goal: at most 1.1 for both.
+// The plain posts open every file and read its size before their first byte, as the app must (a file it cannot
+// read fails the upload before anything is sent). They used to read sizes by path with a blocking call and open
+// each file only when its part came up, behind bytes already sent, so no open of theirs stood between two requests
+// while the app's did: against the stand-in server, which the client waits for, that was a difference of method.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FieldEventApi } from '../../src/field_events/field_event_api';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readlinkSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -463,6 +463,52 @@ describe('multipart bodies', () => {
       (e: unknown) => e,
     );
     check(error);
+    expect(server.connections).toBe(0);
+  });
+
+  /** The files of `folder` that this process holds open now. */
+  function openFilesIn(folder: string): string[] {
+    return readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        const target = readlinkSync(path.join('/proc/self/fd', fd));
+        return target.startsWith(folder + path.sep) ? [target] : [];
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  it.each<[string, (files: string[]) => string[], (error: unknown, files: string[]) => void]>([
+    [
+      'the first of three files missing',
+      (files) => [path.join(path.dirname(files[0]), 'gone.png'), files[1], files[2]],
+      (error, files) => expect(error).toMatchObject({ name: 'FileSystemException', path: path.join(path.dirname(files[0]), 'gone.png') }),
+    ],
+    [
+      'a folder second and a missing file third',
+      (files) => [files[0], path.dirname(files[1]), path.join(path.dirname(files[2]), 'gone.png')],
+      (error) => expect(error).toMatchObject({ code: 'EISDIR' }),
+    ],
+  ])('fails for the first bad file in part order with %s, holding none of the files open', async (_name, paths, check) => {
+    const server = await serve((_req, res) => res.end());
+    const folder = mkdtempSync(path.join(dir, 'held-'));
+    const files = ['a.png', 'b.png', 'c.png'].map((name) => {
+      const file = path.join(folder, name);
+      writeFileSync(file, randomBytes(1024));
+      return file;
+    });
+    const error = await client
+      .request({
+        method: 'POST',
+        url: server.url,
+        multipart: paths(files).map((p, i) => ({ kind: 'file', name: 'attachments', path: p, filename: `${i}.png`, contentType: 'image/png' })),
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    check(error, files);
+    expect(openFilesIn(folder)).toEqual([]);
     expect(server.connections).toBe(0);
   });
 });

@@ -51,12 +51,15 @@ function quoted(value: string): string {
   return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-type BodyPiece = Buffer | { handle: FileHandle; size: number; path: string };
+type OpenFile = { handle: FileHandle; size: number; path: string };
+type BodyPiece = Buffer | OpenFile;
 
 /**
  * Opens every file and checks every content type before a byte goes out, so a bad part fails the whole request
- * early. The body is written out by hand: header lines, then each file read straight from its open handle in
- * large chunks, with no combining stream in between (each stage costs a copy, a buffer and a tick per chunk).
+ * early. The files are opened all at once: each open and each size is a trip to the file system's threads, and a
+ * sync pass waits for them between two requests. The body is written out by hand: header lines, then each file
+ * read straight from its open handle in large chunks, with no combining stream in between (each stage costs a
+ * copy, a buffer and a tick per chunk).
  */
 async function prepareMultipart(parts: readonly MultipartPart[]): Promise<PreparedBody> {
   for (const part of parts) {
@@ -67,26 +70,29 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
     for (const h of handles) h.close().catch(() => {});
   };
   try {
+    const files: (OpenFile | null)[] = parts.map(() => null);
+    const opened = await Promise.allSettled(
+      parts.map(async (part, index) => {
+        if (part.kind === 'file') files[index] = await openFile(part.path, handles);
+      }),
+    );
+    // The first part's failure in part order, whichever file the file system answered for first.
+    const failed = opened.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
     const boundary = `--------------------------${randomBytes(12).toString('hex')}`;
     const pieces: BodyPiece[] = [];
-    for (const part of parts) {
+    for (const [index, part] of parts.entries()) {
       if (part.kind === 'field') {
         pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"\r\n\r\n${part.value}\r\n`, 'utf8'));
         continue;
       }
-      const handle = await fsp.open(part.path, 'r').catch((error: unknown) => {
-        throw worded(error, part.path, 'open file');
-      });
-      handles.push(handle);
-      const stat = await handle.stat();
-      if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${part.path}'`), { code: 'EISDIR', path: part.path });
       pieces.push(
         Buffer.from(
           `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"; filename="${quoted(part.filename)}"\r\n` +
             `Content-Type: ${part.contentType}\r\n\r\n`,
           'utf8',
         ),
-        { handle, size: stat.size, path: part.path },
+        files[index]!,
         Buffer.from('\r\n'),
       );
     }
@@ -95,9 +101,21 @@ async function prepareMultipart(parts: readonly MultipartPart[]): Promise<Prepar
     const headers = { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) };
     return newBody(length, headers, release, (body) => multipartChunks(pieces, body), FILE_CHUNK_BYTES);
   } catch (error) {
-    release();
+    // Closed before the failure is told: a caller that gives up on the files finds none of them held open.
+    await Promise.allSettled(handles.map((h) => h.close()));
     throw error;
   }
+}
+
+/** Opens one file for reading and reads its size; the handle joins `handles` once open, for the caller to close. */
+async function openFile(filePath: string, handles: FileHandle[]): Promise<OpenFile> {
+  const handle = await fsp.open(filePath, 'r').catch((error: unknown) => {
+    throw worded(error, filePath, 'open file');
+  });
+  handles.push(handle);
+  const stat = await handle.stat();
+  if (!stat.isFile()) throw Object.assign(new Error(`EISDIR: not a regular file, open '${filePath}'`), { code: 'EISDIR', path: filePath });
+  return { handle, size: stat.size, path: filePath };
 }
 
 async function* multipartChunks(pieces: readonly BodyPiece[], body: PreparedBody): AsyncGenerator<Buffer> {
