@@ -1,5 +1,6 @@
 import { errorText } from '../shared/errors';
 import { debugPrint } from '../platform/debug_log';
+import { Listeners } from '../shared/listeners';
 
 export type FieldEventTransferState = 'queued' | 'uploading' | 'uploaded' | 'failed';
 
@@ -43,21 +44,11 @@ export const PROGRESS_NOTICE_INTERVAL_MS = 100;
 export class FieldEventTransferManager {
   private readonly _latest = new Map<string, FieldEventTransferProgress>();
   private readonly _heard = new Map<string, { progress: FieldEventTransferProgress; at: number }>();
-  private readonly _listeners = new Set<FieldEventTransferListener>();
-  private readonly _stream: FieldEventTransferStream;
-
-  constructor() {
-    this._stream = {
-      listen: (listener) => {
-        // A wrapper per subscription, so the same function can listen twice and leave once.
-        const entry: FieldEventTransferListener = (progress) => listener(progress);
-        this._listeners.add(entry);
-        return () => {
-          this._listeners.delete(entry);
-        };
-      },
-    };
-  }
+  // A broken listener must not turn a finished upload into a failed one for the publisher.
+  private readonly _listeners = new Listeners<FieldEventTransferProgress>((error) =>
+    debugPrint(`Field Event progress listener failed: ${errorText(error)}`),
+  );
+  private readonly _stream: FieldEventTransferStream = { listen: (listener: FieldEventTransferListener) => this._listeners.add(listener) };
 
   markQueued(clientEventId: string): void {
     this._publish(new FieldEventTransferProgress(clientEventId, 'queued', 0, 0));
@@ -105,13 +96,6 @@ export class FieldEventTransferManager {
   private _publish(progress: FieldEventTransferProgress): void {
     this._latest.set(progress.clientEventId, progress);
     this._heard.set(progress.clientEventId, { progress, at: Date.now() });
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(progress);
-      } catch (error) {
-        // A broken listener must not turn a finished upload into a failed one for the publisher.
-        debugPrint(`Field Event progress listener failed: ${errorText(error)}`);
-      }
-    }
+    this._listeners.tell(progress);
   }
 }

@@ -10,6 +10,7 @@ import type { LocalFieldEvent } from './field_event_records';
 import type { FieldEventSync } from './field_event_sync';
 import type { FieldEventTransferManager } from './field_event_transfer_manager';
 import { recordExportFileName, recordExportText } from './record_export';
+import { Listeners } from '../shared/listeners';
 
 /** What a retry tells the user, by outcome and by whether the event is an SOS. */
 export const RETRY_MESSAGES = {
@@ -92,7 +93,7 @@ export type QueueListener = (events: readonly LocalFieldEvent[], online: boolean
 export type QueueChange = 'changed' | 'passEnded';
 
 export class OfflineQueueService {
-  private readonly _changeListeners = new Set<(change: QueueChange) => void>();
+  private readonly _changeListeners = new Listeners<QueueChange>((error) => debugPrint(`Offline queue listener failed: ${errorText(error)}`));
   /** The pass a busy server asked for, at the time it named; a new generation drops the waiting one. */
   private _holdGeneration = 0;
   private _holdAt: number | null = null;
@@ -109,19 +110,9 @@ export class OfflineQueueService {
 
   /** 'changed' after an action changed the queue; 'passEnded' after the pass held for a busy server ended. */
   onChange(listener: (change: QueueChange) => void): () => void {
-    this._changeListeners.add(listener);
-    return () => void this._changeListeners.delete(listener);
+    return this._changeListeners.add(listener);
   }
 
-  private _announce(change: QueueChange): void {
-    for (const listener of [...this._changeListeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        debugPrint(`Offline queue listener failed: ${errorText(error)}`);
-      }
-    }
-  }
 
   /**
    * The queue as it is in the store, told at once and again after every transfer notice, action or
@@ -195,7 +186,7 @@ export class OfflineQueueService {
   /** A damaged row stays in the file for support and leaves the queue; answers what to tell the user. */
   async keepDamaged(clientEventId: string): Promise<string> {
     await this.deps.store.keepDamagedEvent(clientEventId);
-    this._announce('changed');
+    this._changeListeners.tell('changed');
     return DAMAGED_RECORD_MESSAGES.kept;
   }
 
@@ -214,7 +205,7 @@ export class OfflineQueueService {
         debugPrint(`Unable to remove the files of discarded Field Event ${clientEventId}: ${errorText(error)}`);
       }
     }
-    this._announce('changed');
+    this._changeListeners.tell('changed');
     return DAMAGED_RECORD_MESSAGES.discarded;
   }
 
@@ -240,7 +231,7 @@ export class OfflineQueueService {
     const retryAt = uploaded ? null : sync.retryAt;
     const busyMinutes = retryAt === null ? null : minutesUntil(retryAt, this._clock.now());
     this.holdForBusyServer();
-    this._announce('changed');
+    this._changeListeners.tell('changed');
     let event: LocalFieldEvent | null = null;
     try {
       event = await this.deps.store.getEvent(clientEventId);
@@ -271,7 +262,7 @@ export class OfflineQueueService {
         debugPrint(`Field Event sync pass failed: ${errorText(error)}`);
       }
       this.holdForBusyServer();
-      this._announce('passEnded');
+      this._changeListeners.tell('passEnded');
     })();
     this._holdPass = pass;
   }

@@ -109,6 +109,30 @@ function useCachedJob(cache: JobsCache, deviceId: string, jobId: string): Cached
   return found;
 }
 
+/** The job read by its id, drawn by `show`; until it is read, and once it is gone, a page that says so. */
+function WithCachedJob({
+  deviceId,
+  jobId,
+  onBack,
+  testID,
+  show,
+}: {
+  deviceId: string;
+  jobId: string;
+  onBack: () => void;
+  testID: string;
+  show: (job: MobileJob) => React.JSX.Element;
+}): React.JSX.Element {
+  const services = useAppServices();
+  const found = useCachedJob(services.jobsCache, deviceId, jobId);
+  if (found.state === 'found') return show(found.job);
+  return (
+    <DetailPage onBack={onBack} testID={testID}>
+      <JobNotShown found={found} onBack={onBack} />
+    </DetailPage>
+  );
+}
+
 /** Until the job is read: a spinner; a job no longer held: says so, with a way back. */
 function JobNotShown({ found, onBack }: { found: CachedJob; onBack: () => void }): React.JSX.Element {
   return (
@@ -140,19 +164,16 @@ function DetailPage({ onBack, testID, children }: { onBack: () => void; testID: 
 
 /** One job of Today or Upcoming, read by its id, with the button that starts it. */
 export function JobDetailPage({ navigation, route }: RootScreenProps<'JobDetail'>): React.JSX.Element {
-  const { deviceId, jobId } = route.params;
-  const services = useAppServices();
   useResultFor(navigation, route);
-  const found = useCachedJob(services.jobsCache, deviceId, jobId);
-  const back = () => navigation.goBack();
-  if (found.state !== 'found') {
-    return (
-      <DetailPage onBack={back} testID="job-detail-page">
-        <JobNotShown found={found} onBack={back} />
-      </DetailPage>
-    );
-  }
-  return <JobDetail navigation={navigation} route={route} job={found.job} />;
+  return (
+    <WithCachedJob
+      deviceId={route.params.deviceId}
+      jobId={route.params.jobId}
+      onBack={() => navigation.goBack()}
+      testID="job-detail-page"
+      show={(job) => <JobDetail navigation={navigation} route={route} job={job} />}
+    />
+  );
 }
 
 function JobDetail({ navigation, route, job }: Pick<RootScreenProps<'JobDetail'>, 'navigation' | 'route'> & { job: MobileJob }): React.JSX.Element {
@@ -236,18 +257,17 @@ function JobDetail({ navigation, route, job }: Pick<RootScreenProps<'JobDetail'>
 
 /** A completed job, read by its id, read-only and without actions. */
 export function CompletedJobDetailPage({ navigation, route }: RootScreenProps<'CompletedJobDetail'>): React.JSX.Element {
-  const services = useAppServices();
   useResultFor(navigation, route);
-  const found = useCachedJob(services.jobsCache, route.params.deviceId, route.params.jobId);
   const back = () => navigation.goBack();
-  if (found.state !== 'found') {
-    return (
-      <DetailPage onBack={back} testID="completed-job-detail-page">
-        <JobNotShown found={found} onBack={back} />
-      </DetailPage>
-    );
-  }
-  return <CompletedJobDetail onBack={back} job={found.job} timeZoneName={route.params.timeZoneName} />;
+  return (
+    <WithCachedJob
+      deviceId={route.params.deviceId}
+      jobId={route.params.jobId}
+      onBack={back}
+      testID="completed-job-detail-page"
+      show={(job) => <CompletedJobDetail onBack={back} job={job} timeZoneName={route.params.timeZoneName} />}
+    />
+  );
 }
 
 function CompletedJobDetail({ onBack, job, timeZoneName }: { onBack: () => void; job: MobileJob; timeZoneName: string }): React.JSX.Element {

@@ -9,6 +9,7 @@ import { preferences as platformPreferences, type Preferences } from '../platfor
 import { errorText } from '../shared/errors';
 import type { JobsCache } from './jobs_cache';
 import { postActiveJobNotification, readStoredActiveJob, storeActiveJob } from './stored_active_job';
+import { Listeners } from '../shared/listeners';
 
 export interface JobStartRequest {
   deviceId: string;
@@ -34,7 +35,7 @@ export interface JobStartServiceDependencies {
 export class JobStartService {
   /** A job check-in screen is open: a second tap must not open another and record a second event. */
   private _checkInOpen = false;
-  private readonly _listeners = new Set<(notice: JobStartNotice) => void>();
+  private readonly _listeners = new Listeners<JobStartNotice>((error) => debugPrint(`Job start listener failed: ${errorText(error)}`));
 
   constructor(private readonly deps: JobStartServiceDependencies) {}
 
@@ -43,19 +44,9 @@ export class JobStartService {
   }
 
   onChange(listener: (notice: JobStartNotice) => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
-  private _announce(notice: JobStartNotice): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(notice);
-      } catch (error) {
-        debugPrint(`Job start listener failed: ${errorText(error)}`);
-      }
-    }
-  }
 
   /** Runs `open` as the one job check-in open at a time; nothing, and `open` not run, while another is open. */
   async whileCheckInOpen<T>(open: () => Promise<T | undefined>): Promise<T | undefined> {
@@ -85,11 +76,11 @@ export class JobStartService {
       await storeActiveJob(this._prefs, result.jobId, result.jobName, result.eventTime);
       await postActiveJobNotification(this.deps.system, result.jobName, result.eventTime);
     } catch (error) {
-      this._announce({ kind: 'failed', error });
+      this._listeners.tell({ kind: 'failed', error });
       return false;
     }
     const cacheChanged = await this.deps.jobsCache.markStarted(deviceId, result.jobId).catch(() => false);
-    this._announce({ kind: 'started', result, cacheChanged });
+    this._listeners.tell({ kind: 'started', result, cacheChanged });
     return true;
   }
 }
