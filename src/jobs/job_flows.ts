@@ -79,9 +79,9 @@ export class JobFlows implements TrackerPagePart {
     this._startSubscription = null;
   }
 
-  /** The active job card takes a tap. */
+  /** The active job card takes a tap: when Home's actions do. */
   get cardEnabled(): boolean {
-    return !this.screen.busy && this.screen.deviceProfile.hasValidProductionId;
+    return this.screen.canAct;
   }
 
   /** What the Jobs page shows applied to the server's lists until the events have gone up. */
